@@ -1,0 +1,28 @@
+// Two projects: framework-neutral logic runs in plain Node (real sockets, real fetch),
+// components run under the jest-expo preset.
+const seams = '<rootDir>/test/platform';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/setup_env.ts'],
+      moduleNameMapper: {
+        '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
+      },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup_env.ts'],
+      moduleNameMapper: {
+        '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
+      },
+    },
+  ],
+};

@@ -1,0 +1,21 @@
+// The subset of the SQLite connection API the app uses. expo-sqlite's SQLiteDatabase satisfies it
+// directly; the Node test form wraps better-sqlite3 behind the same async calls.
+export type SqlValue = string | number | null;
+
+export interface SqlRunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+export interface SqlConnection {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  getAllAsync<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  getFirstAsync<T>(sql: string, params?: SqlValue[]): Promise<T | null>;
+}
+
+export interface OpenedDatabase {
+  connection: SqlConnection;
+  /** Where the file lives, for the debug output. */
+  path: string;
+}

@@ -1,0 +1,17 @@
+import { Paths } from 'expo-file-system';
+import { openDatabaseAsync } from 'expo-sqlite';
+import type { OpenedDatabase, SqlConnection } from './shared/sqlite_types';
+
+export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from './shared/sqlite_types';
+
+/**
+ * Opens (or creates) a database file in the app's private documents folder.
+ * On the device the file gets WAL with synchronous=NORMAL and a busy time-out: writers never
+ * block readers and a crash loses at most the last commits, never the file.
+ */
+export async function openSqliteDatabase(fileName: string): Promise<OpenedDatabase> {
+  const directory = Paths.document.uri.replace(/^file:\/\//, '');
+  const db = await openDatabaseAsync(fileName, undefined, directory);
+  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
+  return { connection: db as unknown as SqlConnection, path: `${directory}/${fileName}` };
+}

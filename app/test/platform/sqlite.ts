@@ -1,0 +1,73 @@
+// Test form of the SQLite seam: a real SQLite file through better-sqlite3, behind the app's async calls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from '../../src/platform/shared/sqlite_types';
+
+export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from '../../src/platform/shared/sqlite_types';
+
+let directory: string | null = null;
+const opened: Database.Database[] = [];
+export let openCount = 0;
+
+/** The folder that stands for the documents directory; a fresh temporary one unless set. */
+export function testDatabaseDirectory(): string {
+  if (!directory) directory = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-db-'));
+  return directory;
+}
+
+export function setTestDatabaseDirectory(dir: string | null): void {
+  directory = dir;
+}
+
+/** Makes the next open fail, as a broken storage would. */
+export let failNextOpen: Error | null = null;
+export function setFailNextOpen(error: Error | null): void {
+  failNextOpen = error;
+}
+
+export function closeAllTestDatabases(): void {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+}
+
+export function wrapBetterSqlite(db: Database.Database): SqlConnection {
+  // Every call yields to the event loop first, as the native bridge does.
+  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    async execAsync(sql: string) {
+      await tick();
+      db.exec(sql);
+    },
+    async runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+      await tick();
+      const r = db.prepare(sql).run(...params);
+      return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+    },
+    async getAllAsync<T>(sql: string, params: SqlValue[] = []) {
+      await tick();
+      return db.prepare(sql).all(...params) as T[];
+    },
+    async getFirstAsync<T>(sql: string, params: SqlValue[] = []) {
+      await tick();
+      return (db.prepare(sql).get(...params) as T | undefined) ?? null;
+    },
+  };
+}
+
+export async function openSqliteDatabase(fileName: string): Promise<OpenedDatabase> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  openCount += 1;
+  if (failNextOpen) {
+    const e = failNextOpen;
+    failNextOpen = null;
+    throw e;
+  }
+  const file = path.join(testDatabaseDirectory(), fileName);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  opened.push(db);
+  return { connection: wrapBetterSqlite(db), path: file };
+}
