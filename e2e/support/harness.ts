@@ -1,0 +1,189 @@
+// Starts the reference backend (serving the web build) on a free loopback port with its own data
+// folder, and opens Chromium pages at a phone viewport against it.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const webDir = path.join(repoRoot, 'app', 'dist');
+export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Everything the backend printed so far. */
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder (after stop). */
+  restart(): Promise<void>;
+}
+
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`no web build in ${webDir}; run: npm run build:web -w app`);
+  }
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-'));
+  let out = '';
+  let child: ChildProcess | null = null;
+
+  const launch = async () => {
+    const started = out.length;
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: path.join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PARLAVO_DATA_DIR: dataDir,
+        PARLAVO_WEB_DIR: webDir,
+        OFFLINE_WRITER_PACE_MS: '5',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d) => {
+      out += d.toString();
+    });
+    child.stderr?.on('data', (d) => {
+      out += d.toString();
+    });
+    await waitFor(
+      () => out.slice(started).includes('Parlavo is running at'),
+      20_000,
+      () => `backend did not start:\n${out}`,
+    );
+  };
+
+  await launch();
+  const backend: Backend = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    output: () => out,
+    waitForOutput: (pattern, timeoutMs = 10_000) =>
+      waitFor(
+        () => pattern.test(out),
+        timeoutMs,
+        () => `backend output never matched ${pattern}:\n${out}`,
+      ),
+    async stop() {
+      const c = child;
+      child = null;
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.kill('SIGKILL'), 3000).unref();
+      });
+    },
+    restart: launch,
+  };
+  return backend;
+}
+
+export async function waitFor(cond: () => boolean, timeoutMs: number, message: () => string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(message());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page (the app's debug output). */
+  consoleLines: string[];
+  /** Page errors; a test asserts this stays empty. */
+  pageErrors: string[];
+  /** Requests the page sent to the backend's API. */
+  apiRequests: string[];
+}
+
+/** A fresh profile (empty storage) at a phone viewport, with the device language given. */
+export async function openPhone(backend: Backend, locale = 'zh-CN'): Promise<PhonePage> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale,
+    isMobile: false,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  const apiRequests: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) apiRequests.push(`${r.method()} ${u.pathname}`);
+  });
+  await page.goto(backend.url);
+  return { context, page, consoleLines, pageErrors, apiRequests };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
