@@ -1,0 +1,38 @@
+// Test form: the device locale is whatever the test sets ("fr", "en_GB", or none).
+export interface DeviceLocale {
+  languageCode: string;
+  countryCode: string | null;
+}
+
+let device: DeviceLocale | null = { languageCode: 'zh', countryCode: 'CN' };
+let failNextQuery: Error | null = null;
+
+/** "ko", "en_GB", or null for a device that reports no locale. */
+export function setDeviceLocale(text: string | null): void {
+  if (text === null) {
+    device = null;
+    return;
+  }
+  const [languageCode, countryCode] = text.split('_');
+  device = { languageCode, countryCode: countryCode || null };
+}
+
+/** Makes the next language query reject, as a failing platform call would. */
+export function setFailNextLanguageQuery(error: Error | null): void {
+  failNextQuery = error;
+}
+
+export function getDeviceLocale(): DeviceLocale | null {
+  return device ? { ...device } : null;
+}
+
+export async function getDeviceLanguageCode(): Promise<string> {
+  // Answers later, as the platform call does.
+  await Promise.resolve();
+  if (failNextQuery) {
+    const e = failNextQuery;
+    failNextQuery = null;
+    throw e;
+  }
+  return device?.languageCode ?? '';
+}
