@@ -1,0 +1,100 @@
+// The language screen: "follow the system" and the five languages under their own names.
+// Any tap, even on the selected row, applies the choice and starts over on a fresh home screen.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NavigatorUtil } from '../../common/utils/navigator_util';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import { followSystemLocale, languageInfoList } from '../../states/language_state';
+import { useLanguageState } from '../../states/language_state_context';
+import { palette } from '../../theme';
+import { GradientAppBar } from '../../widgets/gradient_app_bar';
+
+interface LanguageRow {
+  value: string;
+  title: string;
+}
+
+function BackButton() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="back"
+      hitSlop={8}
+      onPress={() => NavigatorUtil.pop()}
+      style={styles.back}
+    >
+      <View style={styles.chevron} />
+    </Pressable>
+  );
+}
+
+function RadioRow({ row, selected, onPress }: { row: LanguageRow; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`language-row-${row.value}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View style={[styles.radio, selected && styles.radioSelected]}>
+        {selected && <View style={styles.radioDot} />}
+      </View>
+      <Text style={styles.rowTitle}>{row.title}</Text>
+    </Pressable>
+  );
+}
+
+export function LanguageSettingPage() {
+  const l10n = useAppLocalizations();
+  const languageState = useLanguageState();
+  const selected = languageState.selectedLanguage;
+  const rows: LanguageRow[] = [
+    { value: followSystemLocale, title: l10n.followSystem },
+    ...languageInfoList.map((info) => ({ value: info.languageCode, title: info.languageName })),
+  ];
+
+  const choose = (value: string) => {
+    languageState.selectedLanguage = value;
+    NavigatorUtil.pushAndRemoveUntil();
+  };
+
+  return (
+    <View style={styles.page}>
+      <GradientAppBar title={l10n.languageSettingPageTitle} leading={<BackButton />} />
+      <ScrollView>
+        {rows.map((row) => (
+          <RadioRow key={row.value} row={row} selected={row.value === selected} onPress={() => choose(row.value)} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  chevron: {
+    width: 12,
+    height: 12,
+    borderLeftWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: palette.text,
+    transform: [{ rotate: '45deg' }],
+    marginLeft: 4,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  rowPressed: { backgroundColor: palette.divider },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: palette.textMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 24,
+  },
+  radioSelected: { borderColor: palette.accent },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.accent },
+  rowTitle: { color: palette.text, fontSize: 16 },
+});
