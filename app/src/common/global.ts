@@ -1,0 +1,211 @@
+import { loginByDevice } from '../api/api_login';
+import { BaseRequest } from '../api/base_request';
+import { DBManger } from '../db/db_manger';
+import { DeviceInfo } from '../models/system/device_info';
+import { Profile } from '../models/system/profile';
+import { type AttributionResult, type AttributionSdk, getAttributionSdk } from '../platform/attribution';
+import { debugLog } from '../platform/debug_log';
+import { getStableDeviceId } from '../platform/device_id';
+import { getDeviceModel } from '../platform/device_model';
+import { getPackageInfo } from '../platform/package_info';
+import { openPreferences, type PreferencesStore } from '../platform/preferences';
+import { getSecureItem, setSecureItem } from '../platform/secure_store';
+
+const profileKey = 'profile';
+const tokenKey = 'token';
+const deviceIdKey = 'deviceId';
+
+/** Tokens never reach the debug output in full. */
+export function maskToken(token: string): string {
+  return `${token.slice(0, 4)}…(${token.length})`;
+}
+
+function entry(result: AttributionResult, key: string): string {
+  if (!(key in result) || result[key] === undefined) throw new Error(`attribution result has no ${key}`);
+  return String(result[key]);
+}
+
+/** Process-wide state: the preferences record, the device identity and the start-up decision. */
+export class Global {
+  private static _prefs: PreferencesStore | null = null;
+  private static _profile: Profile | null = null;
+  private static _deviceInfo: DeviceInfo | null = null;
+  private static _openinstall: AttributionSdk | null = null;
+  // The token as last handed to the key store, so a save only writes it when it changed.
+  private static _storedToken: string | null = null;
+  private static _tokenWrites: Promise<void> = Promise.resolve();
+
+  static get profile(): Profile {
+    if (!Global._profile) Global._profile = new Profile();
+    return Global._profile;
+  }
+
+  static set profile(value: Profile) {
+    Global._profile = value;
+  }
+
+  static get deviceInfo(): DeviceInfo {
+    if (!Global._deviceInfo) Global._deviceInfo = new DeviceInfo();
+    return Global._deviceInfo;
+  }
+
+  static set deviceInfo(value: DeviceInfo) {
+    Global._deviceInfo = value;
+  }
+
+  static async init(): Promise<void> {
+    debugLog('init ...');
+    Global._prefs = await openPreferences();
+    const loaded = Global._initProfile();
+    if (loaded) await Global._initToken(loaded.token);
+  }
+
+  /** Reads the stored record; yields it when it is the one in force, null when the start values apply. */
+  private static _initProfile(): Profile | null {
+    let loaded: Profile | null = null;
+    const text = Global._prefs!.getString(profileKey);
+    if (text !== null) {
+      try {
+        const json: unknown = JSON.parse(text);
+        if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+          throw new TypeError('stored profile is not a JSON object');
+        }
+        loaded = Profile.fromJson(json as Record<string, unknown>);
+        Global.profile = loaded;
+      } catch (error) {
+        debugLog('初始化配置失败: ', error);
+      }
+    }
+    if (Global.profile.locale !== '') return loaded;
+    Global.profile = new Profile({ locale: 'auto' });
+    return null;
+  }
+
+  /**
+   * The token lives in the key store, not in the record. A record that still holds one in clear
+   * (older builds) has it moved there and is rewritten without it.
+   */
+  private static async _initToken(inClear: string): Promise<void> {
+    try {
+      if (inClear) {
+        await setSecureItem(tokenKey, inClear);
+        Global._storedToken = inClear;
+        Global.saveProfile();
+      } else {
+        const token = (await getSecureItem(tokenKey)) ?? '';
+        Global.profile.token = token;
+        Global._storedToken = token;
+      }
+    } catch (error) {
+      // The record keeps its token then; the next login brings a fresh one anyway.
+      debugLog('加载token失败: ', error);
+    }
+  }
+
+  static saveProfile(): void {
+    if (!Global._prefs) throw new Error('preferences store is not open');
+    const profile = Global.profile;
+    Global._prefs.setString(profileKey, JSON.stringify({ ...profile.toJson(), token: '' }));
+    const token = profile.token;
+    if (token !== Global._storedToken) {
+      Global._storedToken = token;
+      Global._tokenWrites = Global._tokenWrites
+        .then(() => setSecureItem(tokenKey, token))
+        .catch((error: unknown) => debugLog('保存token失败: ', error));
+    }
+  }
+
+  static async initHome(): Promise<string> {
+    if (Global.profile.consentAgreement !== true) return 'initAgreement';
+    try {
+      await Global._initDeviceInfo();
+      await DBManger.getDatabase();
+      BaseRequest.init(Global.deviceInfo);
+      const token = await Global.loadToken();
+      debugLog('token: ', maskToken(token));
+      return '';
+    } catch {
+      return 'error';
+    }
+  }
+
+  private static async _initDeviceInfo(): Promise<void> {
+    const info = Global.deviceInfo;
+    if (info.appName !== '') return;
+    try {
+      const pkg = await getPackageInfo();
+      info.appName = pkg.appName;
+      info.packageName = pkg.packageName;
+      info.appVersion = pkg.version;
+      info.buildNumber = pkg.buildNumber;
+    } catch (error) {
+      debugLog('获取包信息失败: ', error);
+      info.appName = 'Parlavo';
+      info.packageName = 'com.lumetta.app';
+      info.appVersion = '1.0.0';
+      info.buildNumber = '';
+    }
+    try {
+      const model = await getDeviceModel();
+      let id = await getSecureItem(deviceIdKey);
+      if (id === null) {
+        id = (await getStableDeviceId()) ?? '';
+        await setSecureItem(deviceIdKey, id);
+      }
+      info.deviceName = model;
+      info.deviceId = id;
+    } catch (error) {
+      debugLog('加载设备名称失败: ', error);
+      info.deviceName = '';
+      info.deviceId = '';
+    }
+    debugLog('appName：', info.appName);
+    debugLog('packageName：', info.packageName);
+    debugLog('appVersion：', info.appVersion);
+    debugLog('buildNumber：', info.buildNumber);
+    debugLog('设备名称：', info.deviceName);
+    debugLog('设备ID：', info.deviceId);
+  }
+
+  static async loadToken(): Promise<string> {
+    const token = await loginByDevice(Global.deviceInfo.deviceId);
+    // Still the previous token here: the attribution set-up reports a registration only without one.
+    Global.initOpeninstall();
+    Global.profile.token = token;
+    Global.saveProfile();
+    BaseRequest.setToken(token);
+    return token;
+  }
+
+  static initOpeninstall(): void {
+    if (Global._openinstall) return;
+    const sdk = getAttributionSdk();
+    Global._openinstall = sdk;
+    sdk.init(Global._wakeupHandler, { alwaysCallback: false });
+    sdk.getInstall(Global._installHandler, 10);
+    if (Global.profile.token === '') sdk.reportRegister();
+  }
+
+  private static _installHandler(result: AttributionResult): void {
+    const channel = entry(result, 'channelCode');
+    const data = entry(result, 'bindData');
+    const retry = entry(result, 'shouldRetry');
+    debugLog(`install result : channel=${channel}, data=${data}, shouldRetry${retry}`);
+  }
+
+  private static _wakeupHandler(result: AttributionResult): void {
+    const channel = entry(result, 'channelCode');
+    const data = entry(result, 'bindData');
+    debugLog(`wakeup result : channel=${channel}, data=${data}`);
+  }
+
+  /** Back to the state of a fresh process. */
+  static resetForTesting(): void {
+    Global._prefs = null;
+    Global._profile = null;
+    Global._deviceInfo = null;
+    Global._openinstall = null;
+    Global._storedToken = null;
+    Global._tokenWrites = Promise.resolve();
+  }
+}
