@@ -1,0 +1,390 @@
+import { Global } from '../common/global';
+import { serviceBaseUrl, streamIdleTimeoutSeconds } from '../config';
+import { Result } from '../models/result';
+import { debugLog } from '../platform/debug_log';
+import { userAgentHeaderAllowed } from '../platform/os_info';
+import { type StreamFetch, type StreamResponse, streamFetch } from '../platform/stream_fetch';
+import { BaseRequest } from './base_request';
+
+export type HistoryEntry = { question: string; answer: string };
+export type ParamEntry = { key: string; title: string; value: string };
+export type SectionEntry = { title: string; subArguments: string[]; content: string };
+
+/** A prepared POST: where it goes, its headers and its UTF-8 body. */
+export interface StreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer>;
+  signal: AbortSignal;
+}
+
+/** The backend refused the request: its envelope's message, unchanged. */
+export class ReplyRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'ReplyRefusedError';
+  }
+}
+
+/** No byte arrived for the idle time-out. */
+export class ReplyTimeoutError extends Error {
+  constructor() {
+    super('Request Timeout~');
+    this.name = 'ReplyTimeoutError';
+  }
+}
+
+const decoderOptions = { fatal: true } as const;
+const streamOption = { stream: true } as const;
+
+/**
+ * Bytes of a streamed reply in, pieces out. Lines end at "\n", "\r\n" or "\r", wherever the chunk
+ * boundaries fall; an empty line or "[DONE]" ends the reply; lines with a code other than 200 are
+ * skipped. A failure is held back until the pieces before it in the same chunk are out, so every
+ * way of cutting a body into chunks yields the same pieces and the same outcome.
+ */
+export class ReplyLineParser {
+  private readonly decoder = new TextDecoder('utf-8', decoderOptions);
+  // The unterminated start of the current line, possibly over several chunks.
+  private carry: string[] = [];
+  // The last chunk ended on "\r": a "\n" that opens the next one belongs to that terminator.
+  private skipLineFeed = false;
+  // Undecoded bytes of a character split across chunks, needed only to locate a bad byte.
+  private pendingBytes: Uint8Array = new Uint8Array(0);
+  ended = false;
+  failure: unknown = null;
+
+  /** Adds the pieces of `chunk` to `out`; after it, check `ended` and `failure`. */
+  push(chunk: Uint8Array, out: string[]): void {
+    if (this.ended || this.failure) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk, streamOption);
+    } catch (error) {
+      this.failAtBadByte(chunk, error, out);
+      return;
+    }
+    this.pendingBytes = incompleteTail(this.pendingBytes, chunk);
+    this.scan(text, out);
+  }
+
+  /** The body is complete: the last line needs no terminator. */
+  finish(out: string[]): void {
+    if (this.ended || this.failure) return;
+    try {
+      this.decoder.decode();
+    } catch (error) {
+      this.failure = error;
+      return;
+    }
+    this.ended = true;
+    if (this.carry.length > 0) {
+      const line = this.carry.join('');
+      this.carry = [];
+      if (line.length > 0) this.line(line, out);
+    }
+  }
+
+  private scan(text: string, out: string[]): void {
+    let start = 0;
+    const length = text.length;
+    if (this.skipLineFeed && length > 0) {
+      this.skipLineFeed = false;
+      if (text.charCodeAt(0) === 10) start = 1;
+    }
+    let nextLf = text.indexOf('\n', start);
+    let nextCr = text.indexOf('\r', start);
+    while (start < length) {
+      let end: number;
+      if (nextCr < 0 || (nextLf >= 0 && nextLf < nextCr)) end = nextLf;
+      else end = nextCr;
+      if (end < 0) break;
+      let line = text.slice(start, end);
+      if (this.carry.length > 0) {
+        this.carry.push(line);
+        line = this.carry.join('');
+        this.carry = [];
+      }
+      start = end + 1;
+      if (end === nextCr) {
+        if (start < length) {
+          if (text.charCodeAt(start) === 10) start += 1;
+        } else {
+          this.skipLineFeed = true;
+        }
+        nextCr = text.indexOf('\r', start);
+      }
+      if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf('\n', start);
+      this.line(line, out);
+      if (this.ended || this.failure) return;
+    }
+    if (start < length) this.carry.push(start === 0 ? text : text.slice(start));
+  }
+
+  private line(line: string, out: string[]): void {
+    if (line.length === 0 || line === '[DONE]') {
+      this.ended = true;
+      return;
+    }
+    try {
+      const envelope = JSON.parse(line);
+      if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+        throw new TypeError('reply line is not a JSON object');
+      }
+      const code = envelope.code;
+      if (typeof code !== 'number' || !Number.isInteger(code))
+        throw new TypeError('reply line "code" is not an integer');
+      if (typeof envelope.msg !== 'string') throw new TypeError('reply line "msg" is not a string');
+      if (code !== 200) return;
+      const data = envelope.data;
+      if (typeof data !== 'string') throw new TypeError('reply line "data" is not a string');
+      out.push(data);
+    } catch (error) {
+      this.failure = error;
+    }
+  }
+
+  /** Delivers the lines that lie wholly before the malformed bytes, then fails. */
+  private failAtBadByte(chunk: Uint8Array, error: unknown, out: string[]): void {
+    const bytes = new Uint8Array(this.pendingBytes.length + chunk.length);
+    bytes.set(this.pendingBytes, 0);
+    bytes.set(chunk, this.pendingBytes.length);
+    // A prefix decodes in stream mode exactly when it holds no malformed sequence, so the
+    // longest such prefix is found by bisection.
+    let good = 0;
+    let bad = bytes.length;
+    let goodText = '';
+    while (bad - good > 1) {
+      const mid = (good + bad) >>> 1;
+      try {
+        goodText = new TextDecoder('utf-8', decoderOptions).decode(bytes.subarray(0, mid), streamOption);
+        good = mid;
+      } catch {
+        bad = mid;
+      }
+    }
+    if (good > 0) goodText = new TextDecoder('utf-8', decoderOptions).decode(bytes.subarray(0, good), streamOption);
+    this.scan(goodText, out);
+    if (!this.ended && !this.failure) this.failure = error;
+  }
+}
+
+/** The bytes at the end of the input so far that start a character not yet complete. */
+function incompleteTail(previous: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const n = chunk.length;
+  if (n >= 3) {
+    // Fast path: the last three bytes of the chunk decide it.
+    const b1 = chunk[n - 1];
+    if (b1 < 0x80) return emptyBytes;
+    if (b1 >= 0xc0) return chunk.slice(n - 1);
+    const b2 = chunk[n - 2];
+    if (b2 >= 0xe0) return chunk.slice(n - 2);
+    if (b2 >= 0xc0) return emptyBytes;
+    const b3 = chunk[n - 3];
+    if (b3 >= 0xf0) return chunk.slice(n - 3);
+    return emptyBytes;
+  }
+  const joined = new Uint8Array(previous.length + n);
+  joined.set(previous, 0);
+  joined.set(chunk, previous.length);
+  for (let i = joined.length - 1; i >= 0 && i >= joined.length - 3; i--) {
+    const b = joined[i];
+    if (b < 0x80) return emptyBytes;
+    if (b >= 0xc0) {
+      const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return joined.length - i < need ? joined.slice(i) : emptyBytes;
+    }
+  }
+  return emptyBytes;
+}
+
+const emptyBytes = new Uint8Array(0);
+
+export interface StreamedClientOptions {
+  fetch?: StreamFetch;
+  /** Scheme and host of the backend; by default the service base URL, as for the request client. */
+  baseUrl?: () => string;
+  /** Milliseconds without a byte before the reply fails. */
+  idleTimeoutMs?: number;
+}
+
+/**
+ * A reply source: the pieces of one streamed reply. Nothing is sent until it is iterated, and it
+ * can be iterated once. Leaving the loop early closes the response.
+ */
+export class ReplySource implements AsyncIterable<string> {
+  private used = false;
+
+  constructor(private readonly run: (controller: AbortController) => AsyncGenerator<string, void, undefined>) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<string, void, undefined> {
+    if (this.used) throw new Error('A reply source can be read only once');
+    this.used = true;
+    const controller = new AbortController();
+    const pieces = this.run(controller);
+    return {
+      next: () => pieces.next(),
+      return: async () => {
+        // Aborting first also frees a read still waiting for bytes.
+        controller.abort();
+        return pieces.return(undefined);
+      },
+    };
+  }
+}
+
+/** Posts generation requests and reads their line-by-line replies. */
+export class StreamedClient {
+  private readonly fetchFn: StreamFetch;
+  private readonly baseUrl: () => string;
+  private readonly idleTimeoutMs: number;
+
+  constructor(options: StreamedClientOptions = {}) {
+    this.fetchFn = options.fetch ?? streamFetch;
+    this.baseUrl = options.baseUrl ?? (() => serviceBaseUrl);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? streamIdleTimeoutSeconds * 1000;
+  }
+
+  usualChat(question: string, historyList: HistoryEntry[], conversationId: number): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/usual', { question, historyList, conversationId });
+  }
+
+  assistantChat(entryId: number, question: string, historyList: HistoryEntry[]): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/assistant', { entryId, question, historyList });
+  }
+
+  creationChat(entryId: number, params: ParamEntry[]): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/creation', { entryId, entryParamList: params });
+  }
+
+  longCreationGetOutLine(entryId: number, conversationId: string, params: ParamEntry[]): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/outLine', { entryId, conversationId, entryParamList: params });
+  }
+
+  longCreationParagraph(entryId: number, conversationId: string, mainArguments: SectionEntry): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/paragraph', {
+      entryId,
+      paragraphData: mainArguments,
+      conversationId,
+    });
+  }
+
+  fixJsonFormat(originalJson: string, errorData: string): ReplySource {
+    return this.fetchReplies('/api/v1/conversation/fixJsonFormat', { originalJson, errorData });
+  }
+
+  send(request: StreamRequest): Promise<StreamResponse> {
+    return this.fetchFn(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+  }
+
+  fetchReplies(path: string, body: object): ReplySource {
+    return new ReplySource((controller) => this.read(path, body, controller));
+  }
+
+  private async *read(
+    path: string,
+    body: object,
+    controller: AbortController,
+  ): AsyncGenerator<string, void, undefined> {
+    const json = JSON.stringify(body);
+    debugLog(path, ' body: ', json);
+    // Token and User-Agent are read now, as the request is built.
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      uniqueId: Global.profile.token,
+    };
+    const userAgent = BaseRequest.userAgent;
+    if (userAgent && userAgentHeaderAllowed) headers['User-Agent'] = userAgent;
+
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        reader?.cancel().catch(() => undefined);
+      }, this.idleTimeoutMs);
+    };
+    const ifTimedOut = (error: unknown) => (timedOut ? new ReplyTimeoutError() : error);
+
+    try {
+      arm();
+      let response: StreamResponse;
+      try {
+        response = await this.send({
+          url: this.baseUrl() + path,
+          headers,
+          body: new TextEncoder().encode(json),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw ifTimedOut(error);
+      }
+      // A response without a body reads as an empty one.
+      reader = (response.body ?? emptyBody()).getReader();
+
+      if (response.status !== 200) {
+        const text = await readAll(reader, arm, () => timedOut).catch((error: unknown) => {
+          throw ifTimedOut(error);
+        });
+        const envelope = Result.fromJson(JSON.parse(text));
+        throw new ReplyRefusedError(envelope.msg, response.status, envelope.code);
+      }
+
+      const parser = new ReplyLineParser();
+      const out: string[] = [];
+      while (true) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (error) {
+          throw ifTimedOut(error);
+        }
+        if (timedOut) throw new ReplyTimeoutError();
+        arm();
+        if (step.done) parser.finish(out);
+        else parser.push(step.value, out);
+        for (let i = 0; i < out.length; i++) yield out[i];
+        out.length = 0;
+        if (parser.failure) throw parser.failure;
+        if (parser.ended || step.done) return;
+      }
+    } finally {
+      clearTimeout(timer);
+      // Every way out releases the response, including a consumer that stopped listening.
+      if (reader) reader.cancel().catch(() => undefined);
+      controller.abort();
+    }
+  }
+}
+
+function emptyBody(): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+}
+
+async function readAll(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  onBytes: () => void,
+  timedOut: () => boolean,
+): Promise<string> {
+  const decoder = new TextDecoder('utf-8', decoderOptions);
+  let text = '';
+  while (true) {
+    const step = await reader.read();
+    if (timedOut()) throw new ReplyTimeoutError();
+    onBytes();
+    if (step.done) return text + decoder.decode();
+    text += decoder.decode(step.value, streamOption);
+  }
+}

@@ -1,0 +1,126 @@
+import { DateUtil } from '../../common/utils/date_util';
+import { CreationFormParam } from './creation_form_param';
+import { LongCreationMainArguments } from './long_creation_main_arguments';
+import { decodeJsonColumn, intOr, listOr, optionalInt, type Row, requireObject, stringOr } from './row_read';
+
+export type LongCreationRow = {
+  id: number | null;
+  scene_id: number;
+  question_content: string;
+  conversation_id: string;
+  introduction: string;
+  main_arguments: string;
+  conclusion: string;
+  process_index: number;
+  create_time: string;
+  update_time: string;
+};
+
+function sectionList(field: string, value: unknown): LongCreationMainArguments[] {
+  const list = decodeJsonColumn(field, value, '[]');
+  if (!Array.isArray(list)) throw new TypeError(`${field}: expected a list`);
+  return list.map(LongCreationMainArguments.fromJson);
+}
+
+/** One long-form writing, one row of `long_creation`. */
+export class LongCreation {
+  constructor(
+    public id: number | null,
+    public sceneId: number,
+    public creationFormParams: CreationFormParam[],
+    public conversationId: string,
+    public introduction: string,
+    public mainArguments: LongCreationMainArguments[],
+    public conclusion: string,
+    public processIndex: number,
+    public createTime: string,
+    public updateTime: string,
+  ) {}
+
+  static fromJson(row: Row): LongCreation {
+    const id = optionalInt('id', row.id);
+    const sceneId = intOr('scene_id', row.scene_id, 0);
+    const content = requireObject('question_content', decodeJsonColumn('question_content', row.question_content, '{}'));
+    const params = listOr('creationFormParams', content.creationFormParams).map(CreationFormParam.fromJson);
+    return new LongCreation(
+      id,
+      sceneId,
+      params,
+      stringOr('conversation_id', row.conversation_id, '0'),
+      stringOr('introduction', row.introduction, ''),
+      sectionList('main_arguments', row.main_arguments),
+      stringOr('conclusion', row.conclusion, ''),
+      intOr('process_index', row.process_index, -1),
+      stringOr('create_time', row.create_time, ''),
+      stringOr('update_time', row.update_time, ''),
+    );
+  }
+
+  get questionContentJson(): string {
+    return JSON.stringify({ creationFormParams: this.creationFormParams.map((p) => p.toJson()) });
+  }
+
+  get mainArgumentsJson(): string {
+    return JSON.stringify(this.mainArguments.map((s) => s.toJson()));
+  }
+
+  toJson(): LongCreationRow {
+    return {
+      id: this.id,
+      scene_id: this.sceneId,
+      question_content: this.questionContentJson,
+      conversation_id: this.conversationId,
+      introduction: this.introduction,
+      main_arguments: this.mainArgumentsJson,
+      conclusion: this.conclusion,
+      process_index: this.processIndex,
+      create_time: this.createTime,
+      update_time: this.updateTime,
+    };
+  }
+
+  static create(
+    conclusion: string,
+    conversationId: string,
+    creationFormParams: CreationFormParam[],
+    introduction: string,
+    mainArguments: LongCreationMainArguments[],
+    sceneId: number,
+  ): LongCreation {
+    const createTime = DateUtil.nowDbTime();
+    const updateTime = DateUtil.nowDbTime();
+    return new LongCreation(
+      null,
+      sceneId,
+      creationFormParams,
+      conversationId,
+      introduction,
+      mainArguments,
+      conclusion,
+      -1,
+      createTime,
+      updateTime,
+    );
+  }
+
+  /** The outline as display text: introduction, each section's title and points, conclusion. */
+  get outLine(): string {
+    let text = `${this.introduction}\n`;
+    for (const s of this.mainArguments) text += `\n\n${s.title}\n\n${s.subArguments.join('\n')}\n`;
+    return `${text}\n\n${this.conclusion}\n`;
+  }
+
+  /** The whole writing: written sections as their text alone, unwritten ones as title and points. */
+  get fullText(): string {
+    let text = `${this.introduction}\n`;
+    for (const s of this.mainArguments) {
+      text += s.content !== '' ? `\n\n${s.content}\n` : `\n\n${s.title}\n\n${s.subArguments.join('\n')}\n`;
+    }
+    return `${text}\n\n${this.conclusion}\n`;
+  }
+
+  /** The filled form as "title: value" lines. */
+  get creationQuestion(): string {
+    return this.creationFormParams.map((p) => `${p.title}: ${p.value}`).join('\n');
+  }
+}

@@ -1,0 +1,111 @@
+import { DateUtil } from '../../common/utils/date_util';
+import { CreationFormParam } from './creation_form_param';
+import {
+  decodeJsonColumn,
+  intOr,
+  listOr,
+  optionalInt,
+  type Row,
+  requireObject,
+  requireString,
+  stringOr,
+} from './row_read';
+
+export type MessageRow = {
+  id: number | null;
+  conversation_id: number;
+  scene_type: string;
+  scene_id: number;
+  message_type: string;
+  question_content: string;
+  question: string;
+  reply: string;
+  sent_time: string;
+  reply_time: string;
+};
+
+function carriesForm(messageType: string, sceneType: string): boolean {
+  return messageType === 'text' && sceneType === 'creation';
+}
+
+/** One question with its reply, one row of `message`. */
+export class Message {
+  constructor(
+    public id: number | null,
+    public conversationId: number,
+    public sceneType: string,
+    public sceneId: number,
+    public messageType: string,
+    public question: string,
+    public reply: string,
+    public sentTime: string,
+    public replyTime: string,
+    public creationFormParams: CreationFormParam[] = [],
+  ) {}
+
+  static fromJson(row: Row): Message {
+    const id = optionalInt('id', row.id);
+    const conversationId = intOr('conversation_id', row.conversation_id, 0);
+    const sceneType = requireString('scene_type', row.scene_type);
+    const sceneId = intOr('scene_id', row.scene_id, 0);
+    const messageType = requireString('message_type', row.message_type);
+    const question = requireString('question', row.question);
+    const reply = requireString('reply', row.reply);
+    const sentTime = requireString('sent_time', row.sent_time);
+    const replyTime = stringOr('reply_time', row.reply_time, '');
+    // Always decoded, so a damaged column fails the read whatever the scene.
+    const content = requireObject('question_content', decodeJsonColumn('question_content', row.question_content, '{}'));
+    const params = carriesForm(messageType, sceneType)
+      ? listOr('creationFormParams', content.creationFormParams).map(CreationFormParam.fromJson)
+      : [];
+    return new Message(
+      id,
+      conversationId,
+      sceneType,
+      sceneId,
+      messageType,
+      question,
+      reply,
+      sentTime,
+      replyTime,
+      params,
+    );
+  }
+
+  get questionContent(): string {
+    if (!carriesForm(this.messageType, this.sceneType)) return '{}';
+    return JSON.stringify({ creationFormParams: this.creationFormParams.map((p) => p.toJson()) });
+  }
+
+  toJson(): MessageRow {
+    return {
+      id: this.id,
+      conversation_id: this.conversationId,
+      scene_type: this.sceneType,
+      scene_id: this.sceneId,
+      message_type: this.messageType,
+      question_content: this.questionContent,
+      question: this.question,
+      reply: this.reply,
+      sent_time: this.sentTime,
+      reply_time: this.replyTime,
+    };
+  }
+
+  static createTextMessage(conversationId: number, question: string, sceneId: number, sceneType: string): Message {
+    return new Message(null, conversationId, sceneType, sceneId, 'text', question, '', DateUtil.nowDbTime(), '', []);
+  }
+
+  /** A template writing: the question is each field as "title:\nvalue", fields separated by a blank line. */
+  static createCreationTextMessage(params: CreationFormParam[], sceneId: number, sceneType: string): Message {
+    const question = params.map((p) => `${p.title}:\n${p.value}`).join('\n\n');
+    const message = Message.createTextMessage(0, question, sceneId, sceneType);
+    message.creationFormParams = params;
+    return message;
+  }
+
+  setReply(reply: string): void {
+    this.reply = reply;
+    this.replyTime = DateUtil.nowDbTime();
+  }
+}
