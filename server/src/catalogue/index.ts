@@ -1,11 +1,82 @@
 // Catalogue routes (assistants, suggested questions, writing templates) and lookups the
-// generation prompts need. Filled in by the catalogue work; the signatures are fixed.
-import type { FastifyInstance } from 'fastify';
+// generation prompts need.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { catalogueData, resolveLanguage } from './data.js';
+import { imageUrl, registerImageRoutes, requestOrigin } from './static_images.js';
 
-/** Registers GET /api/v1/... catalogue endpoints. Token checking is done by the server's global hook. */
-export async function catalogueRoutes(_app: FastifyInstance): Promise<void> {}
+interface NationQuery {
+  Querystring: { nation?: unknown };
+}
+
+function ok(data: unknown) {
+  return { code: 200, msg: '', data };
+}
+
+function languageOf(request: FastifyRequest<NationQuery>) {
+  return resolveLanguage(request.query.nation);
+}
+
+/** Registers the GET /api/v1/appPage/... catalogue endpoints and the images they refer to. */
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  app.get<NationQuery>('/api/v1/appPage/listAssistantFunc', async (request, reply) => {
+    const origin = requestOrigin(request);
+    const data = catalogueData(languageOf(request)).assistants.map((assistant) => {
+      const iconUrl = imageUrl(origin, assistant.funcIcon);
+      return {
+        id: assistant.id,
+        funcName: assistant.funcName,
+        funcIntro: assistant.funcIntro,
+        funcIconUrl: iconUrl,
+        funcPrompt: assistant.funcPrompt,
+        historyCount: assistant.historyCount,
+        sampleDialogList: assistant.sampleDialogList.map((turn) => ({
+          role: turn.role,
+          content: turn.content,
+          headImgUrl: turn.role === 'assistant' ? iconUrl : '',
+        })),
+      };
+    });
+    return reply.send(ok(data));
+  });
+
+  app.get<NationQuery>('/api/v1/appPage/listQuestionExample', async (request, reply) => {
+    const origin = requestOrigin(request);
+    const categoryList = catalogueData(languageOf(request)).questionCategories.map((category) => ({
+      categoryName: category.categoryName,
+      categoryIconUrl: imageUrl(origin, category.categoryIcon),
+      exampleList: category.exampleList.map((example) => ({ commandContent: example.commandContent })),
+    }));
+    return reply.send(ok({ categoryList }));
+  });
+
+  app.get<NationQuery>('/api/v1/appPage/listCreationFunc', async (request, reply) => {
+    const origin = requestOrigin(request);
+    const categoryList = catalogueData(languageOf(request)).creationCategories.map((category) => ({
+      categoryName: category.categoryName,
+      funcEntryList: category.funcEntryList.map((creation) => ({
+        id: creation.id,
+        funcName: creation.funcName,
+        funcIntro: creation.funcIntro,
+        funcIconUrl: imageUrl(origin, creation.funcIcon),
+        promptType: creation.promptType,
+        formStructList: creation.formStructList.map((field) => ({
+          inputKey: field.inputKey,
+          title: field.title,
+          formType: field.formType,
+          desc: field.desc,
+          usualInputLimit: field.usualInputLimit,
+          vipInputLimit: field.vipInputLimit,
+        })),
+      })),
+    }));
+    return reply.send(ok({ categoryList }));
+  });
+
+  registerImageRoutes(app);
+}
 
 /** The system prompt ("funcPrompt") of an assistant persona, or undefined when the id is unknown. */
-export function findAssistantPrompt(_assistantId: number, _nation: string): string | undefined {
-  return undefined;
+export function findAssistantPrompt(assistantId: number, nation: string): string | undefined {
+  return catalogueData(resolveLanguage(nation)).assistants.find((assistant) => assistant.id === assistantId)
+    ?.funcPrompt;
 }
