@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.ts';
+import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.js';
 
 const tabsZh = ['聊天', '创作', '助理', '我的'];
 
@@ -21,7 +21,7 @@ describe('start-up, consent and language', () => {
     await screenshot(page, 'consent');
     // Give a misbehaving build time to talk to the backend before checking that it did not.
     await page.waitForTimeout(500);
-    assert.deepEqual(phone.apiRequests, []);
+    assert.equal(phone.apiRequests.length, 0, phone.apiRequests.join(', '));
     assert.doesNotMatch(backend.output(), /device login/);
 
     await page.getByText('同意并继续').click();
