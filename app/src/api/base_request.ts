@@ -87,12 +87,13 @@ export class BaseRequest {
     BaseRequest._baseUrl = serviceBaseUrl;
     try {
       BaseRequest.userAgent = buildUserAgent(deviceInfo);
-      const headers: Record<string, string> = { uniqueId: '' };
-      if (userAgentHeaderAllowed) headers['User-Agent'] = BaseRequest.userAgent;
+      // Under "common" so that setToken's later value is the one every request copies.
+      const common: Record<string, string> = { uniqueId: '' };
+      if (userAgentHeaderAllowed) common['User-Agent'] = BaseRequest.userAgent;
       const client = axios.create({
         baseURL: BaseRequest._baseUrl,
         timeout: BaseRequest._timeoutMs,
-        headers,
+        headers: { common },
         extras: { ...defaultExtras },
         validateStatus: (status) => status === 200 || status === 500,
         // Time-outs come out as ETIMEDOUT rather than the generic ECONNABORTED.
