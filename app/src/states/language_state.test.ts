@@ -108,7 +108,7 @@ describe('choosing a language', () => {
     await chosen.selectLanguage('auto');
     expect(AppLocalizations.load(chosen.resolveLocale()).chatPageTitle).toBe('Chat');
 
-    const restarted = await startWith(await storedLocale(), 'ko_KR');
+    const restarted = await startWith((await storedLocale()) ?? null, 'ko_KR');
     expect(AppLocalizations.load(restarted.resolveLocale()).chatPageTitle).toBe('聊天');
   });
 

@@ -1,0 +1,97 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { resetPreferences, storedPreferences } from '../../../test/platform/preferences';
+import { Global } from '../../common/global';
+import { NavigatorUtil } from '../../common/utils/navigator_util';
+import { AppLocalizations, Locale } from '../../l10n/app_localizations';
+import { LocalizationsProvider } from '../../l10n/localizations_context';
+import { LanguageState } from '../../states/language_state';
+import { LanguageStateProvider } from '../../states/language_state_context';
+import { LanguageSettingPage } from './language_setting_page';
+
+async function renderPage(storedLocale: string) {
+  resetPreferences();
+  storedPreferences.set('profile', JSON.stringify({ token: '', locale: storedLocale, consentAgreement: true }));
+  Global.resetForTesting();
+  await Global.init();
+  const state = new LanguageState();
+  const l10n = AppLocalizations.load(state.getLocale() ?? new Locale('zh'));
+  render(
+    <LocalizationsProvider value={l10n}>
+      <LanguageStateProvider value={state}>
+        <LanguageSettingPage />
+      </LanguageStateProvider>
+    </LocalizationsProvider>,
+  );
+  return state;
+}
+
+/** Each radio row as [title, checked], top to bottom. */
+function rows(): [string, boolean][] {
+  return screen.getAllByRole('radio').map((row) => {
+    const title = within(row).getByText(/./).props.children as string;
+    return [title, row.props.accessibilityState?.checked === true];
+  });
+}
+
+let homeReplacedWithLocale: string[];
+
+beforeEach(() => {
+  homeReplacedWithLocale = [];
+  jest.spyOn(NavigatorUtil, 'pushAndRemoveUntil').mockImplementation(() => {
+    homeReplacedWithLocale.push(Global.profile.locale);
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('lists follow-system and the five languages under their own names, the choice checked', async () => {
+  await renderPage('auto');
+  expect(screen.getByText('语言设置')).toBeTruthy();
+  expect(rows()).toEqual([
+    ['跟随系统', true],
+    ['简体中文', false],
+    ['English', false],
+    ['Deutsch', false],
+    ['Français', false],
+    ['日本語', false],
+  ]);
+});
+
+test('in French only the title and the follow-system row are translated', async () => {
+  await renderPage('fr');
+  expect(screen.getByText('Paramètres de langue')).toBeTruthy();
+  expect(rows().map(([title]) => title)).toEqual([
+    'Suivre le système',
+    '简体中文',
+    'English',
+    'Deutsch',
+    'Français',
+    '日本語',
+  ]);
+  expect(rows()[4]).toEqual(['Français', true]);
+});
+
+test.each([
+  ['Deutsch', 'de', 'auto'],
+  ['跟随系统', 'auto', 'zh'],
+])('tapping %s saves %j as the choice, then replaces the stack with a home screen', async (title, value, before) => {
+  const state = await renderPage(before);
+  fireEvent.press(screen.getByText(title));
+
+  expect(state.selectedLanguage).toBe(value);
+  expect(homeReplacedWithLocale).toEqual([value]);
+  // Following the system notifies once the device has answered; the page re-renders then.
+  await waitFor(() => expect(rows().filter(([, checked]) => checked)).toEqual([[title, true]]));
+  await waitFor(() => expect(JSON.parse(storedPreferences.get('profile')!).locale).toBe(value));
+});
+
+test('tapping the row already selected still notifies and starts over on a home screen', async () => {
+  const state = await renderPage('ja');
+  let notified = 0;
+  state.addListener(() => notified++);
+
+  fireEvent.press(screen.getByText('日本語'));
+
+  expect(notified).toBe(1);
+  expect(homeReplacedWithLocale).toEqual(['ja']);
+});
