@@ -1,4 +1,10 @@
+import { Conversation } from '../models/db/conversation';
+import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
+import { DBManger } from './db_manger';
+import { pageOffset } from './paging';
+
+const pageSize = 10;
 
 export class ConversationMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
@@ -14,5 +20,41 @@ export class ConversationMapper {
         update_time TEXT NOT NULL DEFAULT ''
       )`,
     );
+  }
+
+  static async page(page: number, sceneType: string): Promise<Conversation[]> {
+    const db = await DBManger.getDatabase();
+    const rows = await db.getAllAsync<Row>(
+      `SELECT * FROM conversation WHERE scene_type = ? AND scene_id = ? ORDER BY create_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      [sceneType, 0],
+    );
+    return rows.map(Conversation.fromJson);
+  }
+
+  static async getById(id: number): Promise<Conversation | null> {
+    const db = await DBManger.getDatabase();
+    const row = await db.getFirstAsync<Row>('SELECT * FROM conversation WHERE id = ? LIMIT 1', [id]);
+    return row ? Conversation.fromJson(row) : null;
+  }
+
+  static async saveConversation(conversation: Conversation): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const r = conversation.toJson();
+    const { lastInsertRowId } = await db.runAsync(
+      `INSERT OR REPLACE INTO conversation (id, scene_type, scene_id, title, first_question, first_reply, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [r.id, r.scene_type, r.scene_id, r.title, r.first_question, r.first_reply, r.create_time, r.update_time],
+    );
+    if (lastInsertRowId > 0) conversation.id = lastInsertRowId;
+    return lastInsertRowId;
+  }
+
+  static async updateConversationFirst(conversation: Conversation): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const { changes } = await db.runAsync(
+      'UPDATE conversation SET first_question = ?, first_reply = ?, update_time = ? WHERE id = ?',
+      [conversation.firstQuestion, conversation.firstReply, conversation.updateTime, conversation.id],
+    );
+    return changes;
   }
 }

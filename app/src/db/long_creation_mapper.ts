@@ -1,4 +1,10 @@
+import { LongCreation } from '../models/db/long_creation';
+import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
+import { DBManger } from './db_manger';
+import { pageOffset } from './paging';
+
+const pageSize = 10;
 
 export class LongCreationMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
@@ -16,5 +22,46 @@ export class LongCreationMapper {
         update_time TEXT NOT NULL DEFAULT ''
       )`,
     );
+  }
+
+  static async page(page: number, sceneId: number): Promise<LongCreation[]> {
+    const db = await DBManger.getDatabase();
+    const rows = await db.getAllAsync<Row>(
+      `SELECT * FROM long_creation WHERE scene_id = ? ORDER BY create_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      [sceneId],
+    );
+    return rows.map(LongCreation.fromJson);
+  }
+
+  static async saveLongCreation(longCreation: LongCreation): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const r = longCreation.toJson();
+    const { lastInsertRowId } = await db.runAsync(
+      `INSERT OR REPLACE INTO long_creation (id, scene_id, question_content, conversation_id, introduction, main_arguments, conclusion, process_index, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        r.id,
+        r.scene_id,
+        r.question_content,
+        r.conversation_id,
+        r.introduction,
+        r.main_arguments,
+        r.conclusion,
+        r.process_index,
+        r.create_time,
+        r.update_time,
+      ],
+    );
+    if (lastInsertRowId > 0) longCreation.id = lastInsertRowId;
+    return lastInsertRowId;
+  }
+
+  static async updateLongCreationContent(longCreation: LongCreation): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const { changes } = await db.runAsync(
+      'UPDATE long_creation SET main_arguments = ?, process_index = ?, update_time = ? WHERE id = ?',
+      [longCreation.mainArgumentsJson, longCreation.processIndex, longCreation.updateTime, longCreation.id],
+    );
+    return changes;
   }
 }

@@ -1,4 +1,10 @@
+import { Message } from '../models/db/message';
+import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
+import { DBManger } from './db_manger';
+import { pageOffset, rowLimit } from './paging';
+
+const pageSize = 20;
 
 export class MessageMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
@@ -16,5 +22,68 @@ export class MessageMapper {
         reply_time TEXT NOT NULL DEFAULT ''
       )`,
     );
+  }
+
+  /** Newest first. */
+  static async pageMessages(
+    conversationId: number,
+    page: number,
+    sceneId: number,
+    sceneType: string,
+  ): Promise<Message[]> {
+    const db = await DBManger.getDatabase();
+    const rows = await db.getAllAsync<Row>(
+      `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      [conversationId, sceneType, sceneId],
+    );
+    return rows.map(Message.fromJson);
+  }
+
+  /** The newest answered messages, newest first. */
+  static async listHasReplyMessages(
+    conversationId: number,
+    sceneId: number,
+    sceneType: string,
+    limit: number,
+  ): Promise<Message[]> {
+    const db = await DBManger.getDatabase();
+    const rows = await db.getAllAsync<Row>(
+      `SELECT * FROM message WHERE conversation_id = ? AND reply != '' AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${rowLimit(limit)}`,
+      [conversationId, sceneType, sceneId],
+    );
+    return rows.map(Message.fromJson);
+  }
+
+  static async saveMessage(message: Message): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const r = message.toJson();
+    const { lastInsertRowId } = await db.runAsync(
+      `INSERT OR REPLACE INTO message (id, conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        r.id,
+        r.conversation_id,
+        r.scene_type,
+        r.scene_id,
+        r.message_type,
+        r.question_content,
+        r.question,
+        r.reply,
+        r.sent_time,
+        r.reply_time,
+      ],
+    );
+    if (lastInsertRowId > 0) message.id = lastInsertRowId;
+    return lastInsertRowId;
+  }
+
+  static async updateMessageReply(message: Message): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const { changes } = await db.runAsync('UPDATE message SET reply = ?, reply_time = ? WHERE id = ?', [
+      message.reply,
+      message.replyTime,
+      message.id,
+    ]);
+    return changes;
   }
 }
