@@ -115,6 +115,11 @@ export class Global {
     }
   }
 
+  /** Resolves once the key-store writes started by earlier saves have finished. */
+  static settled(): Promise<void> {
+    return Global._tokenWrites;
+  }
+
   static async initHome(): Promise<string> {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
     try {
