@@ -13,6 +13,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_env.ts'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
+        '^expo/virtual/env$': '<rootDir>/test/support/expo_env.js',
       },
     },
     {
