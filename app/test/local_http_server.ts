@@ -71,15 +71,18 @@ export async function startLocalServer(routes: Record<string, Route> = {}): Prom
   };
 }
 
-/** Reads a multipart form body the way a server framework would. */
+/** Reads the text fields of a multipart form body. */
 export async function formFields(req: RecordedRequest): Promise<Record<string, string>> {
-  const form = await new Response(req.body, {
-    headers: { 'content-type': String(req.headers['content-type']) },
-  }).formData();
+  const type = String(req.headers['content-type'] ?? '');
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
+  if (!type.startsWith('multipart/form-data') || !boundary) throw new Error(`not a multipart body: ${type}`);
   const out: Record<string, string> = {};
-  form.forEach((value, key) => {
-    out[key] = String(value);
-  });
+  const parts = req.body.toString('utf8').split(`--${boundary[1] ?? boundary[2]}`);
+  for (const part of parts.slice(1, -1)) {
+    const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
+    const name = /name="([^"]*)"/.exec(head)?.[1];
+    if (name !== undefined) out[name] = rest.join('\r\n\r\n').replace(/\r\n$/, '');
+  }
   return out;
 }
 

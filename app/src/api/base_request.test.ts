@@ -1,8 +1,8 @@
 import { formFields, type LocalServer, startLocalServer, waitFor } from '../../test/local_http_server';
+import { debugLines } from '../../test/platform/debug_log';
+import { toastEvents } from '../../test/platform/toast';
 import { Global } from '../common/global';
 import { DeviceInfo } from '../models/system/device_info';
-import { debugLines } from '../platform/debug_log';
-import { toastEvents } from '../platform/toast';
 import { loginByDevice } from './api_login';
 import { BaseRequest, buildUserAgent, RequestFailure } from './base_request';
 

@@ -1,7 +1,7 @@
 import { type LocalServer, startLocalServer } from '../../test/local_http_server';
+import { debugLines } from '../../test/platform/debug_log';
 import { Global } from '../common/global';
 import { DeviceInfo } from '../models/system/device_info';
-import { debugLines } from '../platform/debug_log';
 import { TipsApi } from './tips_api';
 
 const mockUrls = { webhook: '', ip: '' };

@@ -2,21 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { formFields, type LocalServer, type Reply, startLocalServer } from '../../test/local_http_server';
-import { BaseRequest } from '../api/base_request';
-import { DBManger } from '../db/db_manger';
-import { attributionCalls, resetAttribution } from '../platform/attribution';
-import { debugLines } from '../platform/debug_log';
-import * as deviceId from '../platform/device_id';
-import { setDeviceModel } from '../platform/device_model';
-import { setPackageInfo } from '../platform/package_info';
+import { attributionCalls, resetAttribution } from '../../test/platform/attribution';
+import { debugLines } from '../../test/platform/debug_log';
+import * as deviceId from '../../test/platform/device_id';
+import { setDeviceModel } from '../../test/platform/device_model';
+import { setPackageInfo } from '../../test/platform/package_info';
 import {
   flushPreferenceWrites,
   resetPreferences,
   setFailOpenPreferences,
   storedPreferences,
-} from '../platform/preferences';
-import { resetSecureStore, secureItems, setSecureStoreFailure } from '../platform/secure_store';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../platform/sqlite';
+} from '../../test/platform/preferences';
+import { resetSecureStore, secureItems, setSecureStoreFailure } from '../../test/platform/secure_store';
+import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../test/platform/sqlite';
+import { BaseRequest } from '../api/base_request';
+import { DBManger } from '../db/db_manger';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
 import { Global, maskToken } from './global';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { debugLines } from '../platform/debug_log';
-import * as sqlite from '../platform/sqlite';
-import { closeAllTestDatabases, setFailNextOpen, setTestDatabaseDirectory } from '../platform/sqlite';
+import { debugLines } from '../../test/platform/debug_log';
+import * as sqlite from '../../test/platform/sqlite';
+import { closeAllTestDatabases, setFailNextOpen, setTestDatabaseDirectory } from '../../test/platform/sqlite';
 import { DBManger } from './db_manger';
 
 let dir: string;
