@@ -5,8 +5,8 @@ import { Global } from './common/global';
 import { Bootstrap, resetInitForTesting } from './main';
 
 jest.mock('./app', () => {
-  const { Text: MockText } = require('react-native');
-  return { MyApp: () => <MockText>root started</MockText> };
+  const { Text } = require('react-native');
+  return { MyApp: () => <Text>root started</Text> };
 });
 
 beforeEach(() => {
