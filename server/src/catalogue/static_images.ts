@@ -44,7 +44,8 @@ export function registerImageRoutes(app: FastifyInstance): void {
   for (const folder of IMAGE_FOLDERS) {
     app.get<{ Params: { file: string } }>(`/static/${folder}/:file`, async (request, reply) => {
       const image = imageFiles().get(`${folder}/${request.params.file}`);
-      if (!image) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      // The server's own not-found reply, so a missing image looks like any other missing path.
+      if (!image) return reply.callNotFound();
       return (
         reply
           .type('image/svg+xml')
