@@ -1,0 +1,187 @@
+// The reference backend: device login, token check, catalogue, streamed generation, documents,
+// development stand-ins and the web build, all behind one Fastify instance.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { catalogueRoutes, findAssistantPrompt } from './catalogue/index.js';
+import type { Config } from './config.js';
+import { ApiError, failure } from './envelope.js';
+import { FaultSwitch } from './faults.js';
+import { OfflineWriter } from './generation/offline_writer.js';
+import { OpenAiProvider } from './generation/openai_provider.js';
+import { OutlineCache } from './generation/outline_cache.js';
+import type { Provider } from './generation/types.js';
+import { accountRoutes } from './routes/account.js';
+import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
+import { devRoutes } from './routes/dev.js';
+import { SECURITY_HEADERS } from './security_headers.js';
+import { TokenStore } from './token_store.js';
+
+const docDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data', 'doc');
+
+/** Paths under /api/v1/ that work without a token. */
+const OPEN_PATHS = new Set(['/api/v1/user/equipmentLogin', '/api/v1/config/lastVersion']);
+
+export interface ServerOverrides {
+  provider?: Provider;
+  findAssistantPrompt?: (assistantId: number, nation: string) => string | undefined;
+  log?: (line: string) => void;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** What an error becomes in the envelope: a code and a message safe to show. */
+function classify(error: FastifyError | Error): { status: number; msg: string } {
+  if (error instanceof ApiError) return { status: error.status, msg: error.message };
+  const e = error as FastifyError;
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, msg: 'the request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, msg: `unsupported content type: ${e.message.replace(/^.*?:\s*/, '')}` };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, msg: 'the request body is empty; a JSON object is expected' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, msg: 'the request body is not valid JSON' };
+  }
+  if (e.statusCode === 400 && error instanceof SyntaxError) {
+    return { status: 400, msg: 'the request body is not valid JSON' };
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return { status: e.statusCode, msg: e.message };
+  }
+  return { status: 500, msg: 'internal server error' };
+}
+
+/**
+ * HTTP status for an envelope error. The app's request client shows the msg of an envelope in a 200 or a
+ * 500 and only "System error~" for other statuses, so refusals on its paths travel in a 200. The streamed
+ * client reads a 200 as a reply (and skips non-200 lines), so refusals there keep a non-200 status.
+ */
+function httpStatusFor(url: string, status: number): number {
+  const p = pathOf(url);
+  if (!p.startsWith('/api/') || p.startsWith(CONVERSATION_PREFIX)) return status;
+  return status >= 500 ? 500 : 200;
+}
+
+function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
+  return reply
+    .code(httpStatusFor(request.url, status))
+    .type('application/json; charset=utf-8')
+    .send(failure(status, msg));
+}
+
+const BUILD_HINT = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Parlavo backend</title></head>
+<body style="font-family:sans-serif;padding:16px;line-height:1.5">
+<h1>Parlavo backend is running</h1>
+<p>The web build of the app was not found, so there is nothing to show here yet. Build it from the repository root with</p>
+<pre>npm run build:web -w app</pre>
+<p>and restart the backend (or point <code>PARLAVO_WEB_DIR</code> at an exported build).</p>
+</body></html>`;
+
+export async function buildServer(config: Config, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
+  const log = overrides.log ?? ((line: string) => console.log(line));
+  const tokens = new TokenStore(config.dataDir);
+  const faults = new FaultSwitch();
+  const active = new Set<AbortController>();
+
+  let provider: Provider;
+  let describeError: (error: unknown) => string;
+  if (overrides.provider) {
+    provider = overrides.provider;
+    describeError = (error) => (error instanceof Error ? error.message : String(error));
+  } else if (config.llm) {
+    const openai = new OpenAiProvider(config.llm);
+    provider = openai;
+    describeError = (error) => openai.describeError(error);
+  } else {
+    provider = new OfflineWriter(config.offlineWriterPaceMs);
+    describeError = (error) => (error instanceof Error ? error.message : String(error));
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
+
+  app.addHook('onClose', async () => tokens.close());
+  // Open streams (a stalled one above all) would otherwise hold the shutdown.
+  app.addHook('preClose', async () => {
+    for (const abort of active) abort.abort();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, msg } = classify(error);
+    if (status >= 500) console.error(`${request.method} ${pathOf(request.url)} failed:`, error);
+    return sendEnvelopeError(request, reply, status, msg);
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const p = pathOf(request.url);
+    if (!p.startsWith('/api/v1/') || OPEN_PATHS.has(p)) return;
+    const header = request.headers.uniqueid;
+    const token = typeof header === 'string' ? header : '';
+    if (!tokens.isValid(token)) {
+      throw new ApiError(401, token ? 'the token is not valid; please log in again' : 'no token was sent');
+    }
+  });
+
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 4096, fields: 20, files: 0, parts: 40, headerPairs: 50 },
+  });
+
+  await app.register(accountRoutes(config, tokens, log));
+  await app.register(catalogueRoutes);
+  await app.register(
+    conversationRoutes({
+      provider,
+      describeError,
+      log,
+      active,
+      faults,
+      outlines: new OutlineCache(),
+      findAssistantPrompt: overrides.findAssistantPrompt ?? findAssistantPrompt,
+    }),
+  );
+  if (config.devEndpoints) await app.register(devRoutes(faults, log));
+
+  for (const name of ['service', 'privacy']) {
+    const page = fs.readFileSync(path.join(docDir, `${name}.html`), 'utf8');
+    app.get(`/doc/${name}.html`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
+  }
+
+  const hasWebBuild = fs.existsSync(path.join(config.webDir, 'index.html'));
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(BUILD_HINT));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const p = pathOf(request.url);
+    const isPage = !/\.[A-Za-z0-9]+$/.test(p) && !/^\/(api|dev|doc)(\/|$)/.test(p);
+    // Routes of the single-page app are resolved in the browser.
+    if (hasWebBuild && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendEnvelopeError(request, reply, 404, `not found: ${request.method} ${p}`);
+  });
+
+  log(`generation: ${provider.name}`);
+  return app;
+}

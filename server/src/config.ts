@@ -1,0 +1,83 @@
+// Settings of the reference backend, read once from the environment at start-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export interface LlmSettings {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  /** Present when an OpenAI-compatible endpoint is configured; otherwise the offline writer answers. */
+  llm: LlmSettings | null;
+  offlineWriterPaceMs: number;
+  latestVersion: string;
+  latestVersionUrl: string;
+  maxBodyBytes: number;
+  devEndpoints: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  // PARLAVO_DATA_DIR: folder of the tokens database; created when missing.
+  const dataDir = path.resolve(text(env, 'PARLAVO_DATA_DIR', path.join(serverRoot, 'data', 'runtime')));
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  // LLM_BASE_URL: OpenAI-compatible endpoint (e.g. http://127.0.0.1:11434/v1); unset = offline writer.
+  const baseUrl = text(env, 'LLM_BASE_URL', '');
+  const llm = baseUrl
+    ? {
+        baseUrl,
+        // LLM_API_KEY: the provider's key; local servers usually accept any text.
+        apiKey: text(env, 'LLM_API_KEY', 'not-needed'),
+        // LLM_MODEL: model name passed to the provider.
+        model: text(env, 'LLM_MODEL', 'gpt-4o-mini'),
+      }
+    : null;
+
+  return {
+    // PORT: TCP port to listen on (0 picks a free one).
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    // HOST: interface to listen on.
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    // PARLAVO_WEB_DIR: the exported web build served at "/", when it exists.
+    webDir: path.resolve(text(env, 'PARLAVO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
+    llm,
+    // OFFLINE_WRITER_PACE_MS: delay between the offline writer's pieces.
+    offlineWriterPaceMs: integer(env, 'OFFLINE_WRITER_PACE_MS', 40, 0, 10_000),
+    // LATEST_VERSION: the version reported by the latest-version request.
+    latestVersion: text(env, 'LATEST_VERSION', '1.0.0'),
+    // LATEST_VERSION_URL: where the update dialog sends the user.
+    latestVersionUrl: text(env, 'LATEST_VERSION_URL', 'https://parlavo.app/download/parlavo-latest.apk'),
+    // MAX_BODY_BYTES: largest accepted request body.
+    maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    // PARLAVO_DEV_ENDPOINTS: "1" enables /dev/* (alert webhook sink, IP lookup, fault injection).
+    devEndpoints: text(env, 'PARLAVO_DEV_ENDPOINTS', '1') === '1',
+  };
+}

@@ -1,0 +1,138 @@
+// The built-in writer: answers every request without an outside service, so each screen of the app
+// works on a machine with no language model. It says so in its first sentence.
+import { repairJson } from './json_repair.js';
+import { PHRASES } from './offline_phrases.js';
+import type { FormParam, GenerationRequest, Provider } from './types.js';
+
+const CJK = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+
+function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+function clip(text: string, max: number): string {
+  const chars = codePoints(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}…`;
+}
+
+/** A short form of a question or entry to name its subject inside a sentence. */
+export function topicOf(text: string, max = 40): string {
+  const t = text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[?？!！。.,，:：;；、\s]+$/u, '');
+  return clip(t, max);
+}
+
+function firstSentence(text: string, max = 60): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  const m = t.match(/^.+?[。！？.!?](?=\s|$)/u);
+  return topicOf(m ? m[0] : t, max);
+}
+
+function mainTopic(params: FormParam[]): string {
+  const filled = params.find((p) => p.value.trim() !== '');
+  return filled ? topicOf(filled.value) : '';
+}
+
+/** Pieces of a few characters (CJK) or about a word (other scripts), as a model would stream them. */
+export function splitPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let current = '';
+  let weight = 0;
+  for (const ch of codePoints(text)) {
+    current += ch;
+    weight += CJK.test(ch) ? 2 : 1;
+    const atBoundary = ch === ' ' || ch === '\n' || CJK.test(ch);
+    if (weight >= 6 && atBoundary) {
+      pieces.push(current);
+      current = '';
+      weight = 0;
+    }
+  }
+  if (current) pieces.push(current);
+  return pieces;
+}
+
+export function composeOfflineReply(request: GenerationRequest): string {
+  const { input, language } = request;
+  const p = PHRASES[language];
+  const colon = language === 'zh' || language === 'ja' ? '：' : ': ';
+  const fallbackTopic = { zh: '这个问题', ja: 'この件', de: 'dieses Thema', fr: 'ce sujet', en: 'this subject' }[
+    language
+  ];
+  const named = (t: string) => (t ? p.quote(t) : fallbackTopic);
+
+  switch (input.kind) {
+    case 'usual':
+    case 'assistant': {
+      const parts = [p.banner];
+      if (input.kind === 'assistant' && input.persona.trim()) parts.push(p.persona(firstSentence(input.persona)));
+      const steps = p.chatSteps(named(topicOf(input.question))).map((s, i) => `${i + 1}. ${s}`);
+      parts.push(`${p.chatLead(named(topicOf(input.question)))}\n\n${steps.join('\n')}`);
+      const previous = input.historyList.at(-1);
+      if (previous) parts.push(p.followUp(named(topicOf(previous.question, 30))));
+      parts.push(p.chatClosing);
+      return parts.join('\n\n');
+    }
+    case 'creation': {
+      const details = input.params
+        .filter((x) => x.value.trim() !== '')
+        .map((x) => `${x.title}${colon}${clip(x.value.trim(), 60)}`)
+        .join(p.listJoin);
+      const body = p.creationBody(named(mainTopic(input.params)), details || fallbackTopic);
+      return [p.banner, p.creationLead, ...body].join('\n\n');
+    }
+    case 'outLine': {
+      const raw = mainTopic(input.params);
+      const topic = named(raw);
+      const outline = {
+        introduction: p.outlineIntroduction(topic),
+        // Section titles name the subject without quote marks; the paragraphs quote the titles.
+        mainArguments: p.outlineSections(raw || fallbackTopic).map((s) => ({ ...s, content: '' })),
+        conclusion: p.outlineConclusion(topic),
+      };
+      return JSON.stringify(outline, null, 2);
+    }
+    case 'paragraph': {
+      const { section, context } = input;
+      const title = section.title.trim() || fallbackTopic;
+      const rewrite = section.content.trim() !== '';
+      const points = section.subArguments.filter((s) => s.trim() !== '');
+      const sentences = points.map((s, i) => p.paragraphPoint(s.trim(), i, points.length, rewrite));
+      const join = language === 'zh' || language === 'ja' ? '' : ' ';
+      const lead = p.paragraphLead(title, context?.topic ? p.quote(context.topic) : '');
+      return [lead, sentences.join(join), p.paragraphClosing(title)].filter(Boolean).join('\n\n');
+    }
+    case 'fixJsonFormat':
+      return repairJson(input.originalJson);
+  }
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+export class OfflineWriter implements Provider {
+  readonly name = 'offline writer';
+
+  constructor(private readonly paceMs: number) {}
+
+  async *generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string> {
+    const pieces = splitPieces(composeOfflineReply(request));
+    for (let i = 0; i < pieces.length; i++) {
+      if (signal?.aborted) return;
+      yield pieces[i];
+      if (this.paceMs > 0 && i < pieces.length - 1) await pause(this.paceMs, signal);
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// What the conversation endpoints hand to a text provider.
+
+export type Language = 'zh' | 'ja' | 'de' | 'fr' | 'en';
+
+export interface HistoryEntry {
+  question: string;
+  answer: string;
+}
+
+export interface FormParam {
+  key: string;
+  title: string;
+  value: string;
+}
+
+export interface Section {
+  title: string;
+  subArguments: string[];
+  content: string;
+}
+
+export interface Outline {
+  introduction: string;
+  mainArguments: Section[];
+  conclusion: string;
+}
+
+/** The outline the backend last produced for a long-form conversation, kept as context for its paragraphs. */
+export interface OutlineContext {
+  topic: string;
+  outline: Outline;
+}
+
+export type GenerationInput =
+  | { kind: 'usual'; question: string; historyList: HistoryEntry[]; conversationId: number }
+  | { kind: 'assistant'; entryId: number; question: string; historyList: HistoryEntry[]; persona: string }
+  | { kind: 'creation'; entryId: number; params: FormParam[] }
+  | { kind: 'outLine'; entryId: number; conversationId: string; params: FormParam[] }
+  | { kind: 'paragraph'; entryId: number; conversationId: string; section: Section; context?: OutlineContext }
+  | { kind: 'fixJsonFormat'; originalJson: string; errorData: string };
+
+export interface ChatTurn {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface GenerationRequest {
+  input: GenerationInput;
+  language: Language;
+  /** The same request as chat turns, for providers that take a conversation. */
+  messages: ChatTurn[];
+}
+
+export interface Provider {
+  readonly name: string;
+  /** Text deltas in order; stops early when `signal` aborts. */
+  generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string>;
+}

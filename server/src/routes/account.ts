@@ -1,0 +1,60 @@
+// Device login and the latest-version request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { ApiError, badRequest, ok } from '../envelope.js';
+import type { TokenStore } from '../token_store.js';
+
+const MAX_FIELD = 256;
+
+async function formFields(request: FastifyRequest): Promise<Map<string, string>> {
+  if (!request.isMultipart()) throw new ApiError(415, 'the body must be multipart/form-data');
+  const fields = new Map<string, string>();
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') throw badRequest(`file uploads are not accepted (field "${part.fieldname}")`);
+      if (part.valueTruncated) throw new ApiError(413, `form field "${part.fieldname}" is too long`);
+      fields.set(part.fieldname, String(part.value ?? ''));
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    const reason = error instanceof Error ? error.message : String(error);
+    if (status && status >= 400 && status < 500) throw new ApiError(status, reason);
+    throw badRequest(`malformed multipart body: ${reason}`);
+  }
+  return fields;
+}
+
+function field(fields: Map<string, string>, name: string, allowEmpty: boolean): string {
+  const v = fields.get(name);
+  if (v === undefined) throw badRequest(`form field "${name}" is missing`);
+  if (!allowEmpty && v.trim() === '') throw badRequest(`form field "${name}" must not be empty`);
+  if (v.length > MAX_FIELD) throw new ApiError(413, `form field "${name}" is too long`);
+  return v;
+}
+
+export function accountRoutes(config: Config, tokens: TokenStore, log: (line: string) => void) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post('/api/v1/user/equipmentLogin', async (request) => {
+      const fields = await formFields(request);
+      const osType = field(fields, 'osType', false);
+      // A device that could not read its id sends "", which is still a valid login.
+      const equipmentId = field(fields, 'equipmentId', true);
+      const token = tokens.issue(osType, equipmentId);
+      log(`device login: osType=${JSON.stringify(osType)} equipmentId=${JSON.stringify(equipmentId)}`);
+      return ok(token);
+    });
+
+    app.get('/api/v1/config/lastVersion', async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const os = typeof query.os === 'string' && query.os !== '' ? query.os : 'android';
+      // Only the Android build is published; other systems have nothing to update to.
+      const published = os === 'android';
+      return ok({
+        os,
+        version: published ? config.latestVersion : '',
+        versionUpdateLink: published ? config.latestVersionUrl : '',
+      });
+    });
+  };
+}

@@ -1,0 +1,76 @@
+// Stand-ins for outside services and test hooks; only registered when dev endpoints are enabled.
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../envelope.js';
+import type { Fault, FaultKind, FaultSwitch } from '../faults.js';
+
+export interface WebhookMessage {
+  receivedAt: string;
+  content: string;
+}
+
+const KEEP = 200;
+
+const FAULT_KEYS: Record<string, FaultKind> = {
+  failAfterPieces: 'fail',
+  dropAfterPieces: 'drop',
+  stallAfterPieces: 'stall',
+};
+
+export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
+  const received: WebhookMessage[] = [];
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    // Accepts what the group robot accepts: {"msgtype":"markdown","markdown":{"content":"..."}}.
+    app.post('/dev/webhook/send', async (request) => {
+      const body = request.body as { msgtype?: unknown; markdown?: { content?: unknown } } | null;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return { errcode: 40001, errmsg: 'the body must be a JSON object' };
+      }
+      if (body.msgtype !== 'markdown') return { errcode: 40008, errmsg: 'invalid message type' };
+      const content = body.markdown?.content;
+      if (typeof body.markdown !== 'object' || typeof content !== 'string' || content === '') {
+        return { errcode: 44004, errmsg: 'empty content' };
+      }
+      received.push({ receivedAt: new Date().toISOString(), content });
+      if (received.length > KEEP) received.shift();
+      log(`webhook message: ${content}`);
+      return { errcode: 0, errmsg: 'ok' };
+    });
+
+    app.get('/dev/webhook/messages', async () => ({ messages: received }));
+
+    app.get('/dev/ip', async (request) => {
+      const query = request.query as Record<string, unknown>;
+      return {
+        ip: request.ip,
+        country: '本地网络',
+        region: '',
+        city: '',
+        isp: '',
+        lang: typeof query.lang === 'string' ? query.lang : '',
+      };
+    });
+
+    app.post('/dev/faults', async (request) => {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw badRequest('the body must be a JSON object');
+      }
+      const given = Object.keys(FAULT_KEYS).filter((k) => k in body);
+      if (given.length !== 1) {
+        throw badRequest(`give exactly one of ${Object.keys(FAULT_KEYS).join(', ')}`);
+      }
+      const key = given[0];
+      const n = (body as Record<string, unknown>)[key];
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+        throw badRequest(`"${key}" must be a non-negative integer`);
+      }
+      const msg = (body as Record<string, unknown>).msg;
+      if (msg !== undefined && typeof msg !== 'string') throw badRequest('"msg" must be a string');
+      const fault: Fault = { kind: FAULT_KEYS[key], afterPieces: n, msg: msg || 'Simulated generation failure' };
+      faults.arm(fault);
+      log(`fault armed: ${fault.kind} after ${n} piece(s)`);
+      return { armed: fault };
+    });
+  };
+}

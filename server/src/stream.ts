@@ -1,0 +1,129 @@
+// Writes a generated reply in the line protocol: one envelope per piece, then "[DONE]".
+import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+import { failure, ok } from './envelope.js';
+import type { Fault } from './faults.js';
+import type { GenerationRequest, Provider } from './generation/types.js';
+import { SECURITY_HEADERS } from './security_headers.js';
+
+export interface StreamDeps {
+  provider: Provider;
+  describeError(error: unknown): string;
+  log(line: string): void;
+  /** Open replies, aborted when the server shuts down. */
+  active: Set<AbortController>;
+}
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/plain; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  'X-Accel-Buffering': 'no',
+  ...SECURITY_HEADERS,
+};
+
+function writeAsync(res: ServerResponse, chunk: string, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    res.write(chunk, done);
+  });
+}
+
+/**
+ * Streams `request` to the client. Resolves with the whole text when the reply completed normally,
+ * otherwise with null (client gone, fault, provider failure).
+ */
+export async function streamReply(
+  reply: FastifyReply,
+  request: GenerationRequest,
+  fault: Fault | null,
+  deps: StreamDeps,
+): Promise<string | null> {
+  const res = reply.raw;
+  reply.hijack();
+  const abort = new AbortController();
+  deps.active.add(abort);
+  res.on('close', () => abort.abort());
+
+  let headSent = false;
+  const sendHead = () => {
+    if (!headSent) {
+      res.writeHead(200, STREAM_HEADERS);
+      res.flushHeaders();
+      headSent = true;
+    }
+  };
+
+  // Ends the reply the way the armed fault says. A reader of the line protocol skips envelope lines whose
+  // code is not 200, so the failing line is followed by a cut connection: the reply fails, never looks complete.
+  const applyFault = async (f: Fault) => {
+    sendHead();
+    if (f.kind === 'fail') {
+      await writeAsync(res, `${JSON.stringify(failure(500, f.msg))}\n`, abort.signal);
+      res.destroy();
+    } else if (f.kind === 'drop') {
+      res.destroy();
+    } else {
+      // Stall: keep the connection open and silent until the client or the server gives up.
+      await new Promise<void>((resolve) => {
+        if (abort.signal.aborted) resolve();
+        else abort.signal.addEventListener('abort', () => resolve(), { once: true });
+      });
+      res.destroy();
+    }
+  };
+
+  let pieces = 0;
+  let text = '';
+  try {
+    if (fault && fault.afterPieces === 0) {
+      await applyFault(fault);
+      return null;
+    }
+    for await (const piece of deps.provider.generate(request, abort.signal)) {
+      if (abort.signal.aborted) break;
+      if (piece === '') continue;
+      sendHead();
+      await writeAsync(res, `${JSON.stringify(ok(piece))}\n`, abort.signal);
+      pieces++;
+      text += piece;
+      if (fault && pieces >= fault.afterPieces) {
+        await applyFault(fault);
+        return null;
+      }
+    }
+    if (abort.signal.aborted) {
+      if (!res.writableEnded) res.destroy();
+      return null;
+    }
+    // A reply shorter than the fault's count still gets the fault, so an armed fault is never lost.
+    if (fault) {
+      await applyFault(fault);
+      return null;
+    }
+    sendHead();
+    res.end('[DONE]\n');
+    return text;
+  } catch (error) {
+    if (abort.signal.aborted) {
+      if (!res.writableEnded) res.destroy();
+      return null;
+    }
+    const msg = deps.describeError(error);
+    deps.log(`generation failed after ${pieces} piece(s): ${msg}`);
+    if (!headSent) {
+      res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
+      res.end(JSON.stringify(failure(502, msg)));
+    } else {
+      await writeAsync(res, `${JSON.stringify(failure(502, msg))}\n`, abort.signal);
+      res.destroy();
+    }
+    return null;
+  } finally {
+    deps.active.delete(abort);
+  }
+}
