@@ -1,5 +1,6 @@
 import { formFields, type LocalServer, startLocalServer, waitFor } from '../../test/local_http_server';
 import { debugLines } from '../../test/platform/debug_log';
+import { setOsVersion } from '../../test/platform/os_info';
 import { toastEvents } from '../../test/platform/toast';
 import { Global } from '../common/global';
 import { DeviceInfo } from '../models/system/device_info';
@@ -162,5 +163,26 @@ describe('User-Agent text', () => {
   ])('%s', (_name, deviceName, encoded) => {
     const ua = buildUserAgent(new DeviceInfo({ appVersion: '1.0.0', deviceName }));
     expect(ua).toBe(`APP/1.0.0; android/14; DeviceName/${encoded}; Node/${node}; `);
+  });
+});
+
+describe('a set-up that fails', () => {
+  afterAll(() => {
+    setOsVersion('14');
+    BaseRequest.resetForTesting();
+  });
+
+  test('is logged, alerted and not tried again; requests then fail', async () => {
+    BaseRequest.resetForTesting();
+    setOsVersion(new Error('no system version'));
+    BaseRequest.init(device);
+    BaseRequest.init(device);
+    expect(debugLines.filter((l) => l.startsWith('初始化请求工具失败：'))).toEqual([
+      '初始化请求工具失败：Error: no system version',
+    ]);
+    expect(BaseRequest.baseUrl).toBe(backend.url);
+    await expect(loginByDevice('dev-1')).rejects.toThrow('request client is not set up');
+    // The alert itself needs the system version too, so it ends in its own debug line.
+    await waitFor(() => debugLines.some((l) => l.startsWith('发送异常提醒失败：')));
   });
 });

@@ -1,11 +1,13 @@
 // Test form: a settable system version; the runtime is the Node running the tests.
-let version = '14';
+let version: string | Error = '14';
 
-export function setOsVersion(next: string): void {
+/** An Error makes every read fail, as a broken platform call would. */
+export function setOsVersion(next: string | Error): void {
   version = next;
 }
 
 export function osVersion(): string {
+  if (version instanceof Error) throw version;
   return version;
 }
 
