@@ -1,0 +1,330 @@
+// Shared chat behaviour of the screens that talk to the backend: pages stored messages (newest first),
+// records a question, streams its reply at one piece per 50 ms and saves it.
+//
+// Usage (a screen):
+//   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({
+//     sceneType: 'chat', sceneId: 0, conversationId: Global.profile.lastChatConversationId,
+//     scrollToBottom: () => listRef.current?.scrollToOffset({ offset: 0, animated: true }),
+//   }));
+//   useEffect(() => { void engine.initChatMessage(); }, [engine]);
+//   // send: if (!engine.beginSend()) return false;  ...lookups...;
+//   //       engine.sendMessage(client.usualChat(q, history, id), onReplyDone, q) — or
+//   //       engine.cancelSend() when a lookup fails before streaming.
+//   // show: state.messageList (index 0 newest), state.replyStream (present while answering:
+//   //       useSyncExternalStore(stream.subscribe, stream.getSnapshot) gives the text so far),
+//   //       state.busy (refuse sends and conversation switches), buildLoadMoreButton(engine, label).
+//   // switch: engine.conversationId = id; void engine.refreshList();
+//
+// `state` is a fresh object after every change. Messages are mutable records (a reply is set on the
+// same `Message` the insert gave its id), so a bubble should not memoise on the message alone.
+// After `dispose()` nothing reaches the screen any more (no rebuild, scroll or toast), but a reply
+// still streaming is read to its end and saved, and the completion actions still run: they must
+// not touch the closed screen (check `engine.disposed`).
+import type { HistoryEntry } from '../../api/streamed_client';
+import { MessageMapper } from '../../db/message_mapper';
+import { Message } from '../../models/db/message';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { ReplyStream } from './reply_stream';
+
+export { ReplyStream } from './reply_stream';
+
+export interface ChatEngineServices {
+  pageMessages(conversationId: number, page: number, sceneId: number, sceneType: string): Promise<Message[]>;
+  listHasReplyMessages(conversationId: number, sceneId: number, sceneType: string, limit: number): Promise<Message[]>;
+  saveMessage(message: Message): Promise<number>;
+  updateMessageReply(message: Message): Promise<number>;
+  /** The pause before each piece is shown. */
+  sleep(ms: number): Promise<void>;
+  toastError(text: string): void;
+  debugLog(...parts: unknown[]): void;
+}
+
+export const defaultChatEngineServices: ChatEngineServices = {
+  pageMessages: (conversationId, page, sceneId, sceneType) =>
+    MessageMapper.pageMessages(conversationId, page, sceneId, sceneType),
+  listHasReplyMessages: (conversationId, sceneId, sceneType, limit) =>
+    MessageMapper.listHasReplyMessages(conversationId, sceneId, sceneType, limit),
+  saveMessage: (message) => MessageMapper.saveMessage(message),
+  updateMessageReply: (message) => MessageMapper.updateMessageReply(message),
+  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  toastError: (text) => toast.error(text),
+  debugLog,
+};
+
+export interface ChatMessageListOptions {
+  sceneType?: string;
+  sceneId?: number;
+  conversationId?: number;
+  /** Brings the newest entry into view; called when a reply starts streaming. */
+  scrollToBottom?: () => void;
+  services?: Partial<ChatEngineServices>;
+}
+
+export interface ChatMessageListState {
+  readonly isLoading: boolean;
+  readonly pageNum: number;
+  readonly pageSize: number;
+  readonly isNoMore: boolean;
+  /** Newest first: index 0 is the newest. */
+  readonly messageList: readonly Message[];
+  /** The reply in progress; present exactly while a reply streams. */
+  readonly replyStream: ReplyStream | null;
+  /** A send was accepted and its reply has not ended yet. */
+  readonly busy: boolean;
+}
+
+export const replyPaceMs = 50;
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class ChatMessageListMixin {
+  sceneType: string;
+  sceneId: number;
+  conversationId: number;
+  scrollToBottom: () => void;
+
+  readonly pageSize = 20;
+  isLoading = false;
+  pageNum = 0;
+  isNoMore = false;
+  messageList: Message[] = [];
+  replyStream: ReplyStream | null = null;
+
+  private readonly services: ChatEngineServices;
+  private readonly listeners = new Set<() => void>();
+  private sendPending = false;
+  private _disposed = false;
+  private snapshot: ChatMessageListState;
+
+  constructor(options: ChatMessageListOptions = {}) {
+    this.sceneType = options.sceneType ?? '';
+    this.sceneId = options.sceneId ?? 0;
+    this.conversationId = options.conversationId ?? 0;
+    this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
+    this.services = { ...defaultChatEngineServices, ...options.services };
+    this.snapshot = this.makeSnapshot();
+  }
+
+  // --- store shape for useSyncExternalStore ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatMessageListState => this.snapshot;
+
+  get busy(): boolean {
+    return this.sendPending || this.replyStream !== null;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The screen closed: it hears nothing more. Replies in flight still finish and are saved. */
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Applies `change` and asks the screen to rebuild. */
+  protected setState(change?: () => void): void {
+    change?.();
+    this.snapshot = this.makeSnapshot();
+    if (this._disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(): ChatMessageListState {
+    return {
+      isLoading: this.isLoading,
+      pageNum: this.pageNum,
+      pageSize: this.pageSize,
+      isNoMore: this.isNoMore,
+      messageList: this.messageList.slice(),
+      replyStream: this.replyStream,
+      busy: this.busy,
+    };
+  }
+
+  // --- paging ---
+
+  initChatMessage(): Promise<void> {
+    return this.refreshList();
+  }
+
+  async refreshList(): Promise<void> {
+    if (this.isLoading) return;
+    this.isNoMore = false;
+    this.pageNum = 1;
+    await this._loadList(true);
+  }
+
+  async loadNextPageList(): Promise<void> {
+    if (this.isLoading || this.isNoMore) return;
+    this.pageNum += 1;
+    await this._loadList(this.pageNum === 1);
+  }
+
+  async _loadList(replace = false): Promise<void> {
+    // Set without a rebuild: it only guards against overlapping loads.
+    this.isLoading = true;
+    let page: Message[];
+    try {
+      page = await this.pageMessages(this.pageNum, this.pageSize);
+    } catch (error) {
+      this.services.debugLog('获取消息列表失败', error);
+      page = [];
+    }
+    this.setState(() => {
+      const list = replace ? [] : this.messageList.slice();
+      // Messages sent since the first page shift the offsets, so an older page can repeat rows.
+      const shown = new Set(list.map((m) => m.id).filter((id) => id !== null));
+      for (const m of page) {
+        if (m.id !== null && shown.has(m.id)) continue;
+        list.push(m);
+      }
+      this.messageList = list;
+      if (page.length < this.pageSize) this.isNoMore = true;
+      this.isLoading = false;
+    });
+  }
+
+  /** The mapper's own page of 20 is the one that counts; `pageSize` is that same number. */
+  pageMessages(pageNum: number, _pageSize: number): Promise<Message[]> {
+    return this.services.pageMessages(this.conversationId, pageNum, this.sceneId, this.sceneType);
+  }
+
+  // --- history ---
+
+  listHasReplyMessages(limit: number): Promise<Message[]> {
+    return this.services.listHasReplyMessages(this.conversationId, this.sceneId, this.sceneType, limit);
+  }
+
+  /** Oldest first, as the backend expects it. */
+  async listHistoryMessages(limit: number): Promise<HistoryEntry[]> {
+    const messages = await this.listHasReplyMessages(limit);
+    return messages.reverse().map((m) => ({ question: m.question, answer: m.reply }));
+  }
+
+  // --- sending ---
+
+  /**
+   * Marks the screen busy from the moment a send is accepted, before its lookups run.
+   * Returns false, changing nothing, when a send is already under way.
+   */
+  beginSend(): boolean {
+    if (this.busy) return false;
+    this.setState(() => {
+      this.sendPending = true;
+    });
+    return true;
+  }
+
+  /** The accepted send failed before its reply started streaming. */
+  cancelSend(): void {
+    if (!this.sendPending || this.replyStream !== null) return;
+    this.setState(() => {
+      this.sendPending = false;
+    });
+  }
+
+  /** Records the question and starts showing its reply; does not wait for the reply. */
+  async sendMessage(
+    source: AsyncIterable<string>,
+    onReplyDone: (text: string) => void,
+    question: string,
+  ): Promise<void> {
+    const message = Message.createTextMessage(this.conversationId, question, this.sceneId, this.sceneType);
+    // Not awaited; the reply update is chained on it so it never runs before the row exists.
+    const inserted = this.services.saveMessage(message).then(
+      () => true,
+      (error: unknown) => {
+        this.services.debugLog('保存消息失败', error);
+        return false;
+      },
+    );
+    this.setState(() => {
+      this.sendPending = true;
+      this.messageList = [message, ...this.messageList];
+    });
+    this.createReplyStream(source, (text) => {
+      message.setReply(text);
+      void inserted.then(async (ok) => {
+        if (!ok || message.id === null) return;
+        try {
+          await this.services.updateMessageReply(message);
+        } catch (error) {
+          this.services.debugLog('保存回复失败', error);
+        }
+      });
+      this.setState();
+      onReplyDone(text);
+    });
+  }
+
+  /** Turns the reply source into the reply in progress and scrolls to it. */
+  createReplyStream(source: AsyncIterable<string>, onComplete: (text: string) => void): ReplyStream {
+    let stream: ReplyStream | null = null;
+    const paced = this._getReplyStream(
+      source,
+      (text) => {
+        this.setState(() => {
+          if (this.replyStream === stream) this.replyStream = null;
+          this.sendPending = false;
+        });
+        try {
+          onComplete(text);
+        } catch (error) {
+          this.services.debugLog('回复完成处理出错', error);
+        }
+      },
+      (message) => {
+        this.services.debugLog('获取回复出错：', message);
+        // A closed screen shows no toast; its reply is still saved.
+        if (!this._disposed) this.services.toastError(message);
+      },
+    );
+    stream = new ReplyStream(paced);
+    this.setState(() => {
+      this.replyStream = stream;
+    });
+    if (!this._disposed) this.scrollToBottom();
+    return stream;
+  }
+
+  /**
+   * Each event is the whole text so far, at most one piece per 50 ms; the source is not read while a
+   * piece waits. A failure runs `onError` and then `onFinish` with the part received. A consumer
+   * that stops listening stops the reading and runs neither.
+   */
+  async *_getReplyStream(
+    source: AsyncIterable<string>,
+    onFinish: (text: string) => void,
+    onError: (error: string, textSoFar: string) => void,
+  ): AsyncGenerator<string, void, undefined> {
+    let text = '';
+    try {
+      for await (const piece of source) {
+        text += piece;
+        await this.services.sleep(replyPaceMs);
+        yield text;
+      }
+    } catch (error) {
+      try {
+        onError(errorText(error), text);
+      } finally {
+        onFinish(text);
+      }
+      return;
+    }
+    onFinish(text);
+  }
+}

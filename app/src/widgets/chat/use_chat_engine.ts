@@ -1,0 +1,20 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/** What a screen engine offers a React screen: the store shape and a release when the screen closes. */
+export interface ScreenEngine<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+  dispose(): void;
+}
+
+/**
+ * Creates the engine once for the life of the screen, re-renders on each of its changes and
+ * disposes it when the screen unmounts.
+ *   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({ ... }));
+ */
+export function useChatEngine<S, E extends ScreenEngine<S>>(factory: () => E): [E, S] {
+  const [engine] = useState(factory);
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  useEffect(() => () => engine.dispose(), [engine]);
+  return [engine, state];
+}
