@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { clipboardWrites, setFailNextClipboardWrite } from '../../../test/platform/clipboard';
+import { toastEvents } from '../../../test/platform/toast';
+import { Message } from '../../models/db/message';
+import { AssistantMessage } from './assistant_message';
+import { AssistantStreamMessage, type ReplyTextStream } from './assistant_stream_message';
+import { MessageItem } from './message_item';
+
+function message(question: string, reply: string): Message {
+  const m = Message.createTextMessage(1, question, 0, 'chat');
+  if (reply !== '') m.setReply(reply);
+  return m;
+}
+
+/** A reply in progress driven by the test: `emit` hands the bubble the whole text so far. */
+function manualStream() {
+  let latest = '';
+  const listeners = new Set<(text: string) => void>();
+  const stream: ReplyTextStream = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => latest,
+  };
+  return {
+    stream,
+    emit(text: string) {
+      latest = text;
+      for (const l of [...listeners]) l(text);
+    },
+  };
+}
+
+beforeEach(() => {
+  clipboardWrites.length = 0;
+  toastEvents.length = 0;
+});
+
+describe('MessageItem', () => {
+  test('a message still waiting for its reply shows only the question, with its copy control', () => {
+    render(<MessageItem message={message('你好吗', '')} />);
+    expect(screen.getByTestId('user-message')).toBeTruthy();
+    expect(screen.queryByTestId('assistant-message')).toBeNull();
+    expect(screen.getAllByTestId('copy-button')).toHaveLength(1);
+  });
+
+  test.each([
+    ['question', 'user-message', '第一行\n  第二行 '],
+    ['reply', 'assistant-message', '  回复，带空格\n'],
+  ])('copying the %s puts exactly its text on the clipboard, then confirms', async (_side, bubble, text) => {
+    const m = text.startsWith('第一行') ? message(text, '另一个回复') : message('另一个问题', text);
+    render(<MessageItem message={m} />);
+    expect(screen.getAllByTestId('copy-button')).toHaveLength(2);
+    fireEvent.press(within(screen.getByTestId(bubble)).getByText('复制'));
+    await waitFor(() => expect(toastEvents).toEqual([{ kind: 'success', text: '内容已复制' }]));
+    expect(clipboardWrites).toEqual([text]);
+  });
+
+  test('a refused clipboard write is not confirmed', async () => {
+    setFailNextClipboardWrite(new Error('denied'));
+    render(<MessageItem message={message('q', 'r')} />);
+    fireEvent.press(within(screen.getByTestId('assistant-message')).getByText('复制'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(clipboardWrites).toEqual([]);
+    expect(toastEvents).toEqual([]);
+  });
+});
+
+test.each([
+  ['without an image: the product avatar', undefined, 'own-avatar', 'head-image'],
+  ['with an image: that image', { uri: 'http://127.0.0.1/a.png' }, 'head-image', 'own-avatar'],
+])('reply avatar %s', (_name, headImage, shown, absent) => {
+  render(<AssistantMessage text="回复" headImage={headImage} />);
+  expect(screen.getByTestId(shown)).toBeTruthy();
+  expect(screen.queryByTestId(absent)).toBeNull();
+  if (headImage) expect(screen.getByTestId('head-image').props.source).toEqual(headImage);
+});
+
+test('the reply in progress: caret only at first, then the text so far; never a copy control', () => {
+  const { stream, emit } = manualStream();
+  render(<AssistantStreamMessage stream={stream} buildTypingIndicator={() => <Text testID="caret">|</Text>} />);
+  const text = () => screen.getByTestId('stream-text');
+  expect(screen.getByTestId('caret')).toBeTruthy();
+  expect(within(text()).queryByText(/Hel/)).toBeNull();
+  expect(screen.getByTestId('own-avatar')).toBeTruthy();
+
+  act(() => emit('Hel'));
+  expect(text().props.children[0]).toBe('Hel');
+  act(() => emit('Hello'));
+  expect(text().props.children[0]).toBe('Hello');
+  expect(text().props.selectable).toBe(false);
+  expect(screen.getByTestId('caret')).toBeTruthy();
+  expect(screen.queryByTestId('copy-button')).toBeNull();
+});

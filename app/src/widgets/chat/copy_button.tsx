@@ -1,0 +1,45 @@
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import { setClipboardText } from '../../platform/clipboard';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { palette } from '../../theme';
+
+const copyIcon = require('../../../assets/icon/copy.png');
+
+export interface CopyButtonProps {
+  text: string;
+}
+
+/** "复制" under a bubble: puts the text on the clipboard, then confirms with a toast. */
+export function CopyButton({ text }: CopyButtonProps) {
+  const l10n = useAppLocalizations();
+  const copy = async () => {
+    try {
+      await setClipboardText(text);
+    } catch (error) {
+      // Nothing was copied, so no confirmation either.
+      debugLog('复制失败：', error);
+      return;
+    }
+    toast.success(l10n.creationCopyResultSuccessTips);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => void copy()}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="copy-button"
+    >
+      <Image source={copyIcon} style={styles.icon} />
+      <Text style={styles.label}>{l10n.creationCopyResultTitle}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', margin: 5, borderRadius: 4 },
+  pressed: { opacity: 0.6 },
+  icon: { width: 16, height: 16, marginRight: 3 },
+  label: { color: palette.text, fontSize: 16 },
+});

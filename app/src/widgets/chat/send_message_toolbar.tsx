@@ -1,0 +1,111 @@
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import { palette } from '../../theme';
+import type { TextController } from './text_controller';
+
+const sendIcon = require('../../../assets/icon/home/send.png');
+
+const lineHeight = 22;
+const verticalPadding = 10;
+const minLines = 1;
+const maxLines = 5;
+const minHeight = minLines * lineHeight + 2 * verticalPadding;
+const maxHeight = maxLines * lineHeight + 2 * verticalPadding;
+
+export interface SendMessageToolbarProps {
+  /** Gets the trimmed text; true means it was taken, so the field is cleared. */
+  onSend: (text: string) => boolean;
+  controller: TextController;
+}
+
+/** The composer: a field of 1 to 5 lines (enter adds a line) and the send image. */
+export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarProps) {
+  const l10n = useAppLocalizations();
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(minHeight);
+  const input = useRef<TextInput>(null);
+
+  const send = () => {
+    const trimmed = controller.text.trim();
+    if (trimmed === '') return;
+    if (!onSend(trimmed)) return;
+    input.current?.blur();
+    Keyboard.dismiss();
+    controller.clear();
+  };
+
+  const height = Math.min(maxHeight, Math.max(minHeight, contentHeight));
+  return (
+    <View style={styles.row}>
+      <View style={styles.fieldBox}>
+        {/* The field is sized from this invisible copy of its text, which grows and shrinks the same way
+            on every platform (a web textarea does not report a shrinking content height). */}
+        <Text style={[styles.fieldText, styles.mirror]} onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}>
+          {`${text}\u200b`}
+        </Text>
+        <TextInput
+          ref={input}
+          value={text}
+          onChangeText={(next) => {
+            controller.text = next;
+          }}
+          placeholder={l10n.questionInputHintText}
+          placeholderTextColor={palette.textMuted}
+          multiline
+          submitBehavior="newline"
+          keyboardType="default"
+          scrollEnabled
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.fieldText, styles.field, { height }, focused && styles.fieldFocused]}
+          selectionColor={palette.accent}
+          cursorColor={palette.accent}
+          testID="composer-input"
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="send"
+        onPress={send}
+        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        testID="composer-send"
+      >
+        <Image source={sendIcon} style={styles.sendIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', margin: 10, backgroundColor: palette.background },
+  fieldBox: { flex: 1, marginRight: 10 },
+  fieldText: {
+    fontSize: 16,
+    lineHeight,
+    paddingHorizontal: 16,
+    paddingVertical: verticalPadding,
+    borderWidth: 1,
+  },
+  mirror: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    opacity: 0,
+    color: 'transparent',
+    borderColor: 'transparent',
+  },
+  field: {
+    color: palette.text,
+    backgroundColor: palette.dialog,
+    borderColor: '#4A5260',
+    borderRadius: 8,
+    textAlignVertical: 'top',
+  },
+  fieldFocused: { borderColor: palette.accent },
+  send: { width: 45, height: 45, borderRadius: 23 },
+  pressed: { opacity: 0.6 },
+  sendIcon: { width: 45, height: 45 },
+});
