@@ -1,0 +1,137 @@
+import { type ComponentType, useContext, useEffect, useState } from 'react';
+import { Image, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../l10n/localizations_context';
+import { debugLog } from '../platform/debug_log';
+import { useUserInfoState } from '../states/user_info_state_context';
+import { palette } from '../theme';
+import { AssistantPage } from './home/assistant_page';
+import { ChatPage } from './home/chat_page';
+import { CreationPage } from './home/creation_page';
+import { MyPage } from './home/my_page';
+
+interface HomeTab {
+  id: string;
+  label: (l10n: AppLocalizations) => string;
+  icon: { selected: number; unselected: number };
+  screen: ComponentType;
+}
+
+const tabs: readonly HomeTab[] = [
+  {
+    id: 'chat',
+    label: (l) => l.chatPageTitle,
+    icon: {
+      selected: require('../../assets/icon/bottomNav/1-selected.png'),
+      unselected: require('../../assets/icon/bottomNav/1-unselected.png'),
+    },
+    screen: ChatPage,
+  },
+  {
+    id: 'creation',
+    label: (l) => l.creationPageTitle,
+    icon: {
+      selected: require('../../assets/icon/bottomNav/2-selected.png'),
+      unselected: require('../../assets/icon/bottomNav/2-unselected.png'),
+    },
+    screen: CreationPage,
+  },
+  {
+    id: 'assistant',
+    label: (l) => l.assistantPageTitle,
+    icon: {
+      selected: require('../../assets/icon/bottomNav/3-selected.png'),
+      unselected: require('../../assets/icon/bottomNav/3-unselected.png'),
+    },
+    screen: AssistantPage,
+  },
+  {
+    id: 'my',
+    label: (l) => l.myPageTitle,
+    icon: {
+      selected: require('../../assets/icon/bottomNav/4-selected.png'),
+      unselected: require('../../assets/icon/bottomNav/4-unselected.png'),
+    },
+    screen: MyPage,
+  },
+];
+
+/** The once-per-process update check arrives with the about screen; nothing to check yet. */
+function checkForUpdates(): void {}
+
+/** The home screen: four tab screens, all created at once and kept while the user switches. */
+export function HomePage() {
+  const l10n = useAppLocalizations();
+  const userInfoState = useUserInfoState();
+  const [selected, setSelected] = useState(0);
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+
+  useEffect(() => {
+    debugLog('进入主页');
+    userInfoState.loadUserInfo().catch((e: unknown) => debugLog('加载用户信息失败：', e));
+    checkForUpdates();
+  }, [userInfoState]);
+
+  const select = (index: number) => {
+    setSelected(index);
+    // Closes an open on-screen keyboard; the field keeps its text for when the tab comes back.
+    Keyboard.dismiss();
+  };
+
+  // The bar comes first in the tree and is laid out below the body (column-reverse), so screen
+  // readers and text lookups meet the tab labels before the hidden tab screens.
+  return (
+    <View style={styles.page} testID="home-page">
+      <View style={[styles.bar, { height: 60 + bottomInset, paddingBottom: bottomInset }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const active = index === selected;
+          return (
+            <Pressable
+              key={tab.id}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              onPress={() => select(index)}
+              style={styles.tab}
+            >
+              <Image source={active ? tab.icon.selected : tab.icon.unselected} style={styles.tabIcon} />
+              <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{tab.label(l10n)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.body}>
+        {tabs.map((tab, index) => {
+          const Screen = tab.screen;
+          const active = index === selected;
+          return (
+            <View
+              key={tab.id}
+              style={[StyleSheet.absoluteFill, !active && styles.hidden]}
+              accessibilityElementsHidden={!active}
+              importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+            >
+              <Screen />
+            </View>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'column-reverse', backgroundColor: palette.background },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: palette.tabBar,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 4 },
+  tabIcon: { width: 24, height: 24 },
+  tabLabel: { marginTop: 3, fontSize: 12, color: palette.text },
+  tabLabelActive: { color: palette.accent, fontWeight: '600' },
+});

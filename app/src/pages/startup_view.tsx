@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import { ErrorPage } from './error_page';
+import { HomePage } from './home_page';
+import { InitAgreementPage } from './init_agreement_page';
+import { SplashScreen } from './splash_screen';
+
+/** Result of the latest start-up decision; null while it runs. */
+export const StartupDecisionContext = createContext<string | null>(null);
+
+/** The first page: shows the screen the start-up decision leads to. */
+export function StartupView() {
+  const decision = useContext(StartupDecisionContext);
+  if (decision === null) return <SplashScreen />;
+  if (decision === 'initAgreement') return <InitAgreementPage />;
+  if (decision === 'error') return <ErrorPage />;
+  return <HomePage />;
+}

@@ -1,0 +1,89 @@
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { setToastSink, type ToastKind, type ToastSink } from '../platform/toast';
+import { palette } from '../theme';
+
+const kindColor: Record<ToastKind, string> = {
+  error: palette.error,
+  info: palette.secondary,
+  success: palette.accent,
+};
+
+function ToastCard({ kind, text }: { kind: ToastKind; text?: string }) {
+  return (
+    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`}>
+      <Text style={styles.toastText}>{text}</Text>
+    </View>
+  );
+}
+
+const toastConfig: ToastConfig = {
+  error: ({ text1 }) => <ToastCard kind="error" text={text1} />,
+  info: ({ text1 }) => <ToastCard kind="info" text={text1} />,
+  success: ({ text1 }) => <ToastCard kind="success" text={text1} />,
+};
+
+/**
+ * Toasts and the loading indicator above every screen. Installs itself as the sink of `toast`, so
+ * any code can show one without a screen reference.
+ */
+export function ToastOverlay() {
+  const [loading, setLoading] = useState<{ text?: string } | null>(null);
+
+  const sink = useMemo<ToastSink>(
+    () => ({
+      show: (kind, text) => Toast.show({ type: kind, text1: text, position: 'bottom', visibilityTime: 2500 }),
+      showLoading: (text) => setLoading({ text }),
+      dismissLoading: () => setLoading(null),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    setToastSink(sink);
+    return () => setToastSink(null);
+  }, [sink]);
+
+  return (
+    <>
+      {loading && (
+        <View style={styles.loadingScrim} testID="loading-overlay">
+          <View style={styles.loadingBox}>
+            <ActivityIndicator color={palette.accent} size="large" />
+            {loading.text ? <Text style={styles.loadingText}>{loading.text}</Text> : null}
+          </View>
+        </View>
+      )}
+      <Toast config={toastConfig} bottomOffset={96} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '86%',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderLeftWidth: 4,
+    backgroundColor: 'rgba(40, 48, 60, 0.96)',
+  },
+  toastText: { color: palette.text, fontSize: 15, lineHeight: 21 },
+  loadingScrim: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  loadingBox: {
+    minWidth: 96,
+    minHeight: 96,
+    padding: 18,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(40, 48, 60, 0.96)',
+  },
+  loadingText: { marginTop: 10, color: palette.text, fontSize: 14 },
+});
