@@ -133,3 +133,22 @@ test('a consent link opens the document above the consent screen; back returns t
   expect(screen.getByText('同意并继续')).toBeTruthy();
   expect(Global.initHome).toHaveBeenCalledTimes(1);
 });
+
+test('choosing a language from the my tab leaves a fresh home screen on the chat tab, in that language', async () => {
+  await startApp(consentGiven);
+  await settle(0, '');
+  fireEvent.press(screen.getAllByRole('tab')[3]);
+  fireEvent.press(screen.getByText('语言设置'));
+  expect(await screen.findByText('English')).toBeTruthy();
+
+  await act(async () => fireEvent.press(screen.getByText('English')));
+  expect(screen.queryByText('English')).toBeNull();
+  const tabs = screen.getAllByRole('tab');
+  expect(tabs.map((t) => t.props.accessibilityState?.selected)).toEqual([true, false, false, false]);
+  expect(screen.getByText('Chat')).toBeTruthy();
+  expect(screen.getAllByTestId('home-page')).toHaveLength(1);
+  // The frame was rebuilt, so the decision runs once more behind the new home screen.
+  expect(Global.initHome).toHaveBeenCalledTimes(2);
+  await flushPreferenceWrites();
+  expect(storedProfile()).toMatchObject({ locale: 'en' });
+});

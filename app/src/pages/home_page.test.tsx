@@ -1,0 +1,91 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard, StyleSheet } from 'react-native';
+import { debugLines } from '../../test/platform/debug_log';
+import { resetPreferences } from '../../test/platform/preferences';
+import { Global } from '../common/global';
+import { AppLocalizations, Locale } from '../l10n/app_localizations';
+import { LocalizationsProvider } from '../l10n/localizations_context';
+import { LanguageState } from '../states/language_state';
+import { LanguageStateProvider } from '../states/language_state_context';
+import { UserInfoState } from '../states/user_info_state';
+import { UserInfoStateProvider } from '../states/user_info_state_context';
+import { HomePage } from './home_page';
+
+async function renderHome() {
+  resetPreferences();
+  Global.resetForTesting();
+  await Global.init();
+  const userInfo = new UserInfoState();
+  const load = jest.spyOn(userInfo, 'loadUserInfo');
+  render(
+    <LocalizationsProvider value={AppLocalizations.load(new Locale('zh'))}>
+      <LanguageStateProvider value={new LanguageState()}>
+        <UserInfoStateProvider value={userInfo}>
+          <HomePage />
+        </UserInfoStateProvider>
+      </LanguageStateProvider>
+    </LocalizationsProvider>,
+  );
+  await act(async () => {});
+  return { load };
+}
+
+/** [label, selected, icon file] of each tab, in bar order. */
+function tabs() {
+  return screen.getAllByRole('tab').map((tab) => {
+    const image = tab.findAll((n) => n.props.source !== undefined && typeof n.type === 'string')[0];
+    const source = JSON.stringify(image?.props.source ?? '');
+    return [
+      tab.findAll((n) => typeof n.props.children === 'string')[0].props.children,
+      tab.props.accessibilityState?.selected === true,
+      /(\d-(?:un)?selected)\.png/.exec(source)?.[1],
+    ];
+  });
+}
+
+function isShown(title: string): boolean {
+  // The title bar's text sits inside the tab screen's wrapper; a hidden screen's wrapper has display none.
+  const header = screen
+    .getAllByText(title, { includeHiddenElements: true })
+    .find((n) => n.props.accessibilityRole === 'header');
+  let node = header!.parent;
+  while (node) {
+    if (StyleSheet.flatten(node.props.style)?.display === 'none') return false;
+    node = node.parent;
+  }
+  return true;
+}
+
+beforeEach(() => {
+  debugLines.length = 0;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('opens on the chat tab with all four tab screens created and the opening steps run once', async () => {
+  const { load } = await renderHome();
+  expect(tabs()).toEqual([
+    ['聊天', true, '1-selected'],
+    ['创作', false, '2-unselected'],
+    ['助理', false, '3-unselected'],
+    ['我的', false, '4-unselected'],
+  ]);
+  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([true, false, false, false]);
+  expect(debugLines.filter((l) => l === '进入主页')).toHaveLength(1);
+  expect(load).toHaveBeenCalledTimes(1);
+});
+
+test('tapping a tab selects it, closes the keyboard, and keeps the other screens alive', async () => {
+  await renderHome();
+  const dismiss = jest.spyOn(Keyboard, 'dismiss');
+  fireEvent.press(screen.getAllByRole('tab')[3]);
+  expect(dismiss).toHaveBeenCalledTimes(1);
+  expect(tabs().map(([, selected, icon]) => [selected, icon])).toEqual([
+    [false, '1-unselected'],
+    [false, '2-unselected'],
+    [false, '3-unselected'],
+    [true, '4-selected'],
+  ]);
+  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([false, false, false, true]);
+  expect(debugLines.filter((l) => l === '进入主页')).toHaveLength(1);
+});
