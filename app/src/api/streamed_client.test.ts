@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { debugLines } from '../../test/platform/debug_log';
 import { Global } from '../common/global';
 import { BaseRequest } from './base_request';
 import {
@@ -318,6 +319,7 @@ describe('requests', () => {
     // HTTP drops the blank that ends the text (surrounding whitespace is not part of a field value).
     expect(request.headers['user-agent']).toBe(BaseRequest.userAgent?.trimEnd());
     expect(request.headers.uniqueid).toBe('token-1');
+    expect(debugLines).toContain(`${path} body: ${JSON.stringify(body)}`);
   });
 
   it('sends nothing before it is read and takes the token as the request is built', async () => {
