@@ -12,9 +12,9 @@ export interface ScreenEngine<S> {
  * disposes it when the screen unmounts.
  *   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({ ... }));
  */
-export function useChatEngine<S, E extends ScreenEngine<S>>(factory: () => E): [E, S] {
+export function useChatEngine<E extends ScreenEngine<unknown>>(factory: () => E): [E, ReturnType<E['getSnapshot']>] {
   const [engine] = useState(factory);
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   useEffect(() => () => engine.dispose(), [engine]);
-  return [engine, state];
+  return [engine, state as ReturnType<E['getSnapshot']>];
 }

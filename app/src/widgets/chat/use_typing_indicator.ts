@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type AnimationTickProvider,
   frameTickProvider,
@@ -11,9 +11,11 @@ import {
  */
 export function useTypingIndicator(ticks: AnimationTickProvider = frameTickProvider): number {
   const [caret] = useState(() => new TypingIndicatorAnimationMixin());
+  // The tick source is taken once, so a parent passing a new object does not restart the blink.
+  const ticksRef = useRef(ticks);
   useEffect(() => {
-    caret.initAnimation(ticks);
+    caret.initAnimation(ticksRef.current);
     return () => caret.disposeAnimation();
-  }, [caret, ticks]);
+  }, [caret]);
   return useSyncExternalStore(caret.subscribe, caret.getSnapshot, caret.getSnapshot).value;
 }
