@@ -247,6 +247,20 @@ describe('refusals and failures', () => {
     expect(error).toBeInstanceOf(ReplyTimeoutError);
   });
 
+  it('does not count the time the reader spends on a piece as idle', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(`${ok('a')}\n${ok('b')}\n`);
+      setTimeout(() => res.end(`${ok('c')}\n[DONE]\n`), 50);
+    };
+    const pieces: string[] = [];
+    for await (const piece of client(150).fetchReplies('/paced', {})) {
+      pieces.push(piece);
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    expect(pieces).toEqual(['a', 'b', 'c']);
+  });
+
   it('keeps a slow reply open while bytes keep arriving', async () => {
     handler = (_req, res) => {
       res.writeHead(200);

@@ -346,13 +346,15 @@ export class StreamedClient {
       const out: string[] = [];
       while (true) {
         let step: ReadableStreamReadResult<Uint8Array>;
+        // Only the wait for bytes counts as idle, not the time the consumer takes over a piece.
+        arm();
         try {
           step = await reader.read();
         } catch (error) {
           throw ifTimedOut(error);
         }
+        clearTimeout(timer);
         if (timedOut) throw new ReplyTimeoutError();
-        arm();
         if (step.done) parser.finish(out);
         else parser.push(step.value, out);
         for (let i = 0; i < out.length; i++) yield out[i];
