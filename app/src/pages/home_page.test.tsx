@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { debugLines } from '../../test/platform/debug_log';
 import { resetPreferences } from '../../test/platform/preferences';
 import { Global } from '../common/global';
@@ -34,10 +33,14 @@ async function renderHome() {
 /** [label, selected, icon file] of each tab, in bar order. */
 function tabs() {
   return screen.getAllByRole('tab').map((tab) => {
-    const image = tab.findAll((n: ReactTestInstance) => n.props.source !== undefined && typeof n.type === 'string')[0];
+    const image = tab.findAll(
+      (n: { type: unknown; props: Record<string, unknown> }) =>
+        n.props.source !== undefined && typeof n.type === 'string',
+    )[0];
     const source = JSON.stringify(image?.props.source ?? '');
     return [
-      tab.findAll((n: ReactTestInstance) => typeof n.props.children === 'string')[0].props.children,
+      tab.findAll((n: { type: unknown; props: Record<string, unknown> }) => typeof n.props.children === 'string')[0]
+        .props.children,
       tab.props.accessibilityState?.selected === true,
       /(\d-(?:un)?selected)\.png/.exec(source)?.[1],
     ];
