@@ -158,7 +158,11 @@ export interface PhonePage {
 }
 
 /** A fresh profile (empty storage) at a phone viewport, with the device language given. */
-export async function openPhone(backend: Backend, locale = 'zh-CN'): Promise<PhonePage> {
+export async function openPhone(
+  backend: Backend,
+  locale = 'zh-CN',
+  options: { localBundle?: boolean } = {},
+): Promise<PhonePage> {
   const b = await getBrowser();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -167,6 +171,7 @@ export async function openPhone(backend: Backend, locale = 'zh-CN'): Promise<Pho
     isMobile: false,
     hasTouch: true,
   });
+  if (options.localBundle) await serveBundleLocally(context, backend);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -179,6 +184,45 @@ export async function openPhone(backend: Backend, locale = 'zh-CN'): Promise<Pho
   });
   await page.goto(backend.url);
   return { context, page, consoleLines, pageErrors, apiRequests };
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/**
+ * Serves the web build from disk inside the browser, as the installed app's bundle is on a phone:
+ * only the backend's own paths still go over the network, so the backend can be stopped and
+ * started while the app keeps running and reloading.
+ */
+export async function serveBundleLocally(context: BrowserContext, backend: Backend): Promise<void> {
+  await context.route(
+    (url) => url.origin === backend.url && !/^\/(api|dev|doc|static)\//.test(url.pathname),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      let file = path.join(webDir, decodeURIComponent(pathname));
+      if (!file.startsWith(webDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+        file = path.join(webDir, 'index.html');
+      }
+      await route.fulfill({
+        status: 200,
+        body: fs.readFileSync(file),
+        headers: {
+          'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+          'cross-origin-resource-policy': 'same-origin',
+        },
+      });
+    },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

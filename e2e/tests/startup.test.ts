@@ -17,14 +17,14 @@ describe('start-up, consent and language', () => {
   test('consent first, nothing sent before agreeing; agreeing logs in and survives a reload', async () => {
     const phone = await openPhone(backend);
     const { page } = phone;
-    await page.getByText('同意并继续').waitFor();
+    await page.getByText('同意并继续', { exact: true }).waitFor();
     await screenshot(page, 'consent');
     // Give a misbehaving build time to talk to the backend before checking that it did not.
     await page.waitForTimeout(500);
     assert.equal(phone.apiRequests.length, 0, phone.apiRequests.join(', '));
     assert.doesNotMatch(backend.output(), /device login/);
 
-    await page.getByText('同意并继续').click();
+    await page.getByText('同意并继续', { exact: true }).click();
     for (const t of tabsZh) await page.getByText(t, { exact: true }).first().waitFor();
     await backend.waitForOutput(/device login/);
     assert.ok(phone.apiRequests.includes('POST /api/v1/user/equipmentLogin'));
@@ -32,30 +32,36 @@ describe('start-up, consent and language', () => {
 
     await page.reload();
     await page.getByText('我的', { exact: true }).first().waitFor();
-    assert.equal(await page.getByText('同意并继续').count(), 0);
+    assert.equal(await page.getByText('同意并继续', { exact: true }).count(), 0);
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
 
   test('the failure screen retries into the home screen once the backend is back', async () => {
-    const phone = await openPhone(backend);
+    // The app's bundle is local, as on a phone; only the backend goes away.
+    const phone = await openPhone(backend, 'zh-CN', { localBundle: true });
     const { page } = phone;
-    await page.getByText('同意并继续').waitFor();
+    await page.getByText('同意并继续', { exact: true }).click();
+    await page.getByText('我的', { exact: true }).first().waitFor();
+
     await backend.stop();
-    await page.getByText('同意并继续').click();
-    await page.getByText('刷新').waitFor({ timeout: 20_000 });
+    await page.reload();
+    await page.getByText('刷新', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('网络异常', { exact: true }).waitFor();
     await screenshot(page, 'error');
 
     await backend.restart();
-    await page.getByText('刷新').click();
+    await page.getByText('刷新', { exact: true }).click();
     await page.getByText('我的', { exact: true }).first().waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('刷新', { exact: true }).count(), 0);
+    assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
 
   test('choosing English shows English texts on a fresh home screen, also after a reload', async () => {
     const phone = await openPhone(backend);
     const { page } = phone;
-    await page.getByText('同意并继续').click();
+    await page.getByText('同意并继续', { exact: true }).click();
     await page.getByText('我的', { exact: true }).first().click();
     await page.getByText('语言设置').first().click();
     await page.getByText('English', { exact: true }).waitFor();

@@ -3,13 +3,25 @@ import type { OpenedDatabase, SqlConnection } from './shared/sqlite_types';
 
 export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from './shared/sqlite_types';
 
+// expo-sqlite's worker never answers when its script or wasm could not be loaded (for example when
+// the page's server went away after the page loaded); fail the open instead of waiting for ever.
+const openTimeoutMs = 20_000;
+
 /**
  * On web the file lives in the origin's private file system (OPFS) inside expo-sqlite's worker.
  * There is no shared memory for a WAL index there, so the rollback journal stays, with
  * synchronous=FULL: each commit is on disk before it is reported.
  */
 export async function openSqliteDatabase(fileName: string): Promise<OpenedDatabase> {
-  const db = await openDatabaseAsync(fileName);
-  await db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
-  return { connection: db as unknown as SqlConnection, path: `opfs:/${fileName}` };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('opening the database timed out')), openTimeoutMs);
+  });
+  try {
+    const db = await Promise.race([openDatabaseAsync(fileName), timeout]);
+    await Promise.race([db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;'), timeout]);
+    return { connection: db as unknown as SqlConnection, path: `opfs:/${fileName}` };
+  } finally {
+    clearTimeout(timer);
+  }
 }
