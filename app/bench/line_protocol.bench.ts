@@ -3,7 +3,7 @@ import { ReplyLineParser } from '../src/api/streamed_client';
 jest.mock('../src/config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', streamIdleTimeoutSeconds: 60 }));
 
 const targetBytes = 50 * 1024 * 1024;
-const rounds = 5;
+const rounds = 7;
 
 // A deterministic generator, so every run measures the same body and cuts.
 function rng(seed: number): () => number {
@@ -86,31 +86,38 @@ function parse(bytes: Uint8Array, points: number[]): number {
   return chars;
 }
 
-function best(run: () => number, expected: number): number {
-  let fastest = Number.POSITIVE_INFINITY;
+/** Best time of each, measured in alternation so that drift in the machine hits both alike. */
+function race(a: () => number, b: () => number, expected: number): [number, number] {
+  const best = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
   for (let r = 0; r < rounds; r++) {
-    const start = process.hrtime.bigint();
-    const chars = run();
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (chars !== expected) throw new Error(`read ${chars} characters, expected ${expected}`);
-    fastest = Math.min(fastest, ms);
+    [a, b].forEach((run, i) => {
+      const start = process.hrtime.bigint();
+      const chars = run();
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (chars !== expected) throw new Error(`read ${chars} characters, expected ${expected}`);
+      best[i] = Math.min(best[i], ms);
+    });
   }
-  return fastest;
+  return [best[0], best[1]];
 }
 
 it('line protocol parsing throughput', () => {
   const { bytes, lines, chars } = buildBody();
   const mb = bytes.length / (1024 * 1024);
   const out = [`\nLine protocol: ${mb.toFixed(1)} MB, ${lines} success lines, best of ${rounds} rounds\n`];
-  const baseMs = best(() => baseline(bytes), chars);
-  out.push(`  baseline (decode + split + JSON.parse, whole body): ${(mb / (baseMs / 1000)).toFixed(1)} MB/s\n`);
+  const mbps = (ms: number) => (mb / (ms / 1000)).toFixed(1);
   for (const maxChunk of [1024, 16 * 1024, 64 * 1024]) {
     const points = cutPoints(bytes.length, maxChunk);
-    const ms = best(() => parse(bytes, points), chars);
+    const [baseMs, ms] = race(
+      () => baseline(bytes),
+      () => parse(bytes, points),
+      chars,
+    );
     const ratio = baseMs / ms;
     out.push(
-      `  parser, ${points.length - 1} chunks of 1..${maxChunk} B: ${(mb / (ms / 1000)).toFixed(1)} MB/s, ` +
-        `ratio ${ratio.toFixed(2)} (target 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})\n`,
+      `  ${points.length - 1} chunks of 1..${maxChunk} B: baseline (decode + split + JSON.parse, whole body) ` +
+        `${mbps(baseMs)} MB/s, parser ${mbps(ms)} MB/s, ratio ${ratio.toFixed(2)} ` +
+        `(target 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})\n`,
     );
   }
   process.stdout.write(out.join(''));

@@ -49,8 +49,9 @@ const streamOption = { stream: true } as const;
  */
 export class ReplyLineParser {
   private readonly decoder = new TextDecoder('utf-8', decoderOptions);
-  // The unterminated start of the current line, possibly over several chunks.
-  private carry: string[] = [];
+  // The unterminated start of the current line, possibly over several chunks. Only new text is
+  // searched for terminators, so a long line costs its length once however it is cut.
+  private carry = '';
   // The last chunk ended on "\r": a "\n" that opens the next one belongs to that terminator.
   private skipLineFeed = false;
   // Undecoded bytes of a character split across chunks, needed only to locate a bad byte.
@@ -83,9 +84,9 @@ export class ReplyLineParser {
     }
     this.ended = true;
     if (this.carry.length > 0) {
-      const line = this.carry.join('');
-      this.carry = [];
-      if (line.length > 0) this.line(line, out);
+      const line = this.carry;
+      this.carry = '';
+      this.line(line, out);
     }
   }
 
@@ -105,9 +106,8 @@ export class ReplyLineParser {
       if (end < 0) break;
       let line = text.slice(start, end);
       if (this.carry.length > 0) {
-        this.carry.push(line);
-        line = this.carry.join('');
-        this.carry = [];
+        line = this.carry + line;
+        this.carry = '';
       }
       start = end + 1;
       if (end === nextCr) {
@@ -122,7 +122,7 @@ export class ReplyLineParser {
       this.line(line, out);
       if (this.ended || this.failure) return;
     }
-    if (start < length) this.carry.push(start === 0 ? text : text.slice(start));
+    if (start < length) this.carry += start === 0 ? text : text.slice(start);
   }
 
   private line(line: string, out: string[]): void {
