@@ -1,5 +1,8 @@
 // Two projects: framework-neutral logic runs in plain Node (real sockets, real fetch),
 // components run under the jest-expo preset.
+// Stored time stamps are local time: fix the zone for every worker (it must be set before they start).
+process.env.TZ = 'Asia/Shanghai';
+
 const seams = '<rootDir>/test/platform';
 
 /** @type {import('jest').Config} */
@@ -10,7 +13,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      setupFiles: ['<rootDir>/test/setup_env.ts'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
         '^expo/virtual/env$': '<rootDir>/test/support/expo_env.js',
@@ -20,7 +22,6 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/test/setup_env.ts'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
       },

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { MyApp } from './app';
 import { Global } from './common/global';
 import { debugLog } from './platform/debug_log';
+import { installSecureRandom } from './platform/secure_random';
 
 type InitState = 'pending' | 'ready' | 'failed';
 
@@ -46,6 +47,7 @@ export function Bootstrap() {
 
 /** Process entry point. The root must be registered at once; the native side asks for it right after load. */
 export function main(): void {
+  installSecureRandom();
   registerRootComponent(Bootstrap);
 }
 

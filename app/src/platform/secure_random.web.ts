@@ -1,0 +1,2 @@
+/** Browsers always have Web Crypto. */
+export function installSecureRandom(): void {}

@@ -1,0 +1,2 @@
+/** Node has Web Crypto as a global. */
+export function installSecureRandom(): void {}

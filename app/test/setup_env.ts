@@ -1,2 +1,0 @@
-// Dates in stored rows are local time; fix the zone so expectations are stable.
-process.env.TZ = 'Asia/Shanghai';
