@@ -1,6 +1,8 @@
 // The reference backend: device login, token check, catalogue, streamed generation, documents,
 // development stand-ins and the web build, all behind one Fastify instance.
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
@@ -109,9 +111,18 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
   app.addHook('onClose', async () => tokens.close());
-  // Open streams (a stalled one above all) would otherwise hold the shutdown.
+  // Connections opened ahead of time (browsers and HTTP clients do that) never count as idle, and open
+  // streams (a stalled one above all) never end by themselves: both would hold the shutdown.
+  const sockets = new Set<Socket>();
+  const used = new WeakSet<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => used.add(request.socket));
   app.addHook('preClose', async () => {
     for (const abort of active) abort.abort();
+    for (const socket of sockets) if (!used.has(socket)) socket.destroy();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -179,7 +190,11 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     if (hasWebBuild && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return sendEnvelopeError(request, reply, 404, `not found: ${request.method} ${p}`);
+    // A path that does not exist is an HTTP-level fact, whichever client asks.
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(failure(404, `not found: ${request.method} ${p}`));
   });
 
   log(`generation: ${provider.name}`);

@@ -19,7 +19,9 @@ function isSpace(c: string): boolean {
   return c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\u00a0' || c === '\ufeff';
 }
 
-export function repairJson(text: string): string {
+export function repairJson(original: string): string {
+  // Fence lines around (or inside a cut-off) object are never part of it.
+  const text = original.replace(/^[ \t]*```[\w-]*[ \t]*$/gm, '');
   const start = text.indexOf('{');
   if (start < 0) return text.trim();
 

@@ -1,0 +1,110 @@
+// Starts the real backend on 127.0.0.1 with a temporary data folder, plus small readers for its replies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOverrides } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+export const fixtureWebDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'web');
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  env: Record<string, string> = {},
+  overrides: Omit<ServerOverrides, 'log'> = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-server-test-'));
+  const config = loadConfig({
+    PARLAVO_DATA_DIR: dataDir,
+    PARLAVO_WEB_DIR: fixtureWebDir,
+    OFFLINE_WRITER_PACE_MS: '0',
+    ...env,
+  });
+  const logs: string[] = [];
+  const app = await buildServer(config, { ...overrides, log: (line) => logs.push(line) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    logs,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(server: TestServer, equipmentId = 'device-1'): Promise<string> {
+  const form = new FormData();
+  form.set('osType', 'android');
+  form.set('equipmentId', equipmentId);
+  const res = await fetch(`${server.url}/api/v1/user/equipmentLogin`, { method: 'POST', body: form });
+  const body = (await res.json()) as { code: number; data: string };
+  if (body.code !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+export function postJson(server: TestServer, route: string, body: unknown, token: string): Promise<Response> {
+  return fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', uniqueId: token },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export interface StreamResult {
+  status: number;
+  lines: string[];
+  /** Set when the connection broke before the body ended. */
+  error: Error | null;
+}
+
+/** Reads a whole streamed reply, keeping the lines received before a broken connection. */
+export async function readStream(res: Response): Promise<StreamResult> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  let error: Error | null = null;
+  const reader = res.body!.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch (e) {
+    error = e as Error;
+  }
+  const lines = text.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  return { status: res.status, lines, error };
+}
+
+/** The pieces of success lines, checking that every line before the end is a success envelope. */
+export function piecesOf(lines: string[]): string[] {
+  const pieces: string[] = [];
+  for (const line of lines) {
+    if (line === '[DONE]') break;
+    const env = JSON.parse(line) as { code: unknown; msg: unknown; data: unknown };
+    if (env.code !== 200 || env.msg !== '' || typeof env.data !== 'string') {
+      throw new Error(`not a success line: ${line}`);
+    }
+    pieces.push(env.data);
+  }
+  return pieces;
+}
+
+/** True when a reply body looks like it leaks internals. */
+export function looksLikeStackTrace(text: string): boolean {
+  return /\bat .+\(.*:\d+:\d+\)|node_modules|\/src\/|Error:\s/.test(text);
+}
