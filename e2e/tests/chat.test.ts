@@ -1,8 +1,65 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
 
+type Turn = { role: string; content: string };
+
+/**
+ * A small OpenAI-compatible chat-completions server on 127.0.0.1, so replies are short and known:
+ * the reply to question q is the pieces of `replyPieces(q)`, one every `paceMs`.
+ */
+function replyPieces(question: string): string[] {
+  return ['关于', `「${question}」`, '：先', '定一个', '小目标，', '再每天', '坚持。'];
+}
+
+async function startFakeModel(paceMs: number) {
+  const requests: Turn[][] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => {
+      body += d;
+    });
+    req.on('end', async () => {
+      const messages = (JSON.parse(body) as { messages: Turn[] }).messages;
+      requests.push(messages);
+      const question = messages.at(-1)?.content ?? '';
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      for (const piece of replyPieces(question)) {
+        if (res.destroyed) return;
+        const chunk = {
+          id: 'c',
+          object: 'chat.completion.chunk',
+          created: 0,
+          model: 'fake',
+          choices: [{ index: 0, delta: { content: piece }, finish_reason: null }],
+        };
+        res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        await new Promise((r) => setTimeout(r, paceMs));
+      }
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The user and assistant turns the model was sent before the question, as question/answer pairs. */
+function historyOf(messages: Turn[]): [string, string][] {
+  const turns = messages.slice(0, -1).filter((m) => m.role === 'user' || m.role === 'assistant');
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < turns.length; i += 2) pairs.push([turns[i].content, turns[i + 1].content]);
+  return pairs;
+}
+
+const reply = (q: string) => replyPieces(q).join('');
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
 
@@ -48,11 +105,15 @@ async function openPanel(page: Page): Promise<Locator> {
 
 describe('free chat', () => {
   let backend: Backend;
+  let model: Awaited<ReturnType<typeof startFakeModel>>;
   before(async () => {
-    backend = await startBackend();
+    // Slower than the app's 50 ms pace, so every piece is read as it comes.
+    model = await startFakeModel(100);
+    backend = await startBackend({ LLM_BASE_URL: model.baseUrl });
   });
   after(async () => {
     await backend.stop();
+    await model.close();
     await closeBrowser();
   });
 
@@ -70,79 +131,98 @@ describe('free chat', () => {
     assert.deepEqual((await bubbles(page)).user, []);
 
     const first = '第一个问题：怎么开始学吉他？';
+    const sentBefore = model.requests.length;
     await ask(page, first);
     await byTest(page, 'typing-indicator').waitFor();
     assert.equal(await composer(page).inputValue(), '');
-    const stream = byTest(page, 'stream-text');
+    // The bubble grows piece by piece, the caret after it.
     await page.waitForFunction(
-      () => (document.querySelector('[data-testid="stream-text"]')?.textContent ?? '').length > 0,
+      (part) => (document.querySelector('[data-testid="stream-text"]')?.textContent ?? '').startsWith(part),
+      replyPieces(first).slice(0, 3).join(''),
     );
-    const early = await stream.innerText();
+    assert.notEqual(await byTest(page, 'stream-text').innerText(), reply(first));
     await screenshot(page, 'chat-streaming');
     await waitForReplyEnd(page);
     const afterFirst = await bubbles(page);
-    assert.deepEqual(afterFirst.user, [first]);
-    assert.equal(afterFirst.reply.length, 1);
-    assert.ok(afterFirst.reply[0].length > early.length, 'the reply grew while it streamed');
-    assert.ok(afterFirst.reply[0].startsWith(early.trim().slice(0, 4)));
+    assert.deepEqual(afterFirst, { user: [first], reply: [reply(first)] });
     assert.equal(await byTest(page, 'typing-indicator').count(), 0);
+    assert.deepEqual(historyOf(model.requests[sentBefore]), []);
     await screenshot(page, 'chat-streamed');
 
     // The suggestions stay until the screen is next created.
     assert.equal(await visible(page.getByText('生活百科', { exact: true })).count(), 1);
 
-    // Reload: the last conversation reopens with its stored messages, and suggestions are no longer offered.
+    // Reload: the last conversation reopens with its stored messages; suggestions are not requested again.
+    const requestsBeforeReload = phone.apiRequests.length;
     await page.reload();
-    await visible(byTest(page, 'chat-page')).waitFor();
     await visible(byTest(page, 'user-message')).first().waitFor();
     assert.deepEqual(await bubbles(page), afterFirst);
+    const sinceReload = phone.apiRequests.slice(requestsBeforeReload);
+    assert.ok(sinceReload.includes('POST /api/v1/user/equipmentLogin'), sinceReload.join(', '));
+    assert.ok(!sinceReload.includes('GET /api/v1/appPage/listQuestionExample'), sinceReload.join(', '));
     assert.equal(await page.getByText('生活百科', { exact: true }).count(), 0);
+
+    // The history sent is the last two answered pairs of this conversation, oldest first.
+    const questions = [first, '第二个问题：每天练多久？', '第三个问题：先学哪首歌？'];
+    await ask(page, questions[1]);
+    await waitForReplyEnd(page);
+    await ask(page, questions[2]);
+    await waitForReplyEnd(page);
+    await ask(page, '第四个问题');
+    await waitForReplyEnd(page);
+    assert.deepEqual(historyOf(model.requests.at(-2)!), [
+      [questions[0], reply(questions[0])],
+      [questions[1], reply(questions[1])],
+    ]);
+    assert.deepEqual(historyOf(model.requests.at(-1)!), [
+      [questions[1], reply(questions[1])],
+      [questions[2], reply(questions[2])],
+    ]);
+    const firstConversation = await bubbles(page);
+    assert.deepEqual(firstConversation.user, [...questions, '第四个问题']);
 
     let panel = await openPanel(page);
     await panel.getByText(first, { exact: true }).waitFor();
     assert.equal(await panel.locator('[data-testid="conversation-row"]').count(), 1);
     await panel.getByText('-- 没有更多了 --').waitFor();
-    await screenshot(page, 'chat-panel-one');
 
     // Eleven more conversations, each from "新对话".
     for (let n = 2; n <= 12; n++) {
       if (n > 2) panel = await openPanel(page);
       await panel.getByText('新对话').click();
       await byTest(page, 'conversation-drawer').waitFor({ state: 'detached' });
-      assert.deepEqual((await bubbles(page)).user, []);
+      await visible(byTest(page, 'user-message')).first().waitFor({ state: 'detached' });
       await ask(page, `第${n}个对话的问题`);
       await waitForReplyEnd(page);
+      assert.deepEqual(historyOf(model.requests.at(-1)!), []);
     }
     assert.deepEqual((await bubbles(page)).user, ['第12个对话的问题']);
 
     panel = await openPanel(page);
     const rows = panel.locator('[data-testid="conversation-row"]');
     await rows.first().waitFor();
-    assert.equal(await rows.count(), 10);
     await panel.getByText('点击加载更多').waitFor();
-    // Newest first.
-    assert.match(await rows.first().innerText(), /第12个对话的问题/);
-    assert.match(await rows.nth(9).innerText(), /第3个对话的问题/);
-    assert.match(await rows.first().innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/m);
+    assert.equal(await rows.count(), 10);
+    // Newest first, each with its creation time to the minute.
+    assert.match(await rows.first().innerText(), /^第12个对话的问题\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    assert.match(await rows.nth(9).innerText(), /^第3个对话的问题\n/);
     await screenshot(page, 'chat-panel');
     await panel.getByText('点击加载更多').click();
     await panel.getByText('-- 没有更多了 --').waitFor();
     assert.equal(await rows.count(), 12);
-    assert.match(await rows.nth(11).innerText(), new RegExp(first));
+    assert.match(await rows.nth(11).innerText(), new RegExp(`^${first}\n`));
 
-    // Back to the first conversation: its messages come back.
+    // Back to the first conversation: its messages come back, and a question stays in it.
     await rows.nth(11).click();
     await byTest(page, 'conversation-drawer').waitFor({ state: 'detached' });
     await visible(page.getByText(first, { exact: true })).waitFor();
-    assert.deepEqual(await bubbles(page), afterFirst);
-
-    // A second question in it stays in the same conversation.
-    await ask(page, '第二个问题：每天练多久？');
+    assert.deepEqual(await bubbles(page), firstConversation);
+    await ask(page, '第五个问题');
     await waitForReplyEnd(page);
-    assert.deepEqual((await bubbles(page)).user, [first, '第二个问题：每天练多久？']);
+    assert.deepEqual((await bubbles(page)).user, [...firstConversation.user, '第五个问题']);
     panel = await openPanel(page);
     await panel.getByText('点击加载更多').waitFor();
-    assert.equal(await panel.locator('[data-testid="conversation-row"]').count(), 10);
+    assert.equal(await rows.count(), 10);
 
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
@@ -198,13 +278,17 @@ describe('free chat', () => {
       body: JSON.stringify({ failAfterPieces: 3 }),
     });
     assert.equal(res.status, 200);
-    await ask(page, '这个回答会中断');
+    const question = '这个回答会中断';
+    await ask(page, question);
     await visible(byTest(page, 'toast-error')).waitFor({ timeout: 15_000 });
-    await waitForReplyEnd(page);
+    await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached' });
     const shown = await bubbles(page);
-    assert.deepEqual(shown.user, ['这个回答会中断']);
+    assert.deepEqual(shown.user, [question]);
+    // What arrived before the cut: whole pieces, at most the three sent. (The browser may drop the
+    // last piece when it arrives together with the cut.)
+    const partials = [1, 2, 3].map((n) => replyPieces(question).slice(0, n).join(''));
     assert.equal(shown.reply.length, 1);
-    assert.ok(shown.reply[0].length > 0);
+    assert.ok(partials.includes(shown.reply[0]), shown.reply[0]);
     assert.ok((await visible(byTest(page, 'toast-error')).innerText()).trim().length > 0);
     await screenshot(page, 'chat-failed-reply');
 

@@ -1,5 +1,5 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { palette } from '../../theme';
 import type { TextController } from './text_controller';
@@ -42,9 +42,20 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
       <View style={styles.fieldBox}>
         {/* The field is sized from this invisible copy of its text, which grows and shrinks the same way
             on every platform (a web textarea does not report a shrinking content height). */}
-        <Text style={[styles.fieldText, styles.mirror]} onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}>
-          {`${text}\u200b`}
-        </Text>
+        <View
+          style={styles.mirror}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <Text
+            style={[styles.fieldText, styles.mirrorText]}
+            onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
+          >
+            {`${text}\u200b`}
+          </Text>
+        </View>
         <TextInput
           ref={input}
           value={text}
@@ -59,7 +70,7 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
           scrollEnabled
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.fieldText, styles.field, { height }, focused && styles.fieldFocused]}
+          style={[styles.fieldText, styles.field, noFocusRing, { height }, focused && styles.fieldFocused]}
           selectionColor={palette.accent}
           cursorColor={palette.accent}
           testID="composer-input"
@@ -78,6 +89,9 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
   );
 }
 
+// The border shows the focus on the web too; no browser focus ring on top of it.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', margin: 10, backgroundColor: palette.background },
   fieldBox: { flex: 1, marginRight: 10 },
@@ -88,15 +102,8 @@ const styles = StyleSheet.create({
     paddingVertical: verticalPadding,
     borderWidth: 1,
   },
-  mirror: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    opacity: 0,
-    color: 'transparent',
-    borderColor: 'transparent',
-  },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, zIndex: -1 },
+  mirrorText: { color: 'transparent', borderColor: 'transparent' },
   field: {
     color: palette.text,
     backgroundColor: palette.dialog,
