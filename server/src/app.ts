@@ -38,6 +38,20 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * The path as the router understood it. The raw URL may spell the same route differently
+ * ("/%61pi/v1/..." reaches "/api/v1/..."), so path rules go by the matched route.
+ */
+function routePath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route) return route;
+  try {
+    return decodeURIComponent(pathOf(request.url));
+  } catch {
+    return pathOf(request.url);
+  }
+}
+
 /** What an error becomes in the envelope: a code and a message safe to show. */
 function classify(error: FastifyError | Error): { status: number; msg: string } {
   if (error instanceof ApiError) return { status: error.status, msg: error.message };
@@ -66,17 +80,14 @@ function classify(error: FastifyError | Error): { status: number; msg: string } 
  * 500 and only "System error~" for other statuses, so refusals on its paths travel in a 200. The streamed
  * client reads a 200 as a reply (and skips non-200 lines), so refusals there keep a non-200 status.
  */
-function httpStatusFor(url: string, status: number): number {
-  const p = pathOf(url);
+function httpStatusFor(request: FastifyRequest, status: number): number {
+  const p = routePath(request);
   if (!p.startsWith('/api/') || p.startsWith(CONVERSATION_PREFIX)) return status;
   return status >= 500 ? 500 : 200;
 }
 
 function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
-  return reply
-    .code(httpStatusFor(request.url, status))
-    .type('application/json; charset=utf-8')
-    .send(failure(status, msg));
+  return reply.code(httpStatusFor(request, status)).type('application/json; charset=utf-8').send(failure(status, msg));
 }
 
 const BUILD_HINT = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
@@ -137,7 +148,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   });
 
   app.addHook('onRequest', async (request) => {
-    const p = pathOf(request.url);
+    const p = routePath(request);
     if (!p.startsWith('/api/v1/') || OPEN_PATHS.has(p)) return;
     const header = request.headers.uniqueid;
     const token = typeof header === 'string' ? header : '';

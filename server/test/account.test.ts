@@ -72,6 +72,20 @@ describe('token check', () => {
     });
   }
 
+  test('a differently spelt path to a guarded route still needs the token', async () => {
+    for (const route of ['/%61pi/v1/appPage/listAssistantFunc', '/api/v1/%61ppPage/listAssistantFunc']) {
+      const res = await fetch(`${server.url}${route}?nation=zh`);
+      assert.equal(((await res.json()) as { code: number }).code, 401, route);
+    }
+    const res = await postJson(
+      server,
+      '/%61pi/v1/conversation/usual',
+      { question: 'q', historyList: [], conversationId: 0 },
+      'x',
+    );
+    assert.equal(res.status, 401);
+  });
+
   test('a streamed request without a valid token is refused with a non-200 status', async () => {
     const res = await postJson(
       server,

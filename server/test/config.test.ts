@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadConfig } from '../src/config.js';
+
+test('defaults, the data folder created, and the provider chosen by LLM_BASE_URL', () => {
+  const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-config-')), 'nested', 'data');
+  const config = loadConfig({ PARLAVO_DATA_DIR: dataDir });
+  assert.ok(fs.statSync(dataDir).isDirectory());
+  assert.equal(config.port, 8080);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.llm, null);
+  assert.equal(config.offlineWriterPaceMs, 40);
+  assert.equal(config.latestVersion, '1.0.0');
+  assert.equal(config.maxBodyBytes, 1024 * 1024);
+  assert.equal(config.devEndpoints, true);
+  assert.match(config.webDir, /app[/\\]dist$/);
+
+  const withLlm = loadConfig({ PARLAVO_DATA_DIR: dataDir, LLM_BASE_URL: 'http://127.0.0.1:9/v1', LLM_MODEL: 'm' });
+  assert.deepEqual(withLlm.llm, { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'not-needed', model: 'm' });
+  assert.equal(loadConfig({ PARLAVO_DATA_DIR: dataDir, PARLAVO_DEV_ENDPOINTS: '0' }).devEndpoints, false);
+});
+
+test('a malformed number is refused with the setting named', () => {
+  for (const [name, value] of [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['OFFLINE_WRITER_PACE_MS', '-1'],
+    ['MAX_BODY_BYTES', '1.5'],
+  ]) {
+    assert.throws(() => loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), [name]: value }), new RegExp(name));
+  }
+});
