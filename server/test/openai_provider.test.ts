@@ -123,7 +123,7 @@ test('a failure after some text ends with a failing line and a cut connection', 
   assert.deepEqual(piecesOf(lines.slice(0, 2)), DELTAS.slice(0, 2));
   const last = JSON.parse(lines[2]) as { code: number; msg: string; data: unknown };
   assert.equal(last.code, 502);
-  assert.ok(last.msg.length > 0);
+  assert.match(last.msg, /connection to the language model service broke off/);
   assert.equal(last.data, null);
   assert.equal(lines.length, 3);
   assert.ok(error);

@@ -31,7 +31,13 @@ export class OpenAiProvider implements Provider {
     else if (error instanceof OpenAI.APIConnectionError) text = 'the language model service cannot be reached';
     else if (error instanceof OpenAI.APIError && error.status)
       text = `the language model service refused the request (HTTP ${error.status}): ${error.message}`;
-    else text = error instanceof Error ? error.message : String(error);
+    else {
+      const message = error instanceof Error ? error.message : String(error);
+      // undici reports a body cut off mid-stream as "terminated".
+      text = /terminated|socket|ECONNRESET|other side closed/i.test(message)
+        ? 'the connection to the language model service broke off'
+        : `the language model service failed: ${message}`;
+    }
     const key = this.settings.apiKey;
     return key.length >= 4 ? text.split(key).join('***') : text;
   }
