@@ -100,6 +100,8 @@ async function openPanel(page: Page): Promise<Locator> {
   await visible(byTest(page, 'open-conversation-panel')).click();
   const panel = byTest(page, 'conversation-panel');
   await panel.waitFor();
+  // Let the slide-in finish, so screenshots and clicks meet the panel at rest.
+  await page.waitForTimeout(300);
   return panel;
 }
 

@@ -115,6 +115,7 @@ export function ChatConversationListPage({ switchConversationId, pop }: ChatConv
         data={paging.list}
         keyExtractor={(c, index) => String(c.id ?? `new-${index}`)}
         ItemSeparatorComponent={Separator}
+        initialNumToRender={conversationPageSize * 2}
         onScroll={onScroll}
         scrollEventThrottle={16}
         ListFooterComponent={footer}

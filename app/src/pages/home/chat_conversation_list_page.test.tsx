@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../../test/platform/sqlite';
+import { ConversationMapper } from '../../db/conversation_mapper';
+import { DBManger } from '../../db/db_manger';
+import { Conversation } from '../../models/db/conversation';
+import { ChatConversationListPage } from './chat_conversation_list_page';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-panel-'));
+  setTestDatabaseDirectory(dir);
+  DBManger.resetForTesting();
+});
+
+afterEach(() => {
+  closeAllTestDatabases();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Stores `count` chat conversations titled "对话 1".. created a minute apart, the last newest. */
+async function storeConversations(count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let n = 1; n <= count; n++) {
+    const c = Conversation.createChatConversation(`对话 ${n}`);
+    c.createTime = `2024-05-01 10:${String(n).padStart(2, '0')}:00.000`;
+    ids.push(await ConversationMapper.saveConversation(c));
+  }
+  // One of another scene never shows here.
+  const other = Conversation.createConversation('assistant', '别的场景');
+  await ConversationMapper.saveConversation(other);
+  return ids;
+}
+
+function renderPanel() {
+  const calls: string[] = [];
+  render(
+    <ChatConversationListPage
+      pop={(id) => calls.push(`pop ${id}`)}
+      switchConversationId={(id) => calls.push(`switch ${id}`)}
+    />,
+  );
+  const titles = () =>
+    screen.queryAllByTestId('conversation-row').map((row) => within(row).getByText(/^对话 /).props.children);
+  return { calls, titles };
+}
+
+test('three conversations: newest first with their time to the minute, and nothing more to load', async () => {
+  await storeConversations(3);
+  const { titles } = renderPanel();
+  await screen.findByText('-- 没有更多了 --');
+  expect(titles()).toEqual(['对话 3', '对话 2', '对话 1']);
+  expect(screen.getByText('2024-05-01 10:03')).toBeTruthy();
+  expect(screen.queryByText('点击加载更多')).toBeNull();
+});
+
+test('ten conversations: "点击加载更多" after the first page; pressing it loads an empty page and ends the list', async () => {
+  await storeConversations(10);
+  const { titles } = renderPanel();
+  fireEvent.press(await screen.findByText('点击加载更多'));
+  await screen.findByText('-- 没有更多了 --');
+  expect(titles()).toHaveLength(10);
+  expect(titles()[0]).toBe('对话 10');
+});
+
+test('twelve conversations: reaching the end of the list loads the second page', async () => {
+  await storeConversations(12);
+  const { titles } = renderPanel();
+  await screen.findByText('点击加载更多');
+  const list = screen.getByTestId('conversation-panel').findByType(FlatList);
+  const atEnd = {
+    nativeEvent: { contentOffset: { y: 400 }, layoutMeasurement: { height: 600 }, contentSize: { height: 1000 } },
+  };
+  fireEvent.scroll(list, atEnd);
+  fireEvent.scroll(list, atEnd);
+  await screen.findByText('-- 没有更多了 --');
+  expect(titles()).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((n) => `对话 ${n}`));
+});
+
+test('a row closes the panel with its id, then selects it; "新对话" does the same with 0', async () => {
+  const ids = await storeConversations(2);
+  const { calls } = renderPanel();
+  fireEvent.press(await screen.findByText('对话 1'));
+  fireEvent.press(screen.getByText('新对话'));
+  expect(calls).toEqual([`pop ${ids[0]}`, `switch ${ids[0]}`, 'pop 0', 'switch 0']);
+});
+
+test('a failing page read ends the list without rows', async () => {
+  await storeConversations(1);
+  const db = await DBManger.getDatabase();
+  await db.execAsync('DROP TABLE conversation');
+  const { titles } = renderPanel();
+  await waitFor(() => expect(screen.getByText('-- 没有更多了 --')).toBeTruthy());
+  expect(titles()).toEqual([]);
+});
