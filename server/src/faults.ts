@@ -1,6 +1,8 @@
 // Test-only fault injection for streamed replies: armed through /dev/faults, used by the next reply.
 
-export type FaultKind = 'fail' | 'drop' | 'stall';
+// 'script' is not a failure: the next reply is n numbered pieces ("p0 ", "p1 ", …) instead of generated
+// text, so load tests know exactly what must arrive.
+export type FaultKind = 'fail' | 'drop' | 'stall' | 'script';
 
 export interface Fault {
   kind: FaultKind;
@@ -21,4 +23,9 @@ export class FaultSwitch {
     this.armed = null;
     return fault;
   }
+}
+
+/** The pieces of a scripted reply of `count` pieces. */
+export function scriptedPieces(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `p${i} `);
 }

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { failure, ok } from './envelope.js';
-import type { Fault } from './faults.js';
+import { type Fault, scriptedPieces } from './faults.js';
 import type { GenerationRequest, Provider } from './generation/types.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
@@ -79,12 +79,20 @@ export async function streamReply(
 
   let pieces = 0;
   let text = '';
+  let source: AsyncIterable<string> = deps.provider.generate(request, abort.signal);
+  if (fault?.kind === 'script') {
+    const script = scriptedPieces(fault.afterPieces);
+    source = (async function* () {
+      yield* script;
+    })();
+    fault = null;
+  }
   try {
     if (fault && fault.afterPieces === 0) {
       await applyFault(fault);
       return null;
     }
-    for await (const piece of deps.provider.generate(request, abort.signal)) {
+    for await (const piece of source) {
       if (abort.signal.aborted) break;
       if (piece === '') continue;
       sendHead();

@@ -72,6 +72,18 @@ describe('fault injection', () => {
     assert.equal((await readStream(await chat())).lines.at(-1), '[DONE]');
   });
 
+  test('script: the next reply is exactly n numbered pieces, then the generator answers again', async () => {
+    await arm({ scriptedPieces: 300 });
+    const scripted = await readStream(await chat());
+    assert.equal(scripted.error, null);
+    assert.equal(scripted.lines.at(-1), '[DONE]');
+    const pieces = piecesOf(scripted.lines);
+    assert.equal(pieces.length, 300);
+    assert.equal(pieces.join(''), Array.from({ length: 300 }, (_, i) => `p${i} `).join(''));
+    const next = piecesOf((await readStream(await chat())).lines);
+    assert.notEqual(next[0], 'p0 ');
+  });
+
   const invalid = [
     { body: {}, msg: /exactly one/ },
     { body: { failAfterPieces: 1, dropAfterPieces: 1 }, msg: /exactly one/ },

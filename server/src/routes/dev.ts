@@ -14,6 +14,7 @@ const FAULT_KEYS: Record<string, FaultKind> = {
   failAfterPieces: 'fail',
   dropAfterPieces: 'drop',
   stallAfterPieces: 'stall',
+  scriptedPieces: 'script',
 };
 
 export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
