@@ -216,6 +216,28 @@ describe('refusals and failures', () => {
     expect(error).not.toBeInstanceOf(ReplyTimeoutError);
   });
 
+  it('delivers every piece that arrived before the connection broke, however slowly they are read', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(`${ok('a')}\n`);
+      setTimeout(() => res.write(`${ok('b')}\n`), 10);
+      setTimeout(() => res.write(`${ok('c')}\n`), 20);
+      setTimeout(() => res.socket?.destroy(), 40);
+    };
+    const pieces: string[] = [];
+    let error: unknown = null;
+    try {
+      for await (const piece of client().fetchReplies('/broken-slow', {})) {
+        pieces.push(piece);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch (e) {
+      error = e;
+    }
+    expect(pieces).toEqual(['a', 'b', 'c']);
+    expect((error as Error).name).toBe('TypeError');
+  });
+
   it('fails when nothing listens at the address', async () => {
     const idle = http.createServer();
     await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));

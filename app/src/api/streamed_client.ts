@@ -342,25 +342,69 @@ export class StreamedClient {
         throw new ReplyRefusedError(envelope.msg, response.status, envelope.code);
       }
 
+      // The body is read ahead of the consumer (which may take its time over each piece): a fetch
+      // stream that errors drops the chunks it still holds, so bytes left unread there would be lost
+      // when the connection breaks after them. Pieces wait here instead.
       const parser = new ReplyLineParser();
-      const out: string[] = [];
-      while (true) {
-        let step: ReadableStreamReadResult<Uint8Array>;
-        // Only the wait for bytes counts as idle, not the time the consumer takes over a piece.
-        arm();
+      const pieces: string[] = [];
+      let next = 0;
+      let state = 'open' as 'open' | 'ended' | 'failed';
+      let failure: unknown = null;
+      let wake: (() => void) | null = null;
+      const notify = () => {
+        const w = wake;
+        wake = null;
+        w?.();
+      };
+      const bodyReader = reader;
+      void (async () => {
         try {
-          step = await reader.read();
+          while (true) {
+            // Only the wait for bytes counts as idle.
+            arm();
+            let step: ReadableStreamReadResult<Uint8Array>;
+            try {
+              step = await bodyReader.read();
+            } catch (error) {
+              throw ifTimedOut(error);
+            }
+            clearTimeout(timer);
+            if (timedOut) throw new ReplyTimeoutError();
+            if (step.done) parser.finish(pieces);
+            else parser.push(step.value, pieces);
+            if (parser.failure) throw parser.failure;
+            if (parser.ended || step.done) {
+              state = 'ended';
+              return;
+            }
+            notify();
+          }
         } catch (error) {
-          throw ifTimedOut(error);
+          failure = error;
+          state = 'failed';
+        } finally {
+          clearTimeout(timer);
+          notify();
         }
-        clearTimeout(timer);
-        if (timedOut) throw new ReplyTimeoutError();
-        if (step.done) parser.finish(out);
-        else parser.push(step.value, out);
-        for (let i = 0; i < out.length; i++) yield out[i];
-        out.length = 0;
-        if (parser.failure) throw parser.failure;
-        if (parser.ended || step.done) return;
+      })();
+
+      while (true) {
+        if (next < pieces.length) {
+          const piece = pieces[next++];
+          if (next >= 1024 && next * 2 >= pieces.length) {
+            pieces.splice(0, next);
+            next = 0;
+          }
+          yield piece;
+        } else if (state === 'ended') {
+          return;
+        } else if (state === 'failed') {
+          throw failure;
+        } else {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
       }
     } finally {
       clearTimeout(timer);
