@@ -286,11 +286,8 @@ describe('free chat', () => {
     await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached' });
     const shown = await bubbles(page);
     assert.deepEqual(shown.user, [question]);
-    // What arrived before the cut: whole pieces, at most the three sent. (The browser may drop the
-    // last piece when it arrives together with the cut.)
-    const partials = [1, 2, 3].map((n) => replyPieces(question).slice(0, n).join(''));
-    assert.equal(shown.reply.length, 1);
-    assert.ok(partials.includes(shown.reply[0]), shown.reply[0]);
+    // Exactly what arrived before the cut: the three pieces sent.
+    assert.deepEqual(shown.reply, [replyPieces(question).slice(0, 3).join('')]);
     assert.ok((await visible(byTest(page, 'toast-error')).innerText()).trim().length > 0);
     await screenshot(page, 'chat-failed-reply');
 

@@ -34,6 +34,16 @@ function writeAsync(res: ServerResponse, chunk: string, signal: AbortSignal): Pr
 }
 
 /**
+ * Ends a broken reply without its closing chunk, so the client sees the body fail, but with a
+ * normal close of the connection: an abrupt reset can make the client drop the lines just sent.
+ */
+function breakOff(res: ServerResponse): void {
+  const socket = res.socket;
+  if (socket) socket.end();
+  else res.destroy();
+}
+
+/**
  * Streams `request` to the client. Resolves with the whole text when the reply completed normally,
  * otherwise with null (client gone, fault, provider failure).
  */
@@ -64,7 +74,7 @@ export async function streamReply(
     sendHead();
     if (f.kind === 'fail') {
       await writeAsync(res, `${JSON.stringify(failure(500, f.msg))}\n`, abort.signal);
-      res.destroy();
+      breakOff(res);
     } else if (f.kind === 'drop') {
       res.destroy();
     } else {
@@ -128,7 +138,7 @@ export async function streamReply(
       res.end(JSON.stringify(failure(502, msg)));
     } else {
       await writeAsync(res, `${JSON.stringify(failure(502, msg))}\n`, abort.signal);
-      res.destroy();
+      breakOff(res);
     }
     return null;
   } finally {
