@@ -50,8 +50,9 @@ export interface Backend {
 }
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`no web build in ${webDir}; run: npm run build:web -w app`);
+  const servedDir = env.PARLAVO_WEB_DIR ?? webDir;
+  if (!fs.existsSync(path.join(servedDir, 'index.html'))) {
+    throw new Error(`no web build in ${servedDir}; run: npm run build:web -w app`);
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-'));

@@ -45,26 +45,29 @@ describe('LoadMoreButton', () => {
   });
 });
 
+const probe: { created: number; engine: ChatMessageListMixin | null } = { created: 0, engine: null };
+
+function CountingScreen() {
+  const [e, state] = useChatEngine(() => {
+    probe.created += 1;
+    return engineOver(3);
+  });
+  probe.engine = e;
+  return <Text testID="count">{state.messageList.map((m) => m.question).join(',')}</Text>;
+}
+
 describe('useChatEngine', () => {
   it('creates the engine once, re-renders on its changes and disposes it on unmount', async () => {
-    let created = 0;
-    let engine: ChatMessageListMixin | null = null;
-    function Screen() {
-      const [e, state] = useChatEngine(() => {
-        created += 1;
-        return engineOver(3);
-      });
-      engine = e;
-      return <Text testID="count">{state.messageList.map((m) => m.question).join(',')}</Text>;
-    }
-    const view = render(<Screen />);
+    probe.created = 0;
+    probe.engine = null;
+    const view = render(<CountingScreen />);
     expect(screen.getByTestId('count').props.children).toBe('');
-    await act(() => engine!.initChatMessage());
+    await act(() => probe.engine!.initChatMessage());
     expect(screen.getByTestId('count').props.children).toBe('q2,q1,q0');
-    view.rerender(<Screen />);
-    expect(created).toBe(1);
+    view.rerender(<CountingScreen />);
+    expect(probe.created).toBe(1);
     view.unmount();
-    expect(engine!.disposed).toBe(true);
+    expect(probe.engine!.disposed).toBe(true);
   });
 });
 

@@ -1,0 +1,176 @@
+// Browser benchmarks of the free chat, on a web build with the dev hooks compiled in:
+//  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter):
+//     time from the chat tab appearing to its newest message being on screen;
+//  2. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
+//     the stored reply equals the joined pieces.
+// Run: npm run bench:web (from the repository root). Prints its figures; asserts nothing.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPhone, repoRoot, startBackend } from '../support/harness.js';
+
+const runs = 5;
+const streamPieces = 2000;
+
+type Dev = {
+  run(sql: string, params?: unknown[]): Promise<{ lastInsertRowId: number }>;
+  all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+};
+
+function buildWithHooks(): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-web-'));
+  console.log(`building the web app with dev hooks into ${out} …`);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: path.join(repoRoot, 'app'),
+    env: { ...process.env, EXPO_PUBLIC_DEV_HOOKS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return out;
+}
+
+/** Seeds a chat conversation of `count` answered messages; returns its id. */
+async function seedConversation(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+    const stamp = "strftime('%Y-%m-%d %H:%M:%f', '2026-01-01', '+' || i || ' seconds')";
+    const conv = await dev.run(
+      "INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time) VALUES ('chat', 0, ?, 'Q1', 'A1', '2026-01-01 00:00:00.000', '2026-01-01 00:00:00.000')",
+      [`bench ${n}`],
+    );
+    const id = conv.lastInsertRowId;
+    await dev.run(
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+       INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
+       SELECT ?, 'chat', 0, 'text', '{}', 'Q' || i || ' of ' || ?, 'A' || i || ' of ' || ?, ${stamp}, ${stamp} FROM seq`,
+      [n, id, n, n],
+    );
+    return id;
+  }, count);
+}
+
+async function openOn(page: Page, conversationId: number): Promise<void> {
+  await page.evaluate((id) => {
+    const profile = JSON.parse(localStorage.getItem('profile') ?? '{}');
+    profile.lastChatConversationId = id;
+    localStorage.setItem('profile', JSON.stringify(profile));
+  }, conversationId);
+}
+
+/** Reloads and measures chat tab → newest message on screen, in ms. */
+async function timeOpening(page: Page, newest: string): Promise<number> {
+  await page.evaluate((text) => {
+    sessionStorage.setItem('bench-newest', text);
+  }, newest);
+  await page.reload();
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __bench?: { tab?: number; newest?: number } };
+      return w.__bench?.tab !== undefined && w.__bench?.newest !== undefined ? w.__bench : null;
+    },
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+  const marks = (await handle.jsonValue()) as { tab: number; newest: number };
+  return marks.newest - marks.tab;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const webDir = buildWithHooks();
+  const backend = await startBackend({ PARLAVO_WEB_DIR: webDir, OFFLINE_WRITER_PACE_MS: '0' });
+  try {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    // Marks, from the page's own clock, when the chat tab and then its newest message are on screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __bench: { tab?: number; newest?: number } };
+      w.__bench = {};
+      const newest = sessionStorage.getItem('bench-newest');
+      const visible = (el: Element | null) => !!el && (el as HTMLElement).offsetParent !== null;
+      const tick = () => {
+        const now = performance.now();
+        const chat = document.querySelector('[data-testid="chat-page"]');
+        if (w.__bench.tab === undefined && visible(chat)) w.__bench.tab = now;
+        if (w.__bench.tab !== undefined && w.__bench.newest === undefined && newest) {
+          const found = [...document.querySelectorAll('[data-testid="user-message"]')].some(
+            (el) => visible(el) && (el.textContent ?? '').includes(newest),
+          );
+          if (found) w.__bench.newest = now;
+        }
+        if (w.__bench.newest === undefined) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('[data-testid="chat-page"]').first().waitFor();
+
+    console.log('\nOpening a conversation (chat tab shown → newest page on screen), median of', runs, 'runs:');
+    for (const size of [100, 10_000]) {
+      const id = await seedConversation(page, size);
+      await openOn(page, id);
+      const times: number[] = [];
+      for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
+      console.log(
+        `  ${String(size).padStart(6)} messages: ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`,
+      );
+    }
+
+    console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms):`);
+    await openOn(page, 0);
+    await page.reload();
+    await page.locator('[data-testid="chat-page"]').first().waitFor();
+    const armed = await fetch(`${backend.url}/dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ scriptedPieces: streamPieces }),
+    });
+    if (!armed.ok) throw new Error(`arming the scripted reply failed: ${armed.status}`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const question = 'bench: stream 2000 pieces';
+    const input = page.locator('[data-testid="composer-input"]').locator('visible=true');
+    await input.fill(question);
+    const started = Date.now();
+    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
+    const stream = page.locator('[data-testid="assistant-stream-message"]');
+    await stream.waitFor({ state: 'attached', timeout: 30_000 });
+    await stream.waitFor({ state: 'detached', timeout: streamPieces * 50 * 3 });
+    const seconds = (Date.now() - started) / 1000;
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    // The reply update is written right after the stream ends; give it a moment.
+    await page.waitForTimeout(500);
+    const stored = await page.evaluate(async (q) => {
+      const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+      const rows = await dev.all('SELECT reply FROM message WHERE question = ?', [q]);
+      return String(rows[0]?.reply ?? '');
+    }, question);
+    const expected = Array.from({ length: streamPieces }, (_, i) => `p${i} `).join('');
+    console.log(`  streamed in ${seconds.toFixed(1)} s`);
+    console.log(
+      `  main-thread tasks over 50 ms while streaming: ${longTasks.length}` +
+        (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''),
+    );
+    console.log(
+      `  stored reply equals the joined pieces: ${stored === expected} (${stored.length} of ${expected.length} chars)`,
+    );
+    if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
+    await phone.context.close();
+  } finally {
+    await backend.stop();
+    await closeBrowser();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
