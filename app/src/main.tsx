@@ -48,7 +48,8 @@ export function Bootstrap() {
 /** Process entry point. The root must be registered at once; the native side asks for it right after load. */
 export function main(): void {
   installSecureRandom();
-  // Inlined at build time; the benchmark build sets it, release builds never do.
+  // Inlined at build time; the benchmark build sets it, release builds never do. Metro's cache does not
+  // key on it, so every web export runs with --clear.
   if (process.env.EXPO_PUBLIC_DEV_HOOKS === '1') require('./dev_hooks').installDevHooks();
   registerRootComponent(Bootstrap);
 }

@@ -22,7 +22,7 @@ type Dev = {
 function buildWithHooks(): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-web-'));
   console.log(`building the web app with dev hooks into ${out} …`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
     cwd: path.join(repoRoot, 'app'),
     env: { ...process.env, EXPO_PUBLIC_DEV_HOOKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
