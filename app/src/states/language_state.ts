@@ -50,17 +50,10 @@ export function resolveLocale(
 }
 
 export class LanguageState extends ProfileChangeNotifier {
-  private _version = 0;
-
   constructor() {
     super();
     const locale = Global.profile.locale;
     if (locale !== followSystemLocale) setCurrentLanguageValue(locale);
-  }
-
-  /** Grows with every notification; lets a React subscription tell that something changed. */
-  get version(): number {
-    return this._version;
   }
 
   get languageInfoList() {
@@ -118,10 +111,5 @@ export class LanguageState extends ProfileChangeNotifier {
     supported: readonly Locale[] = supportedLocales,
   ): Locale {
     return resolveLocale(this.getLocale(), device, supported);
-  }
-
-  override notifyListeners(): void {
-    this._version += 1;
-    super.notifyListeners();
   }
 }

@@ -1,7 +1,8 @@
 // React binding of the language holder: the root provides it, screens read it with
 // `useLanguageState()` and re-render on every notification.
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { LanguageState } from './language_state';
+import { useNotifierVersion } from './notifier_version';
 
 const LanguageStateContext = createContext<LanguageState | null>(null);
 
@@ -10,17 +11,7 @@ export function LanguageStateProvider({ value, children }: { value: LanguageStat
 }
 
 /** Re-renders the caller on every notification of `state`; yields the notification count. */
-export function useLanguageStateVersion(state: LanguageState): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const version = useCallback(() => state.version, [state]);
-  return useSyncExternalStore(subscribe, version, version);
-}
+export const useLanguageStateVersion: (state: LanguageState) => number = useNotifierVersion;
 
 /** The holder of the nearest provider; the caller re-renders whenever it notifies. */
 export function useLanguageState(): LanguageState {

@@ -13,22 +13,12 @@ export interface UserInfoRecord {
 /** The account holder shared by all screens. */
 export class UserInfoState extends ProfileChangeNotifier {
   protected _userInfo: UserInfoRecord | null = null;
-  private _version = 0;
 
   /** The held record, or an empty one while none was received. */
   get userInfo(): UserInfoRecord {
     return this._userInfo ?? { wxUserInfo: null };
   }
 
-  get version(): number {
-    return this._version;
-  }
-
   /** Fetching the record arrives with the account requests; until then there is nothing to load. */
   async loadUserInfo(): Promise<void> {}
-
-  override notifyListeners(): void {
-    this._version += 1;
-    super.notifyListeners();
-  }
 }

@@ -1,5 +1,6 @@
 // React binding of the account holder: the root provides it, screens read it with `useUserInfoState()`.
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
+import { useNotifierVersion } from './notifier_version';
 import type { UserInfoState } from './user_info_state';
 
 const UserInfoStateContext = createContext<UserInfoState | null>(null);
@@ -12,14 +13,6 @@ export function UserInfoStateProvider({ value, children }: { value: UserInfoStat
 export function useUserInfoState(): UserInfoState {
   const state = useContext(UserInfoStateContext);
   if (!state) throw new Error('useUserInfoState() needs a UserInfoStateProvider above it');
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
+  useNotifierVersion(state);
   return state;
 }
