@@ -3,7 +3,8 @@
 //     time from the chat tab appearing to its newest message being on screen;
 //  2. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
 //     the stored reply equals the joined pieces.
-// Run: npm run bench:web (from the repository root). Prints its figures; asserts nothing.
+// Run: npm run bench:web (from the repository root; BENCH_STREAM_PIECES changes the reply length).
+// Prints its figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, openPhone, repoRoot, startBackend } from '../support/harness.js';
 
 const runs = 5;
-const streamPieces = 2000;
+const streamPieces = Number(process.env.BENCH_STREAM_PIECES || 2000);
 
 type Dev = {
   run(sql: string, params?: unknown[]): Promise<{ lastInsertRowId: number }>;
@@ -64,14 +65,26 @@ async function timeOpening(page: Page, newest: string): Promise<number> {
     sessionStorage.setItem('bench-newest', text);
   }, newest);
   await page.reload();
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __bench?: { tab?: number; newest?: number } };
-      return w.__bench?.tab !== undefined && w.__bench?.newest !== undefined ? w.__bench : null;
-    },
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __bench?: { tab?: number; newest?: number } };
+        return w.__bench?.tab !== undefined && w.__bench?.newest !== undefined ? w.__bench : null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    )
+    .catch(async (error) => {
+      const seen = await page.evaluate(() => ({
+        marks: (window as unknown as { __bench?: unknown }).__bench,
+        looking: sessionStorage.getItem('bench-newest'),
+        chats: [...document.querySelectorAll('[data-testid="chat-page"]')].map((e) =>
+          JSON.stringify(e.getBoundingClientRect()),
+        ),
+        shown: [...document.querySelectorAll('[data-testid="user-message"]')].slice(0, 2).map((e) => e.textContent),
+      }));
+      throw new Error(`${error}\nseen: ${JSON.stringify(seen)}`);
+    });
   const marks = (await handle.jsonValue()) as { tab: number; newest: number };
   return marks.newest - marks.tab;
 }
@@ -85,25 +98,29 @@ async function main(): Promise<void> {
     const phone = await openPhone(backend);
     const { page } = phone;
     // Marks, from the page's own clock, when the chat tab and then its newest message are on screen.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __bench: { tab?: number; newest?: number } };
-      w.__bench = {};
+    // Given as source text: tsx would wrap named functions in a helper the page does not have.
+    await page.addInitScript(`
+      window.__bench = {};
       const newest = sessionStorage.getItem('bench-newest');
-      const visible = (el: Element | null) => !!el && (el as HTMLElement).offsetParent !== null;
+      const visible = (el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      };
       const tick = () => {
         const now = performance.now();
-        const chat = document.querySelector('[data-testid="chat-page"]');
-        if (w.__bench.tab === undefined && visible(chat)) w.__bench.tab = now;
-        if (w.__bench.tab !== undefined && w.__bench.newest === undefined && newest) {
-          const found = [...document.querySelectorAll('[data-testid="user-message"]')].some(
-            (el) => visible(el) && (el.textContent ?? '').includes(newest),
-          );
-          if (found) w.__bench.newest = now;
+        if (window.__bench.tab === undefined && [...document.querySelectorAll('[data-testid="chat-page"]')].some(visible)) {
+          window.__bench.tab = now;
         }
-        if (w.__bench.newest === undefined) requestAnimationFrame(tick);
+        if (window.__bench.tab !== undefined && newest) {
+          const found = [...document.querySelectorAll('[data-testid="user-message"]')].some(
+            (el) => visible(el) && (el.textContent || '').includes(newest),
+          );
+          if (found) window.__bench.newest = now;
+        }
+        if (window.__bench.newest === undefined) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    `);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.locator('[data-testid="chat-page"]').first().waitFor();
 
@@ -113,8 +130,22 @@ async function main(): Promise<void> {
       await openOn(page, id);
       const times: number[] = [];
       for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
+      // The first page's query alone, through the app's own connection: without an index it reads the
+      // whole table, which is what grows with the size.
+      const queryMs = await page.evaluate(async (conversationId) => {
+        const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+        const sql =
+          "SELECT * FROM message WHERE conversation_id = ? AND scene_type = 'chat' AND scene_id = 0 ORDER BY sent_time DESC LIMIT 20 OFFSET 0";
+        const ms: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          const t0 = performance.now();
+          await dev.all(sql, [conversationId]);
+          ms.push(performance.now() - t0);
+        }
+        return ms.sort((a, b) => a - b)[2];
+      }, id);
       console.log(
-        `  ${String(size).padStart(6)} messages: ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`,
+        `  ${String(size).padStart(6)} messages: ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')}; first-page query ${queryMs.toFixed(0)} ms)`,
       );
     }
 
