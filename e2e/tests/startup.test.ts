@@ -71,6 +71,8 @@ describe('start-up, consent and language', () => {
     // A fresh home screen on the chat tab, in English.
     for (const t of ['Chat', 'Creation', 'Assistant', 'My']) await page.getByText(t, { exact: true }).first().waitFor();
     assert.equal(await page.getByText('语言设置').count(), 0);
+    // On the chat tab: its screen is the visible one.
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
 
     await page.reload();
     await page.getByText('My', { exact: true }).first().waitFor();
