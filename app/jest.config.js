@@ -7,10 +7,13 @@ const seams = '<rootDir>/test/platform';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A fresh clone has no transform cache: the first render in a worker can take several seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
       testEnvironment: 'node',
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
@@ -21,6 +24,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
