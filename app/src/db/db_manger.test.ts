@@ -119,6 +119,7 @@ test('a creation that fails halfway leaves no half schema behind', async () => {
   raw.exec('CREATE TABLE long_creation (id INTEGER PRIMARY KEY);');
   raw.close();
   await expect(DBManger.getDatabase()).rejects.toThrow(/already exists/);
+  expect(sqlite.openConnections()).toBe(0);
   inspect((db) => {
     expect(tables(db)).toEqual(['long_creation']);
     expect(version(db)).toBe(0);

@@ -50,6 +50,8 @@ export class DBManger {
       await db.execAsync('COMMIT');
     } catch (error) {
       await db.execAsync('ROLLBACK').catch(() => undefined);
+      // Close it, so the retry does not meet a handle still held on the file (OPFS allows one).
+      await db.closeAsync().catch(() => undefined);
       throw error;
     }
     return db;

@@ -31,6 +31,11 @@ export function closeAllTestDatabases(): void {
   for (const db of opened.splice(0)) if (db.open) db.close();
 }
 
+/** Connections of the test form that are still open. */
+export function openConnections(): number {
+  return opened.filter((db) => db.open).length;
+}
+
 export function wrapBetterSqlite(db: Database.Database): SqlConnection {
   // Every call yields to the event loop first, as the native bridge does.
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -51,6 +56,10 @@ export function wrapBetterSqlite(db: Database.Database): SqlConnection {
     async getFirstAsync<T>(sql: string, params: SqlValue[] = []) {
       await tick();
       return (db.prepare(sql).get(...params) as T | undefined) ?? null;
+    },
+    async closeAsync() {
+      await tick();
+      db.close();
     },
   };
 }

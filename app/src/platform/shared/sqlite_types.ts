@@ -12,6 +12,7 @@ export interface SqlConnection {
   runAsync(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   getAllAsync<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  closeAsync(): Promise<void>;
 }
 
 export interface OpenedDatabase {
