@@ -1,0 +1,25 @@
+// The browser tests drive Debian's Chromium. Install it when it is missing and this is a Debian
+// machine where we may (root); otherwise say what to do.
+import { execSync } from 'node:child_process';
+
+const has = (cmd) => {
+  try {
+    execSync(`command -v ${cmd}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+if (!process.env.CHROMIUM_PATH && !has('chromium')) {
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's chromium for the browser tests…");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execSync('apt-get update -qq && apt-get install -y -qq chromium fonts-noto-cjk', { stdio: 'inherit', env });
+  } else {
+    console.error(
+      'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+}
