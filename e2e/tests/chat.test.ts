@@ -277,7 +277,7 @@ describe('free chat', () => {
     const res = await fetch(`${backend.url}/dev/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ failAfterPieces: 3 }),
+      body: JSON.stringify({ failAfterPieces: 3, msg: '模型繁忙，请稍后再试' }),
     });
     assert.equal(res.status, 200);
     const question = '这个回答会中断';
@@ -288,7 +288,8 @@ describe('free chat', () => {
     assert.deepEqual(shown.user, [question]);
     // Exactly what arrived before the cut: the three pieces sent.
     assert.deepEqual(shown.reply, [replyPieces(question).slice(0, 3).join('')]);
-    assert.ok((await visible(byTest(page, 'toast-error')).innerText()).trim().length > 0);
+    // The backend's word on the broken reply, not the transport's.
+    assert.match(await visible(byTest(page, 'toast-error')).innerText(), /模型繁忙，请稍后再试/);
     await screenshot(page, 'chat-failed-reply');
 
     await page.reload();

@@ -238,6 +238,18 @@ describe('refusals and failures', () => {
     expect((error as Error).name).toBe('TypeError');
   });
 
+  it('fails with the message of the failing line when the connection breaks right after it', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(`${ok('a')}\n${JSON.stringify({ code: 502, msg: '模型繁忙，请稍后再试', data: null })}\n`);
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const { pieces, error } = await collect(client().usualChat('q', [], 1));
+    expect(pieces).toEqual(['a']);
+    expect(error).toBeInstanceOf(ReplyRefusedError);
+    expect((error as Error).message).toBe('模型繁忙，请稍后再试');
+  });
+
   it('fails when nothing listens at the address', async () => {
     const idle = http.createServer();
     await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));

@@ -58,6 +58,8 @@ export class ReplyLineParser {
   private pendingBytes: Uint8Array = new Uint8Array(0);
   ended = false;
   failure: unknown = null;
+  /** The last line skipped for its code: the backend's word on a reply it then breaks off. */
+  lastSkipped: { code: number; msg: string } | null = null;
 
   /** Adds the pieces of `chunk` to `out`; after it, check `ended` and `failure`. */
   push(chunk: Uint8Array, out: string[]): void {
@@ -139,7 +141,10 @@ export class ReplyLineParser {
       if (typeof code !== 'number' || !Number.isInteger(code))
         throw new TypeError('reply line "code" is not an integer');
       if (typeof envelope.msg !== 'string') throw new TypeError('reply line "msg" is not a string');
-      if (code !== 200) return;
+      if (code !== 200) {
+        this.lastSkipped = { code, msg: envelope.msg };
+        return;
+      }
       const data = envelope.data;
       if (typeof data !== 'string') throw new TypeError('reply line "data" is not a string');
       out.push(data);
@@ -366,6 +371,10 @@ export class StreamedClient {
             try {
               step = await bodyReader.read();
             } catch (error) {
+              // A connection broken right after a failing line: its message says why, better than the
+              // transport's own words.
+              const said = parser.lastSkipped;
+              if (!timedOut && said) throw new ReplyRefusedError(said.msg, 200, said.code);
               throw ifTimedOut(error);
             }
             clearTimeout(timer);
