@@ -4,7 +4,8 @@
 
 function pageOrigin(): string | null {
   const loc = (globalThis as { location?: { origin?: string } }).location;
-  return loc?.origin && loc.origin.startsWith('http') ? loc.origin : null;
+  const origin = loc?.origin;
+  return origin?.startsWith('http') ? origin : null;
 }
 
 function trimSlash(url: string): string {

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { debugLines } from '../../test/platform/debug_log';
+import { collect } from '../../test/support/collect_pieces';
 import { Global } from '../common/global';
 import { BaseRequest } from './base_request';
 import {
   ReplyLineParser,
   ReplyRefusedError,
-  type ReplySource,
   ReplyTimeoutError,
   StreamedClient,
 } from './streamed_client';
@@ -57,16 +57,6 @@ beforeEach(() => {
 });
 
 const client = (idleTimeoutMs = 5000) => new StreamedClient({ baseUrl: () => baseUrl, idleTimeoutMs });
-
-async function collect(source: ReplySource): Promise<{ pieces: string[]; error: unknown }> {
-  const pieces: string[] = [];
-  try {
-    for await (const piece of source) pieces.push(piece);
-    return { pieces, error: null };
-  } catch (error) {
-    return { pieces, error };
-  }
-}
 
 const ok = (data: unknown) => `${JSON.stringify({ code: 200, msg: 'ok', data })}`;
 const until = async (check: () => boolean) => {

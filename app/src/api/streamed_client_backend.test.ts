@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { collect } from '../../test/support/collect_pieces';
 import { Global } from '../common/global';
 import { longCreationOutLineFromJson } from '../models/entry/long_creation_out_line';
 import { ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
@@ -67,16 +68,6 @@ async function armFault(fault: Record<string, number>): Promise<void> {
     body: JSON.stringify(fault),
   });
   expect(res.status).toBe(200);
-}
-
-async function collect(source: AsyncIterable<string>): Promise<{ pieces: string[]; error: unknown }> {
-  const pieces: string[] = [];
-  try {
-    for await (const piece of source) pieces.push(piece);
-    return { pieces, error: null };
-  } catch (error) {
-    return { pieces, error };
-  }
 }
 
 const client = (idleTimeoutMs?: number) => new StreamedClient({ baseUrl: () => baseUrl, idleTimeoutMs });

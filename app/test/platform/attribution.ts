@@ -1,12 +1,11 @@
 // Test form: records what the app asks of the SDK and lets tests answer through the handlers.
-export type AttributionResult = Record<string, unknown>;
-export type AttributionHandler = (result: AttributionResult) => void;
+import type { AttributionHandler, AttributionSdk } from '../../src/platform/shared/attribution_types';
 
-export interface AttributionSdk {
-  init(wakeupHandler: AttributionHandler, options: { alwaysCallback: boolean }): void;
-  getInstall(installHandler: AttributionHandler, timeoutSeconds: number): void;
-  reportRegister(): void;
-}
+export type {
+  AttributionHandler,
+  AttributionResult,
+  AttributionSdk,
+} from '../../src/platform/shared/attribution_types';
 
 export interface AttributionCalls {
   sdksTaken: number;
@@ -17,24 +16,14 @@ export interface AttributionCalls {
   installHandler: AttributionHandler | null;
 }
 
-export const attributionCalls: AttributionCalls = {
-  sdksTaken: 0,
-  init: [],
-  getInstall: [],
-  reportRegister: 0,
-  wakeupHandler: null,
-  installHandler: null,
-};
+function freshCalls(): AttributionCalls {
+  return { sdksTaken: 0, init: [], getInstall: [], reportRegister: 0, wakeupHandler: null, installHandler: null };
+}
+
+export const attributionCalls: AttributionCalls = freshCalls();
 
 export function resetAttribution(): void {
-  Object.assign(attributionCalls, {
-    sdksTaken: 0,
-    init: [],
-    getInstall: [],
-    reportRegister: 0,
-    wakeupHandler: null,
-    installHandler: null,
-  });
+  Object.assign(attributionCalls, freshCalls());
 }
 
 export function getAttributionSdk(): AttributionSdk {
