@@ -4,12 +4,7 @@ import { debugLines } from '../../test/platform/debug_log';
 import { collect } from '../../test/support/collect_pieces';
 import { Global } from '../common/global';
 import { BaseRequest } from './base_request';
-import {
-  ReplyLineParser,
-  ReplyRefusedError,
-  ReplyTimeoutError,
-  StreamedClient,
-} from './streamed_client';
+import { ReplyLineParser, ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
 
 // The build-time settings module needs Metro's env inlining; the logic project stands in for it.
 jest.mock('../config', () => ({
