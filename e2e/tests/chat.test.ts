@@ -260,7 +260,13 @@ describe('free chat', () => {
       await composer(page).inputValue(),
       ['行1', '行2', '行3', '行4', '行5', '行6', '行7', '行8'].join('\n'),
     );
-    const size = await composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    // The field grows as its content is measured, a frame or two after the typing: wait for it to settle.
+    const measure = () => composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    let size = await measure();
+    for (let i = 0; i < 40 && Math.abs(size.client - (5 * 22 + 20)) > 2; i++) {
+      await page.waitForTimeout(50);
+      size = await measure();
+    }
     assert.ok(size.scroll > size.client, `scrolls: ${JSON.stringify(size)}`);
     assert.ok(Math.abs(size.client - (5 * 22 + 20)) <= 2, `five lines high: ${JSON.stringify(size)}`);
 
