@@ -1,6 +1,6 @@
+// Line-protocol parser throughput against a whole-body baseline, in plain Node (the app's code as it runs,
+// not inside Jest's module sandbox). Prints its figures; asserts nothing.
 import { ReplyLineParser } from '../src/api/streamed_client';
-
-jest.mock('../src/config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', streamIdleTimeoutSeconds: 60 }));
 
 const targetBytes = 50 * 1024 * 1024;
 const rounds = 7;
@@ -101,7 +101,7 @@ function race(a: () => number, b: () => number, expected: number): [number, numb
   return [best[0], best[1]];
 }
 
-it('line protocol parsing throughput', () => {
+function main(): void {
   const { bytes, lines, chars } = buildBody();
   const mb = bytes.length / (1024 * 1024);
   const out = [`\nLine protocol: ${mb.toFixed(1)} MB, ${lines} success lines, best of ${rounds} rounds\n`];
@@ -121,4 +121,6 @@ it('line protocol parsing throughput', () => {
     );
   }
   process.stdout.write(out.join(''));
-});
+}
+
+main();
