@@ -13,7 +13,6 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
@@ -24,7 +23,6 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,

@@ -1,9 +1,6 @@
 // The app's streamed client against the reference backend, started here as its own process.
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { collect } from '../../test/support/collect_pieces';
+import { type ReferenceBackend, startReferenceBackend } from '../../test/support/reference_backend';
 import { Global } from '../common/global';
 import { longCreationOutLineFromJson } from '../models/entry/long_creation_out_line';
 import { ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
@@ -17,41 +14,15 @@ jest.mock('../config', () => ({
 
 jest.setTimeout(30_000);
 
-const serverDir = path.resolve(__dirname, '../../../server');
-let backend: ChildProcess;
+let backend: ReferenceBackend;
 let baseUrl: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-backend-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PARLAVO_DATA_DIR: dataDir,
-    OFFLINE_WRITER_PACE_MS: '5',
-  };
-  // The built-in offline writer, never an outside model.
-  delete env.LLM_BASE_URL;
-  backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env });
-  let output = '';
-  baseUrl = await new Promise<string>((resolve, reject) => {
-    backend.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) resolve(m[1]);
-    });
-    backend.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    backend.on('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
-  });
+  backend = await startReferenceBackend();
+  baseUrl = backend.url;
 });
 
-afterAll(() => {
-  backend?.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend?.stop());
 
 async function login(): Promise<string> {
   const form = new FormData();

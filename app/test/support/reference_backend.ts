@@ -1,0 +1,46 @@
+// Starts the reference backend as its own process on a free loopback port, with the built-in offline
+// writer and a temporary data folder, for tests of the app against the real contract.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.resolve(__dirname, '../../../server');
+
+export interface ReferenceBackend {
+  url: string;
+  stop(): void;
+}
+
+export async function startReferenceBackend(): Promise<ReferenceBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-backend-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PARLAVO_DATA_DIR: dataDir,
+    OFFLINE_WRITER_PACE_MS: '5',
+  };
+  // The built-in offline writer, never an outside model.
+  delete env.LLM_BASE_URL;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
