@@ -3,7 +3,8 @@
 //     time from the chat tab appearing to its newest message being on screen;
 //  2. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
 //     the stored reply equals the joined pieces.
-// Run: npm run bench:web (from the repository root; BENCH_STREAM_PIECES changes the reply length).
+// Run: npm run bench:web (from the repository root; BENCH_STREAM_PIECES changes the reply length,
+// BENCH_WITH_INDEX=1 adds an index to the seeded database to show what the schema's lack of one costs).
 // Prints its figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -127,6 +128,13 @@ async function main(): Promise<void> {
     console.log('\nOpening a conversation (chat tab shown → newest page on screen), median of', runs, 'runs:');
     for (const size of [100, 10_000]) {
       const id = await seedConversation(page, size);
+      if (process.env.BENCH_WITH_INDEX === '1') {
+        // An experiment only: the app's schema has no index. Shows what one would change.
+        await page.evaluate(async () => {
+          const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+          await dev.run('CREATE INDEX IF NOT EXISTS bench_message_page ON message (conversation_id, sent_time)');
+        });
+      }
       await openOn(page, id);
       const times: number[] = [];
       for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
