@@ -36,26 +36,45 @@ export function openConnections(): number {
   return opened.filter((db) => db.open).length;
 }
 
+/**
+ * better-sqlite3 is a native module that Jest loads once per worker, so its SqliteError belongs to the
+ * first test file's globals: in later files it is no `instanceof Error`. The device's errors are the
+ * app's own, so the seam hands them over as such.
+ */
+function ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error)) return error;
+  const e = error as { name?: string; message: string; code?: string };
+  return Object.assign(new Error(e.message), { name: e.name ?? 'Error', code: e.code });
+}
+
+function run<T>(body: () => T): T {
+  try {
+    return body();
+  } catch (error) {
+    throw ownError(error);
+  }
+}
+
 export function wrapBetterSqlite(db: Database.Database): SqlConnection {
   // Every call yields to the event loop first, as the native bridge does.
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
   return {
     async execAsync(sql: string) {
       await tick();
-      db.exec(sql);
+      run(() => db.exec(sql));
     },
     async runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
       await tick();
-      const r = db.prepare(sql).run(...params);
+      const r = run(() => db.prepare(sql).run(...params));
       return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
     },
     async getAllAsync<T>(sql: string, params: SqlValue[] = []) {
       await tick();
-      return db.prepare(sql).all(...params) as T[];
+      return run(() => db.prepare(sql).all(...params) as T[]);
     },
     async getFirstAsync<T>(sql: string, params: SqlValue[] = []) {
       await tick();
-      return (db.prepare(sql).get(...params) as T | undefined) ?? null;
+      return run(() => (db.prepare(sql).get(...params) as T | undefined) ?? null);
     },
     async closeAsync() {
       await tick();
