@@ -2,7 +2,7 @@ import { Conversation } from '../models/db/conversation';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset } from './paging';
+import { pageOffset, replaceRow } from './statements';
 
 const pageSize = 10;
 
@@ -39,12 +39,7 @@ export class ConversationMapper {
 
   static async saveConversation(conversation: Conversation): Promise<number> {
     const db = await DBManger.getDatabase();
-    const r = conversation.toJson();
-    const { lastInsertRowId } = await db.runAsync(
-      `INSERT OR REPLACE INTO conversation (id, scene_type, scene_id, title, first_question, first_reply, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [r.id, r.scene_type, r.scene_id, r.title, r.first_question, r.first_reply, r.create_time, r.update_time],
-    );
+    const lastInsertRowId = await replaceRow(db, 'conversation', conversation.toJson());
     if (lastInsertRowId > 0) conversation.id = lastInsertRowId;
     return lastInsertRowId;
   }

@@ -2,7 +2,7 @@ import { LongCreation } from '../models/db/long_creation';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset } from './paging';
+import { pageOffset, replaceRow } from './statements';
 
 const pageSize = 10;
 
@@ -35,23 +35,7 @@ export class LongCreationMapper {
 
   static async saveLongCreation(longCreation: LongCreation): Promise<number> {
     const db = await DBManger.getDatabase();
-    const r = longCreation.toJson();
-    const { lastInsertRowId } = await db.runAsync(
-      `INSERT OR REPLACE INTO long_creation (id, scene_id, question_content, conversation_id, introduction, main_arguments, conclusion, process_index, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        r.id,
-        r.scene_id,
-        r.question_content,
-        r.conversation_id,
-        r.introduction,
-        r.main_arguments,
-        r.conclusion,
-        r.process_index,
-        r.create_time,
-        r.update_time,
-      ],
-    );
+    const lastInsertRowId = await replaceRow(db, 'long_creation', longCreation.toJson());
     if (lastInsertRowId > 0) longCreation.id = lastInsertRowId;
     return lastInsertRowId;
   }

@@ -2,7 +2,7 @@ import { Message } from '../models/db/message';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset, rowLimit } from './paging';
+import { pageOffset, replaceRow, rowLimit } from './statements';
 
 const pageSize = 20;
 
@@ -56,23 +56,7 @@ export class MessageMapper {
 
   static async saveMessage(message: Message): Promise<number> {
     const db = await DBManger.getDatabase();
-    const r = message.toJson();
-    const { lastInsertRowId } = await db.runAsync(
-      `INSERT OR REPLACE INTO message (id, conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        r.id,
-        r.conversation_id,
-        r.scene_type,
-        r.scene_id,
-        r.message_type,
-        r.question_content,
-        r.question,
-        r.reply,
-        r.sent_time,
-        r.reply_time,
-      ],
-    );
+    const lastInsertRowId = await replaceRow(db, 'message', message.toJson());
     if (lastInsertRowId > 0) message.id = lastInsertRowId;
     return lastInsertRowId;
   }

@@ -1,15 +1,12 @@
 // Catalogue routes (assistants, suggested questions, writing templates) and lookups the
 // generation prompts need.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../envelope.js';
 import { catalogueData, resolveLanguage } from './data.js';
 import { imageUrl, registerImageRoutes, requestOrigin } from './static_images.js';
 
 interface NationQuery {
   Querystring: { nation?: unknown };
-}
-
-function ok(data: unknown) {
-  return { code: 200, msg: '', data };
 }
 
 function languageOf(request: FastifyRequest<NationQuery>) {

@@ -19,15 +19,6 @@ export class ReplyStream {
     return this._latest ?? '';
   }
 
-  /** The stream has been read to its end. */
-  get done(): boolean {
-    return this._done;
-  }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
-
   /**
    * Adds a listener; a late one is handed the latest text at once. The first subscription starts
    * reading. The shape also fits `useSyncExternalStore(stream.subscribe, stream.getSnapshot)`.

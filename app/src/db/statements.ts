@@ -1,0 +1,30 @@
+import type { SqlConnection, SqlValue } from '../platform/sqlite';
+
+// LIMIT and OFFSET are written into the statement (the bound arguments are the filters), so they
+// are forced to whole non-negative numbers first.
+
+function wholeOrZero(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+}
+
+/** Pages count from 1; a page below 1 reads from the start. */
+export function pageOffset(page: number, pageSize: number): number {
+  return page >= 1 ? (wholeOrZero(page) - 1) * pageSize : 0;
+}
+
+export function rowLimit(limit: number): number {
+  return wholeOrZero(limit);
+}
+
+/**
+ * Inserts a record's row form, replacing the row with the same id; a null id takes the next row id.
+ * Table and column names come from the code, never from outside; the values are bound.
+ */
+export async function replaceRow(db: SqlConnection, table: string, row: Record<string, SqlValue>): Promise<number> {
+  const columns = Object.keys(row);
+  const { lastInsertRowId } = await db.runAsync(
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => row[c]),
+  );
+  return lastInsertRowId;
+}
