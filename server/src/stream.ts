@@ -33,11 +33,27 @@ function writeAsync(res: ServerResponse, chunk: string, signal: AbortSignal): Pr
   });
 }
 
+/** How long a broken reply's last lines get to reach the client before the connection is cut. */
+const BREAK_OFF_LINGER_MS = 250;
+
 /**
  * Ends a broken reply without its closing chunk, so the client sees the body fail, but with a
  * normal close of the connection: an abrupt reset can make the client drop the lines just sent.
+ * The cut waits a moment after the last write: a browser that learns of the broken body together
+ * with its last bytes may fail the body before handing those bytes over, losing the pieces and the
+ * failing line that says why.
  */
-function breakOff(res: ServerResponse): void {
+async function breakOff(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  await new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, BREAK_OFF_LINGER_MS);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
   const socket = res.socket;
   if (socket) socket.end();
   else res.destroy();
@@ -74,7 +90,7 @@ export async function streamReply(
     sendHead();
     if (f.kind === 'fail') {
       await writeAsync(res, `${JSON.stringify(failure(500, f.msg))}\n`, abort.signal);
-      breakOff(res);
+      await breakOff(res, abort.signal);
     } else if (f.kind === 'drop') {
       res.destroy();
     } else {
@@ -138,7 +154,7 @@ export async function streamReply(
       res.end(JSON.stringify(failure(502, msg)));
     } else {
       await writeAsync(res, `${JSON.stringify(failure(502, msg))}\n`, abort.signal);
-      breakOff(res);
+      await breakOff(res, abort.signal);
     }
     return null;
   } finally {
