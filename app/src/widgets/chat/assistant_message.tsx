@@ -1,10 +1,33 @@
+import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../theme';
 import { AssistantAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
-export const replyBubbleColor = palette.dialog;
+const replyBubbleColor = palette.dialog;
+const arrowMargin = { marginTop: 8, marginLeft: 5 };
+
+export interface ReplyRowProps {
+  headImage?: ImageSourcePropType | null;
+  /** Empty: no copy control. */
+  copyText: string;
+  testID: string;
+  children?: ReactNode;
+}
+
+/** The row of every reply, finished or streaming: avatar, arrow, dark grey bubble holding `children`. */
+export function ReplyRow({ headImage, copyText, testID, children }: ReplyRowProps) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <AssistantAvatar headImage={headImage} />
+      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={arrowMargin} />
+      <MessageCard color={replyBubbleColor} isUser={false} copyText={copyText}>
+        {children}
+      </MessageCard>
+    </View>
+  );
+}
 
 export interface AssistantMessageProps {
   text: string;
@@ -14,15 +37,11 @@ export interface AssistantMessageProps {
 /** A reply on the left: avatar, arrow, dark grey bubble with a copy control. */
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
-    <View style={styles.row} testID="assistant-message">
-      <AssistantAvatar headImage={headImage} />
-      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={{ marginTop: 8, marginLeft: 5 }} />
-      <MessageCard color={replyBubbleColor} isUser={false} copyText={text}>
-        <Text style={styles.text} selectable>
-          {text}
-        </Text>
-      </MessageCard>
-    </View>
+    <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
+      <Text style={styles.text} selectable>
+        {text}
+      </Text>
+    </ReplyRow>
   );
 }
 
@@ -30,5 +49,3 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
   text: { color: palette.text, fontSize: 16, fontWeight: 'normal' },
 });
-
-export const replyRowStyles = styles;

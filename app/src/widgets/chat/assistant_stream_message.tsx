@@ -1,10 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../theme';
-import { replyBubbleColor, replyRowStyles } from './assistant_message';
-import { AssistantAvatar } from './avatars';
-import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
-import { MessageCard } from './message_card';
+import { ReplyRow } from './assistant_message';
 
 /** The reply in progress as the bubble reads it: every event is the whole text so far. */
 export interface ReplyTextStream {
@@ -20,18 +17,21 @@ export interface AssistantStreamMessageProps {
 
 /** The reply while it streams: text so far and the caret; not selectable and nothing to copy yet. */
 export function AssistantStreamMessage({ stream, buildTypingIndicator, headImage }: AssistantStreamMessageProps) {
+  return (
+    <ReplyRow headImage={headImage} copyText="" testID="assistant-stream-message">
+      <StreamText stream={stream} buildTypingIndicator={buildTypingIndicator} />
+    </ReplyRow>
+  );
+}
+
+// Only this part follows the stream, so a piece does not rebuild the avatar, the arrow and the frame.
+function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessageProps, 'headImage'>) {
   const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot);
   return (
-    <View style={replyRowStyles.row} testID="assistant-stream-message">
-      <AssistantAvatar headImage={headImage} />
-      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={{ marginTop: 8, marginLeft: 5 }} />
-      <MessageCard color={replyBubbleColor} isUser={false} copyText="">
-        <Text style={styles.text} selectable={false} testID="stream-text">
-          {text}
-          <View style={styles.caretBox}>{buildTypingIndicator()}</View>
-        </Text>
-      </MessageCard>
-    </View>
+    <Text style={styles.text} selectable={false} testID="stream-text">
+      {text}
+      <View style={styles.caretBox}>{buildTypingIndicator()}</View>
+    </Text>
   );
 }
 
