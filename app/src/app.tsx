@@ -10,7 +10,8 @@ import { StartupDecisionContext, StartupView } from './pages/startup_view';
 import { debugLog } from './platform/debug_log';
 import { onAppExit } from './platform/exit_app';
 import { LanguageState } from './states/language_state';
-import { LanguageStateProvider, useLanguageStateVersion } from './states/language_state_context';
+import { LanguageStateProvider } from './states/language_state_context';
+import { useNotifierVersion } from './states/notifier_version';
 import { UserInfoState } from './states/user_info_state';
 import { UserInfoStateProvider } from './states/user_info_state_context';
 import { palette } from './theme';
@@ -27,7 +28,7 @@ const zeroMetrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top:
 export function MyApp() {
   const [languageState] = useState(() => new LanguageState());
   const [userInfoState] = useState(() => new UserInfoState());
-  const frame = useLanguageStateVersion(languageState);
+  const frame = useNotifierVersion(languageState);
   const [decision, setDecision] = useState<string | null>(null);
   const [closed, setClosed] = useState(false);
 

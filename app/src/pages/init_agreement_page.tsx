@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Global } from '../common/global';
 import { NavigatorUtil } from '../common/utils/navigator_util';
@@ -7,6 +8,15 @@ import { useLanguageState } from '../states/language_state_context';
 import { palette } from '../theme';
 import { PrivacyPolicyPage } from './about/privacy_policy_page';
 import { TermsOfUsePage } from './about/terms_of_use_page';
+
+/** A document title in 《》 inside the running text; a tap opens the document above the consent. */
+function DocumentLink({ title, page }: { title: string; page: ReactElement }) {
+  return (
+    <Text style={styles.link} accessibilityRole="link" onPress={() => void NavigatorUtil.push(page)}>
+      {`《${title}》`}
+    </Text>
+  );
+}
 
 /** Consent to the terms and the privacy policy, asked before anything else happens. */
 export function InitAgreementPage() {
@@ -25,21 +35,9 @@ export function InitAgreementPage() {
         <Text style={styles.title}>{l10n.initAgreementTitle}</Text>
         <Text style={styles.body}>
           {l10n.initAgreementRichText1}
-          <Text
-            style={styles.link}
-            accessibilityRole="link"
-            onPress={() => void NavigatorUtil.push(<TermsOfUsePage />)}
-          >
-            {`《${l10n.termsOfUsePageTitle}》`}
-          </Text>
+          <DocumentLink title={l10n.termsOfUsePageTitle} page={<TermsOfUsePage />} />
           {l10n.initAgreementRichText2}
-          <Text
-            style={styles.link}
-            accessibilityRole="link"
-            onPress={() => void NavigatorUtil.push(<PrivacyPolicyPage />)}
-          >
-            {`《${l10n.privacyPolicyPageTitle}》`}
-          </Text>
+          <DocumentLink title={l10n.privacyPolicyPageTitle} page={<PrivacyPolicyPage />} />
           {l10n.initAgreementRichText3}
         </Text>
         <Pressable

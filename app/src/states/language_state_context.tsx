@@ -10,13 +10,10 @@ export function LanguageStateProvider({ value, children }: { value: LanguageStat
   return <LanguageStateContext.Provider value={value}>{children}</LanguageStateContext.Provider>;
 }
 
-/** Re-renders the caller on every notification of `state`; yields the notification count. */
-export const useLanguageStateVersion: (state: LanguageState) => number = useNotifierVersion;
-
 /** The holder of the nearest provider; the caller re-renders whenever it notifies. */
 export function useLanguageState(): LanguageState {
   const state = useContext(LanguageStateContext);
   if (!state) throw new Error('useLanguageState() needs a LanguageStateProvider above it');
-  useLanguageStateVersion(state);
+  useNotifierVersion(state);
   return state;
 }

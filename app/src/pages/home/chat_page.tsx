@@ -15,9 +15,10 @@ import {
   View,
 } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
-import { StreamedClient } from '../../api/streamed_client';
+import { type HistoryEntry, StreamedClient } from '../../api/streamed_client';
 import { Global } from '../../common/global';
 import { ChatMessageListMixin, errorText } from '../../common/mixins/chat_message_list_mixin';
+import { frameTickProvider } from '../../common/mixins/typing_indicator_animation_mixin';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Conversation } from '../../models/db/conversation';
@@ -64,10 +65,6 @@ function keyOf(message: Message): string {
   return key;
 }
 
-function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
 /** The chat tab: one conversation, its stored messages bottom-up, the composer, and the history panel. */
 export function ChatPage() {
   const l10n = useAppLocalizations();
@@ -86,9 +83,9 @@ export function ChatPage() {
     if (!list) return;
     if (scrollAnimation.current) clearTimeout(scrollAnimation.current);
     const from = offset.current;
-    const start = now();
+    const start = frameTickProvider.now();
     const step = () => {
-      const t = Math.min(1, (now() - start) / scrollToBottomMs);
+      const t = Math.min(1, (frameTickProvider.now() - start) / scrollToBottomMs);
       const eased = 1 - (1 - t) ** 3;
       listRef.current?.scrollToOffset({ offset: from * (1 - eased), animated: false });
       scrollAnimation.current = t < 1 ? setTimeout(step, 16) : null;
@@ -159,7 +156,7 @@ export function ChatPage() {
 
   const send = async (question: string) => {
     let current: Conversation;
-    let history: Awaited<ReturnType<ChatMessageListMixin['listHistoryMessages']>>;
+    let history: HistoryEntry[];
     try {
       current = await ensureConversation(question);
       debugLog(`${engine.conversationId} -- ${question}`);
@@ -209,9 +206,7 @@ export function ChatPage() {
 
   const stream = state.replyStream;
   // Inverted list: the header stands at the bottom, the footer at the top.
-  const header = stream ? (
-    <AssistantStreamMessage stream={stream} buildTypingIndicator={() => buildTypingIndicator()} />
-  ) : null;
+  const header = stream ? <AssistantStreamMessage stream={stream} buildTypingIndicator={buildTypingIndicator} /> : null;
   const footer = (
     <View>
       {questionGuidanceList.map((category, index) => (

@@ -6,25 +6,12 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import { followSystemLocale, languageInfoList } from '../../states/language_state';
 import { useLanguageState } from '../../states/language_state_context';
 import { palette } from '../../theme';
+import { BackButton } from '../../widgets/back_button';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 
 interface LanguageRow {
   value: string;
   title: string;
-}
-
-function BackButton() {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="back"
-      hitSlop={8}
-      onPress={() => NavigatorUtil.pop()}
-      style={styles.back}
-    >
-      <View style={styles.chevron} />
-    </Pressable>
-  );
 }
 
 function RadioRow({ row, selected, onPress }: { row: LanguageRow; selected: boolean; onPress: () => void }) {
@@ -72,16 +59,6 @@ export function LanguageSettingPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  chevron: {
-    width: 12,
-    height: 12,
-    borderLeftWidth: 2,
-    borderBottomWidth: 2,
-    borderColor: palette.text,
-    transform: [{ rotate: '45deg' }],
-    marginLeft: 4,
-  },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   rowPressed: { backgroundColor: palette.divider },
   radio: {
