@@ -17,5 +17,3 @@ export const palette = {
   grey: '#9E9E9E',
   divider: '#2A3544',
 } as const;
-
-export const themeAnimationMs = 200;

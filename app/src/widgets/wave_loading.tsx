@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
 import { palette } from '../theme';
 
@@ -17,7 +17,7 @@ export function WaveLoading({
   trackColor = '#4A5260',
   durationMs = 3000,
 }: WaveLoadingProps) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(

@@ -14,11 +14,6 @@ export class ReplyStream {
 
   constructor(private readonly source: AsyncIterable<string>) {}
 
-  /** The whole reply text emitted so far ("" before the first piece). */
-  get latest(): string {
-    return this._latest ?? '';
-  }
-
   /**
    * Adds a listener; a late one is handed the latest text at once. The first subscription starts
    * reading. The shape also fits `useSyncExternalStore(stream.subscribe, stream.getSnapshot)`.
@@ -35,7 +30,8 @@ export class ReplyStream {
     };
   };
 
-  getSnapshot = (): string => this.latest;
+  /** The whole reply text emitted so far ("" before the first piece). */
+  getSnapshot = (): string => this._latest ?? '';
 
   /** Runs once the stream has ended (at once when it already has). */
   onDone(listener: () => void): () => void {
