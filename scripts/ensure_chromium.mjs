@@ -11,7 +11,8 @@ const has = (cmd) => {
   }
 };
 
-if (!process.env.CHROMIUM_PATH && !has('chromium')) {
+// The names the e2e harness looks for (e2e/support/harness.ts, findChromium).
+if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(has)) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log("Installing Debian's chromium for the browser tests…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
