@@ -39,8 +39,6 @@ async function freePort(): Promise<number> {
 
 export interface Backend {
   url: string;
-  port: number;
-  dataDir: string;
   /** Everything the backend printed so far. */
   output(): string;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
@@ -56,6 +54,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-'));
+  // Kept across stop and restart; gone with the test process.
+  process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   let out = '';
   let child: ChildProcess | null = null;
 
@@ -65,6 +65,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       cwd: path.join(repoRoot, 'server'),
       env: {
         ...process.env,
+        // The built-in offline writer unless the test names a model.
+        LLM_BASE_URL: '',
         PORT: String(port),
         HOST: '127.0.0.1',
         PARLAVO_DATA_DIR: dataDir,
@@ -90,8 +92,6 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   await launch();
   const backend: Backend = {
     url: `http://127.0.0.1:${port}`,
-    port,
-    dataDir,
     output: () => out,
     waitForOutput: (pattern, timeoutMs = 10_000) =>
       waitFor(
@@ -150,8 +150,6 @@ export async function closeBrowser(): Promise<void> {
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
-  /** Console lines of the page (the app's debug output). */
-  consoleLines: string[];
   /** Page errors; a test asserts this stays empty. */
   pageErrors: string[];
   /** Requests the page sent to the backend's API. */
@@ -174,17 +172,15 @@ export async function openPhone(
   });
   if (options.localBundle) await serveBundleLocally(context, backend);
   const page = await context.newPage();
-  const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   const apiRequests: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.pathname.startsWith('/api/')) apiRequests.push(`${r.method()} ${u.pathname}`);
   });
   await page.goto(backend.url);
-  return { context, page, consoleLines, pageErrors, apiRequests };
+  return { context, page, pageErrors, apiRequests };
 }
 
 const contentTypes: Record<string, string> = {
