@@ -5,7 +5,6 @@
 //   PARLAVO_URL=http://127.0.0.1:8080 (default) selects the backend.
 import { StreamedClient } from '../src/api/streamed_client';
 import { Global } from '../src/common/global';
-import { streamFetch } from '../test/platform/stream_fetch';
 
 async function login(baseUrl: string): Promise<string> {
   const form = new FormData();
@@ -22,7 +21,7 @@ async function main(): Promise<void> {
   const question = process.argv.slice(2).join(' ') || '你好，请简单介绍一下你自己。';
   Global.profile.token = await login(baseUrl);
 
-  const client = new StreamedClient({ baseUrl: () => baseUrl, fetch: streamFetch });
+  const client = new StreamedClient({ baseUrl: () => baseUrl });
   const started = Date.now();
   const pieces: string[] = [];
   process.stdout.write(`Q: ${question}\n`);

@@ -1,5 +1,5 @@
 // Draws the app's icons as SVG and rasterises them with headless Chromium (transparent background).
-// Run from app/: `node scripts/make_icons.mjs` (needs /usr/bin/chromium or CHROMIUM=path).
+// Run from app/: `node scripts/make_icons.mjs` (needs /usr/bin/chromium or CHROMIUM_PATH=path).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const chromium = process.env.CHROMIUM || '/usr/bin/chromium';
+const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const accent = '#22BA9C';
 const button = '#208D7A';
@@ -122,11 +122,10 @@ function qrPattern() {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const finder = (x, y) => x < 7 && y < 7;
   for (let y = 0; y < n; y++) {
     for (let x = 0; x < n; x++) {
-      const inFinder = finder(x, y) || finder(n - 1 - x, y) || finder(x, n - 1 - y);
-      if (inFinder || (x < 8 && y < 8) || (x > n - 9 && y < 8) || (x < 8 && y > n - 9)) continue;
+      // The three corner squares hold the eyes and their white margin.
+      if ((x < 8 && y < 8) || (x > n - 9 && y < 8) || (x < 8 && y > n - 9)) continue;
       if (rand() < 0.47) cells += `<rect x="${x}" y="${y}" width="1" height="1"/>`;
     }
   }

@@ -7,7 +7,6 @@ export interface PreferencesStore {
 /** What has reached "storage"; tests seed it before `Global.init` and read it after a save. */
 export const storedPreferences = new Map<string, string>();
 let failOpen: Error | null = null;
-export let openPreferencesCount = 0;
 
 export function setFailOpenPreferences(error: Error | null): void {
   failOpen = error;
@@ -16,7 +15,6 @@ export function setFailOpenPreferences(error: Error | null): void {
 export function resetPreferences(): void {
   storedPreferences.clear();
   failOpen = null;
-  openPreferencesCount = 0;
 }
 
 /** Waits until every started write has reached storage. */
@@ -25,7 +23,6 @@ export async function flushPreferenceWrites(): Promise<void> {
 }
 
 export async function openPreferences(): Promise<PreferencesStore> {
-  openPreferencesCount += 1;
   if (failOpen) throw failOpen;
   const cache = new Map(storedPreferences);
   return {
