@@ -105,19 +105,8 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const faults = new FaultSwitch();
   const active = new Set<AbortController>();
 
-  let provider: Provider;
-  let describeError: (error: unknown) => string;
-  if (overrides.provider) {
-    provider = overrides.provider;
-    describeError = (error) => (error instanceof Error ? error.message : String(error));
-  } else if (config.llm) {
-    const openai = new OpenAiProvider(config.llm);
-    provider = openai;
-    describeError = (error) => openai.describeError(error);
-  } else {
-    provider = new OfflineWriter(config.offlineWriterPaceMs);
-    describeError = (error) => (error instanceof Error ? error.message : String(error));
-  }
+  const provider: Provider =
+    overrides.provider ?? (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs));
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
@@ -143,7 +132,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    reply.headers(SECURITY_HEADERS);
     return payload;
   });
 
@@ -166,7 +155,6 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   await app.register(
     conversationRoutes({
       provider,
-      describeError,
       log,
       active,
       faults,

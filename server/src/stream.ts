@@ -4,11 +4,11 @@ import type { FastifyReply } from 'fastify';
 import { failure, ok } from './envelope.js';
 import { type Fault, scriptedPieces } from './faults.js';
 import type { GenerationRequest, Provider } from './generation/types.js';
+import { pause } from './pause.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
 export interface StreamDeps {
   provider: Provider;
-  describeError(error: unknown): string;
   log(line: string): void;
   /** Open replies, aborted when the server shuts down. */
   active: Set<AbortController>;
@@ -37,26 +37,22 @@ function writeAsync(res: ServerResponse, chunk: string, signal: AbortSignal): Pr
 const BREAK_OFF_LINGER_MS = 250;
 
 /**
- * Ends a broken reply without its closing chunk, so the client sees the body fail, but with a
- * normal close of the connection: an abrupt reset can make the client drop the lines just sent.
- * The cut waits a moment after the last write: a browser that learns of the broken body together
- * with its last bytes may fail the body before handing those bytes over, losing the pieces and the
- * failing line that says why.
+ * Sends a failing line and ends the reply without its closing chunk, so the client sees the body
+ * fail, but with a normal close of the connection: an abrupt reset can make the client drop the
+ * lines just sent. The cut waits a moment after the last write: a browser that learns of the broken
+ * body together with its last bytes may fail the body before handing those bytes over, losing the
+ * pieces and the failing line that says why.
  */
-async function breakOff(res: ServerResponse, signal: AbortSignal): Promise<void> {
-  await new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, BREAK_OFF_LINGER_MS);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
+async function breakOff(res: ServerResponse, code: number, msg: string, signal: AbortSignal): Promise<void> {
+  await writeAsync(res, `${JSON.stringify(failure(code, msg))}\n`, signal);
+  await pause(BREAK_OFF_LINGER_MS, signal);
   const socket = res.socket;
   if (socket) socket.end();
   else res.destroy();
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -75,12 +71,10 @@ export async function streamReply(
   deps.active.add(abort);
   res.on('close', () => abort.abort());
 
-  let headSent = false;
   const sendHead = () => {
-    if (!headSent) {
+    if (!res.headersSent) {
       res.writeHead(200, STREAM_HEADERS);
       res.flushHeaders();
-      headSent = true;
     }
   };
 
@@ -89,8 +83,7 @@ export async function streamReply(
   const applyFault = async (f: Fault) => {
     sendHead();
     if (f.kind === 'fail') {
-      await writeAsync(res, `${JSON.stringify(failure(500, f.msg))}\n`, abort.signal);
-      await breakOff(res, abort.signal);
+      await breakOff(res, 500, f.msg, abort.signal);
     } else if (f.kind === 'drop') {
       res.destroy();
     } else {
@@ -103,19 +96,21 @@ export async function streamReply(
     }
   };
 
+  // The client went away or the server is shutting down.
+  const abandon = () => {
+    if (!res.writableEnded) res.destroy();
+    return null;
+  };
+
+  // A scripted reply replaces the generated text and is no failure.
+  const script = fault?.kind === 'script' ? scriptedPieces(fault.afterPieces) : null;
+  const breakAt = script ? null : fault;
+  const source = script ?? deps.provider.generate(request, abort.signal);
   let pieces = 0;
   let text = '';
-  let source: AsyncIterable<string> = deps.provider.generate(request, abort.signal);
-  if (fault?.kind === 'script') {
-    const script = scriptedPieces(fault.afterPieces);
-    source = (async function* () {
-      yield* script;
-    })();
-    fault = null;
-  }
   try {
-    if (fault && fault.afterPieces === 0) {
-      await applyFault(fault);
+    if (breakAt && breakAt.afterPieces === 0) {
+      await applyFault(breakAt);
       return null;
     }
     for await (const piece of source) {
@@ -125,36 +120,29 @@ export async function streamReply(
       await writeAsync(res, `${JSON.stringify(ok(piece))}\n`, abort.signal);
       pieces++;
       text += piece;
-      if (fault && pieces >= fault.afterPieces) {
-        await applyFault(fault);
+      if (breakAt && pieces >= breakAt.afterPieces) {
+        await applyFault(breakAt);
         return null;
       }
     }
-    if (abort.signal.aborted) {
-      if (!res.writableEnded) res.destroy();
-      return null;
-    }
+    if (abort.signal.aborted) return abandon();
     // A reply shorter than the fault's count still gets the fault, so an armed fault is never lost.
-    if (fault) {
-      await applyFault(fault);
+    if (breakAt) {
+      await applyFault(breakAt);
       return null;
     }
     sendHead();
     res.end('[DONE]\n');
     return text;
   } catch (error) {
-    if (abort.signal.aborted) {
-      if (!res.writableEnded) res.destroy();
-      return null;
-    }
-    const msg = deps.describeError(error);
+    if (abort.signal.aborted) return abandon();
+    const msg = deps.provider.describeError?.(error) ?? errorMessage(error);
     deps.log(`generation failed after ${pieces} piece(s): ${msg}`);
-    if (!headSent) {
+    if (res.headersSent) {
+      await breakOff(res, 502, msg, abort.signal);
+    } else {
       res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
       res.end(JSON.stringify(failure(502, msg)));
-    } else {
-      await writeAsync(res, `${JSON.stringify(failure(502, msg))}\n`, abort.signal);
-      await breakOff(res, abort.signal);
     }
     return null;
   } finally {

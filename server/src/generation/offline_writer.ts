@@ -1,5 +1,6 @@
 // The built-in writer: answers every request without an outside service, so each screen of the app
 // works on a machine with no language model. It says so in its first sentence.
+import { pause } from '../pause.js';
 import { repairJson } from './json_repair.js';
 import { PHRASES } from './offline_phrases.js';
 import type { FormParam, GenerationRequest, Provider } from './types.js';
@@ -107,19 +108,6 @@ export function composeOfflineReply(request: GenerationRequest): string {
     case 'fixJsonFormat':
       return repairJson(input.originalJson);
   }
-}
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 export class OfflineWriter implements Provider {

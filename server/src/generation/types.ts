@@ -1,6 +1,8 @@
 // What the conversation endpoints hand to a text provider.
+import type { Language } from '../catalogue/data.js';
 
-export type Language = 'zh' | 'ja' | 'de' | 'fr' | 'en';
+// The languages the catalogue is written in are the ones replies are written in.
+export type { Language };
 
 export interface HistoryEntry {
   question: string;
@@ -55,4 +57,6 @@ export interface Provider {
   readonly name: string;
   /** Text deltas in order; stops early when `signal` aborts. */
   generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string>;
+  /** A message the user may read for a failure of `generate`; the error's own message when absent. */
+  describeError?(error: unknown): string;
 }
