@@ -2,7 +2,7 @@ import { Conversation } from '../models/db/conversation';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset, replaceRow } from './statements';
+import { pageOffset, saveRecord } from './statements';
 
 const pageSize = 10;
 
@@ -38,10 +38,7 @@ export class ConversationMapper {
   }
 
   static async saveConversation(conversation: Conversation): Promise<number> {
-    const db = await DBManger.getDatabase();
-    const lastInsertRowId = await replaceRow(db, 'conversation', conversation.toJson());
-    if (lastInsertRowId > 0) conversation.id = lastInsertRowId;
-    return lastInsertRowId;
+    return saveRecord(await DBManger.getDatabase(), 'conversation', conversation);
   }
 
   static async updateConversationFirst(conversation: Conversation): Promise<number> {

@@ -2,7 +2,7 @@ import { LongCreation } from '../models/db/long_creation';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset, replaceRow } from './statements';
+import { pageOffset, saveRecord } from './statements';
 
 const pageSize = 10;
 
@@ -34,10 +34,7 @@ export class LongCreationMapper {
   }
 
   static async saveLongCreation(longCreation: LongCreation): Promise<number> {
-    const db = await DBManger.getDatabase();
-    const lastInsertRowId = await replaceRow(db, 'long_creation', longCreation.toJson());
-    if (lastInsertRowId > 0) longCreation.id = lastInsertRowId;
-    return lastInsertRowId;
+    return saveRecord(await DBManger.getDatabase(), 'long_creation', longCreation);
   }
 
   static async updateLongCreationContent(longCreation: LongCreation): Promise<number> {

@@ -2,7 +2,7 @@ import { Message } from '../models/db/message';
 import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { pageOffset, replaceRow, rowLimit } from './statements';
+import { pageOffset, rowLimit, saveRecord } from './statements';
 
 const pageSize = 20;
 
@@ -55,10 +55,7 @@ export class MessageMapper {
   }
 
   static async saveMessage(message: Message): Promise<number> {
-    const db = await DBManger.getDatabase();
-    const lastInsertRowId = await replaceRow(db, 'message', message.toJson());
-    if (lastInsertRowId > 0) message.id = lastInsertRowId;
-    return lastInsertRowId;
+    return saveRecord(await DBManger.getDatabase(), 'message', message);
   }
 
   static async updateMessageReply(message: Message): Promise<number> {

@@ -16,15 +16,24 @@ export function rowLimit(limit: number): number {
   return wholeOrZero(limit);
 }
 
+/** A stored record: its row id (null until inserted) and its row form. */
+export interface SavedRecord {
+  id: number | null;
+  toJson(): Record<string, SqlValue>;
+}
+
 /**
- * Inserts a record's row form, replacing the row with the same id; a null id takes the next row id.
- * Table and column names come from the code, never from outside; the values are bound.
+ * Inserts a record's row form, replacing the row with the same id; a null id takes the next row id,
+ * which the record then keeps. Table and column names come from the code, never from outside; the
+ * values are bound.
  */
-export async function replaceRow(db: SqlConnection, table: string, row: Record<string, SqlValue>): Promise<number> {
+export async function saveRecord(db: SqlConnection, table: string, record: SavedRecord): Promise<number> {
+  const row = record.toJson();
   const columns = Object.keys(row);
   const { lastInsertRowId } = await db.runAsync(
     `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     columns.map((c) => row[c]),
   );
+  if (lastInsertRowId > 0) record.id = lastInsertRowId;
   return lastInsertRowId;
 }

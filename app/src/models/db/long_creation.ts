@@ -1,7 +1,7 @@
 import { DateUtil } from '../../common/utils/date_util';
-import { CreationFormParam } from './creation_form_param';
+import { type CreationFormParam, decodeFormContent, formContentJson, formParamsOf } from './creation_form_param';
 import { LongCreationMainArguments } from './long_creation_main_arguments';
-import { decodeJsonColumn, intOr, listOr, optionalInt, type Row, requireObject, stringOr } from './row_read';
+import { decodeJsonColumn, intOr, optionalInt, type Row, stringOr } from './row_read';
 
 export type LongCreationRow = {
   id: number | null;
@@ -22,6 +22,10 @@ function sectionList(field: string, value: unknown): LongCreationMainArguments[]
   return list.map(LongCreationMainArguments.fromJson);
 }
 
+function sectionOutline(section: LongCreationMainArguments): string {
+  return `\n\n${section.title}\n\n${section.subArguments.join('\n')}\n`;
+}
+
 /** One long-form writing, one row of `long_creation`. */
 export class LongCreation {
   constructor(
@@ -40,8 +44,7 @@ export class LongCreation {
   static fromJson(row: Row): LongCreation {
     const id = optionalInt('id', row.id);
     const sceneId = intOr('scene_id', row.scene_id, 0);
-    const content = requireObject('question_content', decodeJsonColumn('question_content', row.question_content, '{}'));
-    const params = listOr('creationFormParams', content.creationFormParams).map(CreationFormParam.fromJson);
+    const params = formParamsOf(decodeFormContent(row.question_content));
     return new LongCreation(
       id,
       sceneId,
@@ -57,7 +60,7 @@ export class LongCreation {
   }
 
   get questionContentJson(): string {
-    return JSON.stringify({ creationFormParams: this.creationFormParams.map((p) => p.toJson()) });
+    return formContentJson(this.creationFormParams);
   }
 
   get mainArgumentsJson(): string {
@@ -105,17 +108,17 @@ export class LongCreation {
 
   /** The outline as display text: introduction, each section's title and points, conclusion. */
   get outLine(): string {
-    let text = `${this.introduction}\n`;
-    for (const s of this.mainArguments) text += `\n\n${s.title}\n\n${s.subArguments.join('\n')}\n`;
-    return `${text}\n\n${this.conclusion}\n`;
+    return this.displayText(sectionOutline);
   }
 
   /** The whole writing: written sections as their text alone, unwritten ones as title and points. */
   get fullText(): string {
+    return this.displayText((s) => (s.content !== '' ? `\n\n${s.content}\n` : sectionOutline(s)));
+  }
+
+  private displayText(sectionText: (section: LongCreationMainArguments) => string): string {
     let text = `${this.introduction}\n`;
-    for (const s of this.mainArguments) {
-      text += s.content !== '' ? `\n\n${s.content}\n` : `\n\n${s.title}\n\n${s.subArguments.join('\n')}\n`;
-    }
+    for (const s of this.mainArguments) text += sectionText(s);
     return `${text}\n\n${this.conclusion}\n`;
   }
 

@@ -1,15 +1,6 @@
 import { DateUtil } from '../../common/utils/date_util';
-import { CreationFormParam } from './creation_form_param';
-import {
-  decodeJsonColumn,
-  intOr,
-  listOr,
-  optionalInt,
-  type Row,
-  requireObject,
-  requireString,
-  stringOr,
-} from './row_read';
+import { type CreationFormParam, decodeFormContent, formContentJson, formParamsOf } from './creation_form_param';
+import { intOr, optionalInt, type Row, requireString, stringOr } from './row_read';
 
 export type MessageRow = {
   id: number | null;
@@ -54,10 +45,8 @@ export class Message {
     const sentTime = requireString('sent_time', row.sent_time);
     const replyTime = stringOr('reply_time', row.reply_time, '');
     // Always decoded, so a damaged column fails the read whatever the scene.
-    const content = requireObject('question_content', decodeJsonColumn('question_content', row.question_content, '{}'));
-    const params = carriesForm(messageType, sceneType)
-      ? listOr('creationFormParams', content.creationFormParams).map(CreationFormParam.fromJson)
-      : [];
+    const content = decodeFormContent(row.question_content);
+    const params = carriesForm(messageType, sceneType) ? formParamsOf(content) : [];
     return new Message(
       id,
       conversationId,
@@ -74,7 +63,7 @@ export class Message {
 
   get questionContent(): string {
     if (!carriesForm(this.messageType, this.sceneType)) return '{}';
-    return JSON.stringify({ creationFormParams: this.creationFormParams.map((p) => p.toJson()) });
+    return formContentJson(this.creationFormParams);
   }
 
   toJson(): MessageRow {
