@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { waitFor } from '../../test/local_http_server';
 import { debugLines } from '../../test/platform/debug_log';
 import { collect } from '../../test/support/collect_pieces';
 import { Global } from '../common/global';
 import { BaseRequest } from './base_request';
 import { ReplyLineParser, ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
 
-// The build-time settings module needs Metro's env inlining; the logic project stands in for it.
+// Requests go to the test server through `baseUrl`; the default base stays on the loopback too.
 jest.mock('../config', () => ({
   serviceBaseUrl: 'http://127.0.0.1:9',
   alertWebhookUrl: '',
@@ -54,9 +55,6 @@ beforeEach(() => {
 const client = (idleTimeoutMs = 5000) => new StreamedClient({ baseUrl: () => baseUrl, idleTimeoutMs });
 
 const ok = (data: unknown) => `${JSON.stringify({ code: 200, msg: 'ok', data })}`;
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 /** Outcome of a body: the pieces, and the kind of error if it failed. */
 type Outcome = { pieces: string[]; error: null | 'SyntaxError' | 'TypeError' };
@@ -256,7 +254,7 @@ describe('refusals and failures', () => {
     expect(error).toBeInstanceOf(ReplyTimeoutError);
     expect((error as Error).message).toBe('Request Timeout~');
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    await until(() => closed.includes('/stall'));
+    await waitFor(() => closed.includes('/stall'));
     expect(closed).toContain('/stall');
   });
 
@@ -364,7 +362,7 @@ describe('requests', () => {
     Global.profile.token = 'token-2';
     const iterator = source[Symbol.asyncIterator]();
     const first = iterator.next();
-    await until(() => seen.length === 1);
+    await waitFor(() => seen.length === 1);
     Global.profile.token = 'token-3';
     expect(await first).toEqual({ value: 'x', done: false });
     expect(seen[0].headers.uniqueid).toBe('token-2');
@@ -384,7 +382,7 @@ describe('requests', () => {
       break;
     }
     expect(pieces).toEqual(['a']);
-    await until(() => closed.includes('/endless'));
+    await waitFor(() => closed.includes('/endless'));
     expect(closed).toContain('/endless');
   });
 
@@ -394,7 +392,7 @@ describe('requests', () => {
       res.write(`${ok('a')}\n[DONE]\n`);
     };
     expect(await collect(client().fetchReplies('/open', {}))).toEqual({ pieces: ['a'], error: null });
-    await until(() => closed.includes('/open'));
+    await waitFor(() => closed.includes('/open'));
     expect(closed).toContain('/open');
   });
 });

@@ -133,16 +133,9 @@ export class ReplyLineParser {
       return;
     }
     try {
-      const envelope = JSON.parse(line);
-      if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
-        throw new TypeError('reply line is not a JSON object');
-      }
-      const code = envelope.code;
-      if (typeof code !== 'number' || !Number.isInteger(code))
-        throw new TypeError('reply line "code" is not an integer');
-      if (typeof envelope.msg !== 'string') throw new TypeError('reply line "msg" is not a string');
-      if (code !== 200) {
-        this.lastSkipped = { code, msg: envelope.msg };
+      const envelope = Result.fromJson(JSON.parse(line), 'reply line');
+      if (!envelope.success) {
+        this.lastSkipped = { code: envelope.code, msg: envelope.msg };
         return;
       }
       const data = envelope.data;
@@ -159,7 +152,7 @@ export class ReplyLineParser {
     bytes.set(this.pendingBytes, 0);
     bytes.set(chunk, this.pendingBytes.length);
     // A prefix decodes in stream mode exactly when it holds no malformed sequence, so the
-    // longest such prefix is found by bisection.
+    // longest such prefix is found by bisection; `goodText` is always the text of `good` bytes.
     let good = 0;
     let bad = bytes.length;
     let goodText = '';
@@ -172,7 +165,6 @@ export class ReplyLineParser {
         bad = mid;
       }
     }
-    if (good > 0) goodText = new TextDecoder('utf-8', decoderOptions).decode(bytes.subarray(0, good), streamOption);
     this.scan(goodText, out);
     if (!this.ended && !this.failure) this.failure = error;
   }

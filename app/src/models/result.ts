@@ -14,15 +14,18 @@ export class Result<T = unknown> {
     return this.code === 200;
   }
 
-  /** "code" must be an integer and "msg" a string; "data" is taken as it is (absent reads as null). */
-  static fromJson<T = unknown>(json: unknown): Result<T> {
+  /**
+   * "code" must be an integer and "msg" a string; "data" is taken as it is (absent reads as null).
+   * `what` names the envelope in the errors.
+   */
+  static fromJson<T = unknown>(json: unknown, what = 'envelope'): Result<T> {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('envelope is not a JSON object');
+      throw new TypeError(`${what} is not a JSON object`);
     }
     const o = json as Record<string, unknown>;
     if (typeof o.code !== 'number' || !Number.isInteger(o.code))
-      throw new TypeError('envelope "code" is not an integer');
-    if (typeof o.msg !== 'string') throw new TypeError('envelope "msg" is not a string');
+      throw new TypeError(`${what} "code" is not an integer`);
+    if (typeof o.msg !== 'string') throw new TypeError(`${what} "msg" is not a string`);
     return new Result<T>(o.code, o.msg, (o.data === undefined ? null : o.data) as T);
   }
 
