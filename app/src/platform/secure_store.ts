@@ -8,7 +8,3 @@ export function getSecureItem(key: string): Promise<string | null> {
 export function setSecureItem(key: string, value: string): Promise<void> {
   return SecureStore.setItemAsync(key, value);
 }
-
-export function deleteSecureItem(key: string): Promise<void> {
-  return SecureStore.deleteItemAsync(key);
-}

@@ -13,7 +13,3 @@ export async function getSecureItem(key: string): Promise<string | null> {
 export async function setSecureItem(key: string, value: string): Promise<void> {
   storage().setItem(prefix + key, value);
 }
-
-export async function deleteSecureItem(key: string): Promise<void> {
-  storage().removeItem(prefix + key);
-}

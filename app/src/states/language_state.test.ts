@@ -5,7 +5,7 @@ import { Global } from '../common/global';
 import { AppLocalizations, Locale } from '../l10n/app_localizations';
 import { getCurrentLanguage, LanguageState, resolveLocale, setCurrentLanguageValue } from './language_state';
 
-// The logic project cannot load the build-time settings (Expo's env module); no request is sent here.
+// No request is sent here; should one be, it stays on the loopback.
 jest.mock('../config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', alertWebhookUrl: '', ipLookupUrl: '' }));
 
 /** A fresh process whose stored profile has `locale` (null: nothing stored yet). */

@@ -3,12 +3,12 @@
 import { Global } from '../common/global';
 import { Locale, supportedLocales } from '../l10n/app_localizations';
 import { normalizeLanguageCode } from '../l10n/locale';
-import { isSelectableLanguage, languageInfoList } from '../models/system/language_info';
+import { isSelectableLanguage } from '../models/system/language_info';
 import { debugLog } from '../platform/debug_log';
 import { type DeviceLocale, getDeviceLanguageCode, getDeviceLocale } from '../platform/device_language';
 import { ProfileChangeNotifier } from './profile_change_notifier';
 
-export { LanguageInfo, languageInfoList } from '../models/system/language_info';
+export { languageInfoList } from '../models/system/language_info';
 
 /** `Profile.locale` of "follow the system". */
 export const followSystemLocale = 'auto';
@@ -54,10 +54,6 @@ export class LanguageState extends ProfileChangeNotifier {
     super();
     const locale = Global.profile.locale;
     if (locale !== followSystemLocale) setCurrentLanguageValue(locale);
-  }
-
-  get languageInfoList() {
-    return languageInfoList;
   }
 
   /** "auto" or a language code. */
