@@ -31,7 +31,8 @@ function firstSentence(text: string, max = 60): string {
   return topicOf(m ? m[0] : t, max);
 }
 
-function mainTopic(params: FormParam[]): string {
+/** The subject of a template request: its first filled-in entry. */
+export function mainTopic(params: FormParam[]): string {
   const filled = params.find((p) => p.value.trim() !== '');
   return filled ? topicOf(filled.value) : '';
 }

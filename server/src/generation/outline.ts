@@ -1,4 +1,5 @@
 // Reading an outline reply the way the app reads it: trimmed to its JSON object, then checked key by key.
+import { isJsonObject, type JsonObject } from '../json_object.js';
 import type { Outline, Section } from './types.js';
 
 /** The text cut down to the stretch from the first "{" to the last "}" when it is not JSON as it stands. */
@@ -14,18 +15,14 @@ export function formatJson(text: string): string {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textKey(obj: Record<string, unknown>, key: string): string {
+function textKey(obj: JsonObject, key: string): string {
   const v = obj[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new Error(`"${key}" must be a string`);
   return v;
 }
 
-function arrayKey(obj: Record<string, unknown>, key: string): unknown[] {
+function arrayKey(obj: JsonObject, key: string): unknown[] {
   const v = obj[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new Error(`"${key}" must be an array`);
@@ -33,7 +30,7 @@ function arrayKey(obj: Record<string, unknown>, key: string): unknown[] {
 }
 
 function readSection(v: unknown): Section {
-  if (!isObject(v)) throw new Error('every section must be an object');
+  if (!isJsonObject(v)) throw new Error('every section must be an object');
   return {
     title: textKey(v, 'title'),
     subArguments: arrayKey(v, 'subArguments').map((item) => (typeof item === 'string' ? item : String(item))),
@@ -44,7 +41,7 @@ function readSection(v: unknown): Section {
 /** Throws when the text is not an outline object. */
 export function parseOutline(text: string): Outline {
   const value: unknown = JSON.parse(formatJson(text));
-  if (!isObject(value)) throw new Error('the outline must be a JSON object');
+  if (!isJsonObject(value)) throw new Error('the outline must be a JSON object');
   return {
     introduction: textKey(value, 'introduction'),
     mainArguments: arrayKey(value, 'mainArguments').map(readSection),

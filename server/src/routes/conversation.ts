@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
-import { topicOf } from '../generation/offline_writer.js';
+import { mainTopic } from '../generation/offline_writer.js';
 import { parseOutline } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
 import type { GenerationInput, Language } from '../generation/types.js';
+import type { JsonObject } from '../json_object.js';
 import { buildMessages, languageSample } from '../prompts.js';
 import { type StreamDeps, streamReply } from '../stream.js';
 import { historyList, int, objectBody, paramList, section, str } from './conversation_input.js';
@@ -31,69 +32,58 @@ export function conversationRoutes(deps: ConversationDeps) {
       );
       if (text !== null && input.kind === 'outLine') {
         try {
-          const topic = topicOf(input.params.find((p) => p.value.trim())?.value ?? '');
-          deps.outlines.set(input.conversationId, { topic, outline: parseOutline(text) });
+          deps.outlines.set(input.conversationId, { topic: mainTopic(input.params), outline: parseOutline(text) });
         } catch {
           // An outline that does not parse is repaired by the app; its paragraphs go without context.
         }
       }
     };
 
-    app.post(`${CONVERSATION_PREFIX}usual`, async (request, reply) => {
-      const body = objectBody(request.body);
-      await run(reply, {
-        kind: 'usual',
-        question: str(body, 'question'),
-        historyList: historyList(body),
-        conversationId: int(body, 'conversationId'),
-      });
-    });
+    // Each endpoint reads its body into the generation input, then streams the reply.
+    const post = (kind: GenerationInput['kind'], read: (body: JsonObject) => GenerationInput) =>
+      app.post(`${CONVERSATION_PREFIX}${kind}`, async (request, reply) => run(reply, read(objectBody(request.body))));
 
-    app.post(`${CONVERSATION_PREFIX}assistant`, async (request, reply) => {
-      const body = objectBody(request.body);
+    post('usual', (body) => ({
+      kind: 'usual',
+      question: str(body, 'question'),
+      historyList: historyList(body),
+      conversationId: int(body, 'conversationId'),
+    }));
+
+    post('assistant', (body) => {
       const entryId = int(body, 'entryId');
       const question = str(body, 'question');
       const history = historyList(body);
       const nation = detectLanguage(question);
       const persona = deps.findAssistantPrompt(entryId, nation) ?? deps.findAssistantPrompt(entryId, 'zh');
       if (persona === undefined) throw new ApiError(404, `unknown assistant: ${entryId}`);
-      await run(reply, { kind: 'assistant', entryId, question, historyList: history, persona });
+      return { kind: 'assistant', entryId, question, historyList: history, persona };
     });
 
-    app.post(`${CONVERSATION_PREFIX}creation`, async (request, reply) => {
-      const body = objectBody(request.body);
-      await run(reply, { kind: 'creation', entryId: int(body, 'entryId'), params: paramList(body) });
-    });
+    post('creation', (body) => ({ kind: 'creation', entryId: int(body, 'entryId'), params: paramList(body) }));
 
-    app.post(`${CONVERSATION_PREFIX}outLine`, async (request, reply) => {
-      const body = objectBody(request.body);
-      await run(reply, {
-        kind: 'outLine',
-        entryId: int(body, 'entryId'),
-        conversationId: str(body, 'conversationId'),
-        params: paramList(body),
-      });
-    });
+    post('outLine', (body) => ({
+      kind: 'outLine',
+      entryId: int(body, 'entryId'),
+      conversationId: str(body, 'conversationId'),
+      params: paramList(body),
+    }));
 
-    app.post(`${CONVERSATION_PREFIX}paragraph`, async (request, reply) => {
-      const body = objectBody(request.body);
+    post('paragraph', (body) => {
       const conversationId = str(body, 'conversationId');
-      await run(reply, {
+      return {
         kind: 'paragraph',
         entryId: int(body, 'entryId'),
         conversationId,
         section: section(body),
         context: deps.outlines.get(conversationId),
-      });
+      };
     });
 
-    app.post(`${CONVERSATION_PREFIX}fixJsonFormat`, async (request, reply) => {
-      const body = objectBody(request.body);
-      await run(reply, {
-        kind: 'fixJsonFormat',
-        originalJson: str(body, 'originalJson'),
-        errorData: str(body, 'errorData'),
-      });
-    });
+    post('fixJsonFormat', (body) => ({
+      kind: 'fixJsonFormat',
+      originalJson: str(body, 'originalJson'),
+      errorData: str(body, 'errorData'),
+    }));
   };
 }

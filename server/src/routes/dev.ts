@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../envelope.js';
 import type { Fault, FaultKind, FaultSwitch } from '../faults.js';
+import { isJsonObject } from '../json_object.js';
 
 export interface WebhookMessage {
   receivedAt: string;
@@ -23,15 +24,11 @@ export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
   return async function register(app: FastifyInstance): Promise<void> {
     // Accepts what the group robot accepts: {"msgtype":"markdown","markdown":{"content":"..."}}.
     app.post('/dev/webhook/send', async (request) => {
-      const body = request.body as { msgtype?: unknown; markdown?: { content?: unknown } } | null;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return { errcode: 40001, errmsg: 'the body must be a JSON object' };
-      }
+      const body = request.body;
+      if (!isJsonObject(body)) return { errcode: 40001, errmsg: 'the body must be a JSON object' };
       if (body.msgtype !== 'markdown') return { errcode: 40008, errmsg: 'invalid message type' };
-      const content = body.markdown?.content;
-      if (typeof body.markdown !== 'object' || typeof content !== 'string' || content === '') {
-        return { errcode: 44004, errmsg: 'empty content' };
-      }
+      const content = isJsonObject(body.markdown) ? body.markdown.content : undefined;
+      if (typeof content !== 'string' || content === '') return { errcode: 44004, errmsg: 'empty content' };
       received.push({ receivedAt: new Date().toISOString(), content });
       if (received.length > KEEP) received.shift();
       log(`webhook message: ${content}`);
@@ -54,19 +51,17 @@ export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
 
     app.post('/dev/faults', async (request) => {
       const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw badRequest('the body must be a JSON object');
-      }
+      if (!isJsonObject(body)) throw badRequest('the body must be a JSON object');
       const given = Object.keys(FAULT_KEYS).filter((k) => k in body);
       if (given.length !== 1) {
         throw badRequest(`give exactly one of ${Object.keys(FAULT_KEYS).join(', ')}`);
       }
       const key = given[0];
-      const n = (body as Record<string, unknown>)[key];
+      const n = body[key];
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
         throw badRequest(`"${key}" must be a non-negative integer`);
       }
-      const msg = (body as Record<string, unknown>).msg;
+      const msg = body.msg;
       if (msg !== undefined && typeof msg !== 'string') throw badRequest('"msg" must be a string');
       const fault: Fault = { kind: FAULT_KEYS[key], afterPieces: n, msg: msg || 'Simulated generation failure' };
       faults.arm(fault);
