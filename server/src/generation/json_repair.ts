@@ -30,6 +30,7 @@ export function repairJson(original: string): string {
   let last: Last = 'open';
   // Read through a function: the helpers below change `last`, which narrowing cannot see.
   const lastIs = (v: Last) => last === v;
+  const expectingKey = () => stack.at(-1) === '}' && (lastIs('open') || lastIs('comma'));
   let i = start;
 
   const nextSignificant = (from: number): { char: string; sawNewline: boolean } => {
@@ -54,13 +55,27 @@ export function repairJson(original: string): string {
 
   const emit = (json: string, raw: string) => {
     beforeToken();
-    if (stack.at(-1) === '}' && (lastIs('open') || lastIs('comma'))) {
+    if (expectingKey()) {
       out += json.startsWith('"') ? json : JSON.stringify(raw);
       last = 'key';
       return;
     }
     out += json;
     last = 'value';
+  };
+
+  // Closes open containers up to the one `closer` ends (all of them when there is none), dropping a
+  // dangling comma and giving a dangling key a null value first.
+  const close = (closer?: string) => {
+    while (stack.length > 0) {
+      if (lastIs('comma')) out = out.slice(0, -1);
+      else if (lastIs('colon')) out += 'null';
+      else if (lastIs('key')) out += ':null';
+      const top = stack.pop()!;
+      out += top;
+      last = 'value';
+      if (top === closer) return;
+    }
   };
 
   const readString = (quote: string): string => {
@@ -112,15 +127,7 @@ export function repairJson(original: string): string {
     } else if (c === '}' || c === ']') {
       i++;
       if (!stack.includes(c)) continue; // a closer with no opener
-      while (stack.length > 0) {
-        if (lastIs('comma')) out = out.slice(0, -1);
-        else if (lastIs('colon')) out += 'null';
-        else if (lastIs('key')) out += ':null';
-        const closer = stack.pop()!;
-        out += closer;
-        last = 'value';
-        if (closer === c) break;
-      }
+      close(c);
       if (stack.length === 0) break;
     } else if (c === ',') {
       if (lastIs('value')) {
@@ -139,7 +146,7 @@ export function repairJson(original: string): string {
       while (j < text.length && !isSpace(text[j]) && !STOP.has(text[j])) j++;
       let word = text.slice(i, j);
       // A bare value may run on with spaces up to the next comma or closer (an unquoted phrase).
-      if (!(stack.at(-1) === '}' && (lastIs('open') || lastIs('comma')))) {
+      if (!expectingKey()) {
         let k = j;
         while (k < text.length && !STOP.has(text[k]) && text[k] !== '\n') k++;
         const phrase = text.slice(i, k).trim();
@@ -156,12 +163,7 @@ export function repairJson(original: string): string {
   }
 
   // The text ended before the object was closed.
-  if (stack.length > 0) {
-    if (lastIs('comma')) out = out.slice(0, -1);
-    else if (lastIs('colon')) out += 'null';
-    else if (lastIs('key')) out += ':null';
-    while (stack.length > 0) out += stack.pop();
-  }
+  close();
 
   try {
     return JSON.stringify(JSON.parse(out), null, 2);
