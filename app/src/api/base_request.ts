@@ -38,13 +38,12 @@ export class RequestFailure extends Error {
     this.kind = kind;
     this.path = path;
     this.status = status;
-    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+    if (cause !== undefined) this.cause = cause;
   }
 
   /** For the debug line: the kind, then the message or the underlying error. */
   get description(): string {
-    const cause = (this as { cause?: unknown }).cause;
-    const detail = this.message || (cause !== undefined ? describe(cause) : '');
+    const detail = this.message || (this.cause !== undefined ? describe(this.cause) : '');
     return detail ? `[${this.kind}] ${detail}` : `[${this.kind}]`;
   }
 }
