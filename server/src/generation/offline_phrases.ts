@@ -17,6 +17,8 @@ export interface Phrases {
   paragraphLead(title: string, topic: string): string;
   paragraphPoint(point: string, index: number, count: number, rewrite: boolean): string;
   paragraphClosing(title: string): string;
+  /** Stands for the subject when the user named none. */
+  someTopic: string;
   /** Joins list items inside a sentence. */
   listJoin: string;
   quote(text: string): string;
@@ -73,6 +75,7 @@ const en: Phrases = {
     return `Next comes ${p.toLowerCase()}, linking the first point with the rest of the argument.`;
   },
   paragraphClosing: (s) => `Taken together, these points show why "${s}" matters for the text as a whole.`,
+  someTopic: 'this subject',
   listJoin: '; ',
   quote: (t) => `“${t}”`,
 };
@@ -115,6 +118,7 @@ const zh: Phrases = {
     return `接着是${p}，它把前面的要点与后面的论述联系起来。`;
   },
   paragraphClosing: (s) => `综合来看，这些要点说明了“${s}”对全文的重要性。`,
+  someTopic: '这个问题',
   listJoin: '；',
   quote: (t) => `“${t}”`,
 };
@@ -161,6 +165,7 @@ const ja: Phrases = {
     return `続いて${p}を取り上げ、最初の点と全体の論旨を結びつけます。`;
   },
   paragraphClosing: (s) => `これらの点から、「${s}」が文章全体にとって重要である理由が分かります。`,
+  someTopic: 'この件',
   listJoin: '、',
   quote: (t) => `「${t}」`,
 };
@@ -217,6 +222,7 @@ const de: Phrases = {
     return `Danach folgt „${p}“, das den ersten Punkt mit dem Rest der Argumentation verbindet.`;
   },
   paragraphClosing: (s) => `Zusammen zeigen diese Punkte, warum „${s}“ für den ganzen Text wichtig ist.`,
+  someTopic: 'dieses Thema',
   listJoin: '; ',
   quote: (t) => `„${t}“`,
 };
@@ -272,6 +278,7 @@ const fr: Phrases = {
     return `Vient ensuite « ${p} », qui relie le premier point au reste du raisonnement.`;
   },
   paragraphClosing: (s) => `Ensemble, ces points montrent pourquoi « ${s} » compte pour l'ensemble du texte.`,
+  someTopic: 'ce sujet',
   listJoin: ' ; ',
   quote: (t) => `« ${t} »`,
 };

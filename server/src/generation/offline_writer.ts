@@ -59,19 +59,17 @@ export function splitPieces(text: string): string[] {
 export function composeOfflineReply(request: GenerationRequest): string {
   const { input, language } = request;
   const p = PHRASES[language];
-  const colon = language === 'zh' || language === 'ja' ? '：' : ': ';
-  const fallbackTopic = { zh: '这个问题', ja: 'この件', de: 'dieses Thema', fr: 'ce sujet', en: 'this subject' }[
-    language
-  ];
-  const named = (t: string) => (t ? p.quote(t) : fallbackTopic);
+  const cjk = language === 'zh' || language === 'ja';
+  const named = (t: string) => (t ? p.quote(t) : p.someTopic);
 
   switch (input.kind) {
     case 'usual':
     case 'assistant': {
       const parts = [p.banner];
       if (input.kind === 'assistant' && input.persona.trim()) parts.push(p.persona(firstSentence(input.persona)));
-      const steps = p.chatSteps(named(topicOf(input.question))).map((s, i) => `${i + 1}. ${s}`);
-      parts.push(`${p.chatLead(named(topicOf(input.question)))}\n\n${steps.join('\n')}`);
+      const topic = named(topicOf(input.question));
+      const steps = p.chatSteps(topic).map((s, i) => `${i + 1}. ${s}`);
+      parts.push(`${p.chatLead(topic)}\n\n${steps.join('\n')}`);
       const previous = input.historyList.at(-1);
       if (previous) parts.push(p.followUp(named(topicOf(previous.question, 30))));
       parts.push(p.chatClosing);
@@ -80,9 +78,9 @@ export function composeOfflineReply(request: GenerationRequest): string {
     case 'creation': {
       const details = input.params
         .filter((x) => x.value.trim() !== '')
-        .map((x) => `${x.title}${colon}${clip(x.value.trim(), 60)}`)
+        .map((x) => `${x.title}${cjk ? '：' : ': '}${clip(x.value.trim(), 60)}`)
         .join(p.listJoin);
-      const body = p.creationBody(named(mainTopic(input.params)), details || fallbackTopic);
+      const body = p.creationBody(named(mainTopic(input.params)), details || p.someTopic);
       return [p.banner, p.creationLead, ...body].join('\n\n');
     }
     case 'outLine': {
@@ -91,20 +89,19 @@ export function composeOfflineReply(request: GenerationRequest): string {
       const outline = {
         introduction: p.outlineIntroduction(topic),
         // Section titles name the subject without quote marks; the paragraphs quote the titles.
-        mainArguments: p.outlineSections(raw || fallbackTopic).map((s) => ({ ...s, content: '' })),
+        mainArguments: p.outlineSections(raw || p.someTopic).map((s) => ({ ...s, content: '' })),
         conclusion: p.outlineConclusion(topic),
       };
       return JSON.stringify(outline, null, 2);
     }
     case 'paragraph': {
       const { section, context } = input;
-      const title = section.title.trim() || fallbackTopic;
+      const title = section.title.trim() || p.someTopic;
       const rewrite = section.content.trim() !== '';
       const points = section.subArguments.filter((s) => s.trim() !== '');
       const sentences = points.map((s, i) => p.paragraphPoint(s.trim(), i, points.length, rewrite));
-      const join = language === 'zh' || language === 'ja' ? '' : ' ';
       const lead = p.paragraphLead(title, context?.topic ? p.quote(context.topic) : '');
-      return [lead, sentences.join(join), p.paragraphClosing(title)].filter(Boolean).join('\n\n');
+      return [lead, sentences.join(cjk ? '' : ' '), p.paragraphClosing(title)].filter(Boolean).join('\n\n');
     }
     case 'fixJsonFormat':
       return repairJson(input.originalJson);
