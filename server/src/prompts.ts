@@ -8,7 +8,7 @@ const GENERAL =
 const WRITER =
   'You are Parlavo, a skilled writing assistant in a mobile app. Write polished, well-structured text that follows the given requirements exactly. Reply with the text only.';
 
-export const OUTLINE_SHAPE = `{
+const OUTLINE_SHAPE = `{
   "introduction": "one or two sentences introducing the text",
   "mainArguments": [
     { "title": "section title", "subArguments": ["point", "point"], "content": "" }

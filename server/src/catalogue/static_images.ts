@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { staticDirectory } from './data.js';
 
-export const IMAGE_FOLDERS = ['avatars', 'icons'] as const;
+const IMAGE_FOLDERS = ['avatars', 'icons'] as const;
 
 let images: Map<string, Buffer> | undefined;
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../json_object.js';
 import type { Outline, Section } from './types.js';
 
 /** The text cut down to the stretch from the first "{" to the last "}" when it is not JSON as it stands. */
-export function formatJson(text: string): string {
+function formatJson(text: string): string {
   if (text === '') return text;
   try {
     JSON.parse(text);
