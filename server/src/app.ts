@@ -131,8 +131,9 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     return sendEnvelopeError(request, reply, status, msg);
   });
 
+  // A route may loosen one of these for what it serves (the catalogue images do), so only fill in what is unset.
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 

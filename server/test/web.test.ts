@@ -5,6 +5,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type TestServer } from './helpers.js';
 
+const catalogueAvatar = fs
+  .readdirSync(path.join(import.meta.dirname, '..', 'data', 'catalogue', 'static', 'avatars'))
+  .find((name) => name.endsWith('.svg'));
+
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
@@ -50,6 +54,13 @@ describe('web build', () => {
   test('API replies carry the isolation headers too', async () => {
     const res = await fetch(`${server.url}/api/v1/config/lastVersion?os=android`);
     assertIsolated(res, 'an API reply');
+  });
+
+  test('catalogue images keep their own resource policy, so a page on another origin can embed them', async () => {
+    const res = await fetch(`${server.url}/static/avatars/${catalogueAvatar}`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('cross-origin-resource-policy'), 'cross-origin');
+    assert.equal(res.headers.get('cross-origin-opener-policy'), 'same-origin');
   });
 
   test('document pages: Chinese first, then English, for a phone screen', async () => {
