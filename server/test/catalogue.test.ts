@@ -12,6 +12,7 @@ const PATHS = {
   creations: '/api/v1/appPage/listCreationFunc',
 } as const;
 type Endpoint = keyof typeof PATHS;
+const ENDPOINTS = Object.keys(PATHS) as Endpoint[];
 type Json = Record<string, unknown>;
 
 let app: FastifyInstance;
@@ -181,7 +182,7 @@ function checkScript(language: (typeof LANGUAGES)[number], data: unknown) {
 
 describe('catalogue endpoints', () => {
   for (const language of LANGUAGES) {
-    for (const endpoint of Object.keys(PATHS) as Endpoint[]) {
+    for (const endpoint of ENDPOINTS) {
       test(`${endpoint} in ${language} follows the reading rules`, async () => {
         const data = await fetchData(endpoint, nationQuery(language));
         CHECKS[endpoint](data);
@@ -202,7 +203,7 @@ describe('catalogue endpoints', () => {
       ['?nation=FR', 'fr'],
       ['?nation=ja_JP', 'ja'],
     ];
-    for (const endpoint of Object.keys(PATHS) as Endpoint[]) {
+    for (const endpoint of ENDPOINTS) {
       for (const [query, language] of cases) {
         assert.deepEqual(
           await fetchData(endpoint, query),
@@ -262,7 +263,7 @@ describe('catalogue endpoints', () => {
   test('every image the catalogues name is served as SVG; other names are not', async () => {
     const urls = new Set<string>();
     for (const language of LANGUAGES) {
-      for (const endpoint of Object.keys(PATHS) as Endpoint[]) {
+      for (const endpoint of ENDPOINTS) {
         const json = JSON.stringify(await fetchData(endpoint, nationQuery(language)));
         for (const [url] of json.matchAll(/http:\/\/[^"]+\.svg/g)) urls.add(url);
       }

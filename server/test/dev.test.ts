@@ -18,8 +18,8 @@ const chat = () =>
     token,
   );
 
-async function arm(body: unknown): Promise<Response> {
-  return fetch(`${server.url}/dev/faults`, {
+async function arm(body: unknown, target = server): Promise<Response> {
+  return fetch(`${target.url}/dev/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -103,11 +103,7 @@ describe('fault injection', () => {
 test('a stalled reply does not hold the shutdown', async () => {
   const own = await startServer();
   const ownToken = await login(own);
-  await fetch(`${own.url}/dev/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"stallAfterPieces":0}',
-  });
+  await arm({ stallAfterPieces: 0 }, own);
   const res = await postJson(
     own,
     '/api/v1/conversation/usual',
