@@ -16,8 +16,6 @@ jest.mock('../config', () => ({
   streamIdleTimeoutSeconds: 60,
 }));
 
-jest.setTimeout(30_000);
-
 let backend: ReferenceBackend;
 
 beforeAll(async () => {

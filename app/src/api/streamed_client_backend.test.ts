@@ -3,16 +3,20 @@ import { collect } from '../../test/support/collect_pieces';
 import { type ReferenceBackend, startReferenceBackend } from '../../test/support/reference_backend';
 import { Global } from '../common/global';
 import { longCreationOutLineFromJson } from '../models/entry/long_creation_out_line';
+import { DeviceInfo } from '../models/system/device_info';
+import { loginByDevice } from './api_login';
+import { BaseRequest } from './base_request';
 import { ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
 
+let mockBackendUrl = '';
 jest.mock('../config', () => ({
-  serviceBaseUrl: 'http://127.0.0.1:9',
+  get serviceBaseUrl() {
+    return mockBackendUrl;
+  },
   alertWebhookUrl: '',
   ipLookupUrl: '',
   streamIdleTimeoutSeconds: 60,
 }));
-
-jest.setTimeout(30_000);
 
 let backend: ReferenceBackend;
 let baseUrl: string;
@@ -20,17 +24,11 @@ let baseUrl: string;
 beforeAll(async () => {
   backend = await startReferenceBackend();
   baseUrl = backend.url;
+  mockBackendUrl = backend.url;
+  BaseRequest.init(new DeviceInfo());
 });
 
 afterAll(() => backend?.stop());
-
-async function login(): Promise<string> {
-  const form = new FormData();
-  form.append('osType', 'android');
-  form.append('equipmentId', 'streamed-client-test');
-  const res = await fetch(`${baseUrl}/api/v1/user/equipmentLogin`, { method: 'POST', body: form });
-  return ((await res.json()) as { data: string }).data;
-}
 
 async function armFault(fault: Record<string, number>): Promise<void> {
   const res = await fetch(`${baseUrl}/dev/faults`, {
@@ -44,7 +42,7 @@ async function armFault(fault: Record<string, number>): Promise<void> {
 const client = (idleTimeoutMs?: number) => new StreamedClient({ baseUrl: () => baseUrl, idleTimeoutMs });
 
 beforeEach(async () => {
-  Global.profile.token = await login();
+  Global.profile.token = await loginByDevice('streamed-client-test');
 });
 
 it('streams a chat answer piece by piece to its normal end', async () => {

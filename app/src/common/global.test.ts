@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { formFields, type LocalServer, type Reply, startLocalServer } from '../../test/local_http_server';
 import { attributionCalls, resetAttribution } from '../../test/platform/attribution';
 import { debugLines } from '../../test/platform/debug_log';
@@ -14,9 +11,8 @@ import {
   storedPreferences,
 } from '../../test/platform/preferences';
 import { resetSecureStore, secureItems, setSecureStoreFailure } from '../../test/platform/secure_store';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../test/platform/sqlite';
+import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
-import { DBManger } from '../db/db_manger';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
 import { Global, maskToken } from './global';
 
@@ -42,13 +38,11 @@ afterAll(() => backend.close());
 
 // A save's key-store write must not land in the next test.
 afterEach(() => Global.settled());
+freshDatabaseEachTest('global');
 
 beforeEach(() => {
   Global.resetForTesting();
   BaseRequest.resetForTesting();
-  DBManger.resetForTesting();
-  closeAllTestDatabases();
-  setTestDatabaseDirectory(fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-global-')));
   resetPreferences();
   resetSecureStore();
   resetAttribution();

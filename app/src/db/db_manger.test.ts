@@ -1,23 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
 import * as sqlite from '../../test/platform/sqlite';
-import { closeAllTestDatabases, setFailNextOpen, setTestDatabaseDirectory } from '../../test/platform/sqlite';
+import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
+import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { DBManger } from './db_manger';
 
-let dir: string;
-const file = () => path.join(dir, 'my_app.db');
+const folder = freshDatabaseEachTest('dbm');
+const file = () => path.join(folder.dir, 'my_app.db');
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-dbm-'));
-  setTestDatabaseDirectory(dir);
-  DBManger.resetForTesting();
   debugLines.length = 0;
 });
-
-afterEach(() => closeAllTestDatabases());
 
 /** Looks at the file with a connection of its own, as a later process would. */
 function inspect<T>(fn: (db: Database.Database) => T): T {

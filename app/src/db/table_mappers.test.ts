@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../test/platform/sqlite';
+import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { Conversation } from '../models/db/conversation';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
@@ -13,18 +11,7 @@ import { DBManger } from './db_manger';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
 
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-mappers-'));
-  setTestDatabaseDirectory(dir);
-  DBManger.resetForTesting();
-});
-
-afterEach(() => {
-  closeAllTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = freshDatabaseEachTest('mappers');
 
 function stamp(n: number): string {
   return `2024-05-01 10:00:${String(Math.floor(n / 1000)).padStart(2, '0')}.${String(n % 1000).padStart(3, '0')}`;
@@ -40,7 +27,7 @@ function message(conversationId: number, sceneType: string, sceneId: number, n: 
 /** Raw access to the same file, for rows the app itself would never write. */
 async function rawDb(): Promise<Database.Database> {
   await DBManger.getDatabase();
-  return new Database(path.join(dir, 'my_app.db'));
+  return new Database(path.join(folder.dir, 'my_app.db'));
 }
 
 describe('MessageMapper', () => {

@@ -25,8 +25,3 @@ export async function setSecureItem(key: string, value: string): Promise<void> {
   await check();
   secureItems.set(key, value);
 }
-
-export async function deleteSecureItem(key: string): Promise<void> {
-  await check();
-  secureItems.delete(key);
-}

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { waitFor } from '../../../test/local_http_server';
 import { debugLines } from '../../../test/platform/debug_log';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../../test/platform/sqlite';
 import { toastEvents } from '../../../test/platform/toast';
+import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { StreamedClient } from '../../api/streamed_client';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
@@ -54,20 +51,12 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-let dir: string;
+freshDatabaseEachTest('engine');
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-engine-'));
-  setTestDatabaseDirectory(dir);
-  DBManger.resetForTesting();
   script = {};
   requestBodies.length = 0;
   debugLines.length = 0;
   toastEvents.length = 0;
-});
-
-afterEach(() => {
-  closeAllTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const ok = (data: unknown) => JSON.stringify({ code: 200, msg: '', data });

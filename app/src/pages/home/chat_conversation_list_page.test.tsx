@@ -1,26 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../../test/platform/sqlite';
+import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { DBManger } from '../../db/db_manger';
 import { Conversation } from '../../models/db/conversation';
 import { ChatConversationListPage } from './chat_conversation_list_page';
 
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-panel-'));
-  setTestDatabaseDirectory(dir);
-  DBManger.resetForTesting();
-});
-
-afterEach(() => {
-  closeAllTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+freshDatabaseEachTest('panel');
 
 /** Stores `count` chat conversations titled "对话 1".. created a minute apart, the last newest. */
 async function storeConversations(count: number): Promise<number[]> {

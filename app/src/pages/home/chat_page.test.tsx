@@ -1,20 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { resetPreferences, storedPreferences } from '../../../test/platform/preferences';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../../../test/platform/sqlite';
 import { toastEvents } from '../../../test/platform/toast';
+import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { Global } from '../../common/global';
 import { DBManger } from '../../db/db_manger';
 import { ChatPage } from './chat_page';
 
-let dir: string;
+freshDatabaseEachTest('chat');
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-chat-'));
-  setTestDatabaseDirectory(dir);
-  DBManger.resetForTesting();
   toastEvents.length = 0;
   resetPreferences();
   // No suggested questions, so the screen makes no request of its own.
@@ -24,11 +18,6 @@ beforeEach(async () => {
   );
   Global.resetForTesting();
   await Global.init();
-});
-
-afterEach(() => {
-  closeAllTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const input = () => screen.getByTestId('composer-input');
