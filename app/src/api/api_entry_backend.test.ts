@@ -1,26 +1,19 @@
 // The catalogue requests through the app's own request client and readers, against the reference
 // backend: both sides of the contract at once, in every language.
+import { setServiceBaseUrl } from '../../test/support/backend_config';
 import { type ReferenceBackend, startReferenceBackend } from '../../test/support/reference_backend';
 import { DeviceInfo } from '../models/system/device_info';
 import { listAssistant, listCreation, listQuestionGuidance } from './api_entry';
 import { loginByDevice } from './api_login';
 import { BaseRequest } from './base_request';
 
-let mockBackendUrl = '';
-jest.mock('../config', () => ({
-  get serviceBaseUrl() {
-    return mockBackendUrl;
-  },
-  alertWebhookUrl: '',
-  ipLookupUrl: '',
-  streamIdleTimeoutSeconds: 60,
-}));
+jest.mock('../config', () => jest.requireActual('../../test/support/backend_config').config);
 
 let backend: ReferenceBackend;
 
 beforeAll(async () => {
   backend = await startReferenceBackend();
-  mockBackendUrl = backend.url;
+  setServiceBaseUrl(backend.url);
   BaseRequest.init(new DeviceInfo());
   BaseRequest.setToken(await loginByDevice('catalogue-contract-test'));
 });

@@ -1,4 +1,6 @@
 // The app's streamed client against the reference backend, started here as its own process.
+
+import { setServiceBaseUrl } from '../../test/support/backend_config';
 import { collect } from '../../test/support/collect_pieces';
 import { type ReferenceBackend, startReferenceBackend } from '../../test/support/reference_backend';
 import { Global } from '../common/global';
@@ -8,15 +10,7 @@ import { loginByDevice } from './api_login';
 import { BaseRequest } from './base_request';
 import { ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
 
-let mockBackendUrl = '';
-jest.mock('../config', () => ({
-  get serviceBaseUrl() {
-    return mockBackendUrl;
-  },
-  alertWebhookUrl: '',
-  ipLookupUrl: '',
-  streamIdleTimeoutSeconds: 60,
-}));
+jest.mock('../config', () => jest.requireActual('../../test/support/backend_config').config);
 
 let backend: ReferenceBackend;
 let baseUrl: string;
@@ -24,7 +18,7 @@ let baseUrl: string;
 beforeAll(async () => {
   backend = await startReferenceBackend();
   baseUrl = backend.url;
-  mockBackendUrl = backend.url;
+  setServiceBaseUrl(backend.url);
   BaseRequest.init(new DeviceInfo());
 });
 
