@@ -26,6 +26,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
+        // No native web view under Jest.
+        '^react-native-webview$': '<rootDir>/test/support/webview_stand_in.tsx',
       },
     },
   ],

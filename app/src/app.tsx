@@ -5,8 +5,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Global } from './common/global';
 import { appLocalizationDelegate } from './l10n/app_localizations';
 import { LocalizationsProvider } from './l10n/localizations_context';
-import { HomePage } from './pages/home_page';
-import { StartupDecisionContext, StartupView } from './pages/startup_view';
+import { AppNavigator } from './navigation/app_navigator';
+import { StartupDecisionContext } from './pages/startup_view';
 import { debugLog } from './platform/debug_log';
 import { onAppExit } from './platform/exit_app';
 import { LanguageState } from './states/language_state';
@@ -15,7 +15,6 @@ import { useNotifierVersion } from './states/notifier_version';
 import { UserInfoState } from './states/user_info_state';
 import { UserInfoStateProvider } from './states/user_info_state_context';
 import { palette } from './theme';
-import { PageStack } from './widgets/page_stack';
 import { ToastOverlay } from './widgets/toast_overlay';
 
 // Without window metrics (first frame on some platforms, tests) the provider would render nothing.
@@ -73,7 +72,7 @@ export function MyApp() {
           <LocalizationsProvider value={l10n}>
             <StartupDecisionContext.Provider value={decision}>
               <StatusBar style="light" />
-              <PageStack start={StartupView} home={HomePage} />
+              <AppNavigator />
               <ToastOverlay />
             </StartupDecisionContext.Provider>
           </LocalizationsProvider>

@@ -1,16 +1,14 @@
-import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Global } from '../common/global';
-import { NavigatorUtil } from '../common/utils/navigator_util';
 import { useAppLocalizations } from '../l10n/localizations_context';
+import { NavigatorUtil } from '../navigation/navigator_util';
+import type { RouteName } from '../navigation/routes';
 import { exitApp } from '../platform/exit_app';
 import { useLanguageState } from '../states/language_state_context';
 import { palette } from '../theme';
-import { PrivacyPolicyPage } from './about/privacy_policy_page';
-import { TermsOfUsePage } from './about/terms_of_use_page';
 
 /** A document title in 《》 inside the running text; a tap opens the document above the consent. */
-function DocumentLink({ title, page }: { title: string; page: ReactElement }) {
+function DocumentLink({ title, page }: { title: string; page: Extract<RouteName, 'termsOfUse' | 'privacyPolicy'> }) {
   return (
     <Text style={styles.link} accessibilityRole="link" onPress={() => void NavigatorUtil.push(page)}>
       {`《${title}》`}
@@ -35,9 +33,9 @@ export function InitAgreementPage() {
         <Text style={styles.title}>{l10n.initAgreementTitle}</Text>
         <Text style={styles.body}>
           {l10n.initAgreementRichText1}
-          <DocumentLink title={l10n.termsOfUsePageTitle} page={<TermsOfUsePage />} />
+          <DocumentLink title={l10n.termsOfUsePageTitle} page="termsOfUse" />
           {l10n.initAgreementRichText2}
-          <DocumentLink title={l10n.privacyPolicyPageTitle} page={<PrivacyPolicyPage />} />
+          <DocumentLink title={l10n.privacyPolicyPageTitle} page="privacyPolicy" />
           {l10n.initAgreementRichText3}
         </Text>
         <Pressable

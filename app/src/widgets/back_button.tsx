@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { NavigatorUtil } from '../common/utils/navigator_util';
+import { NavigatorUtil } from '../navigation/navigator_util';
 import { palette } from '../theme';
 
 /** Leading part of a title bar: closes the page without a value. */

@@ -1,9 +1,8 @@
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NavigatorUtil } from '../../common/utils/navigator_util';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { NavigatorUtil } from '../../navigation/navigator_util';
 import { palette } from '../../theme';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { LanguageSettingPage } from '../setting/language_setting_page';
 
 const arrowRight = require('../../../assets/icon/home/arrow_right.png');
 
@@ -44,7 +43,7 @@ export function MyPage() {
         <MyMenu
           icon={require('../../../assets/icon/my/3.png')}
           title={l10n.languageSettingPageTitle}
-          onPress={() => void NavigatorUtil.push(<LanguageSettingPage />)}
+          onPress={() => void NavigatorUtil.push('languageSetting')}
         />
       </ScrollView>
     </View>

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { resetPreferences, storedPreferences } from '../../../test/platform/preferences';
 import { Global } from '../../common/global';
-import { NavigatorUtil } from '../../common/utils/navigator_util';
 import { AppLocalizations, Locale } from '../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../l10n/localizations_context';
+import { NavigatorUtil } from '../../navigation/navigator_util';
 import { LanguageState } from '../../states/language_state';
 import { LanguageStateProvider } from '../../states/language_state_context';
 import { LanguageSettingPage } from './language_setting_page';

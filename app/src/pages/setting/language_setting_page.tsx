@@ -1,8 +1,8 @@
 // The language screen: "follow the system" and the five languages under their own names.
 // Any tap, even on the selected row, applies the choice and starts over on a fresh home screen.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NavigatorUtil } from '../../common/utils/navigator_util';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { NavigatorUtil } from '../../navigation/navigator_util';
 import { followSystemLocale, languageInfoList } from '../../states/language_state';
 import { useLanguageState } from '../../states/language_state_context';
 import { palette } from '../../theme';

@@ -1,45 +1,35 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { NavigatorUtil } from '../common/utils/navigator_util';
-import { GradientAppBar, gradientAppBarPreferredSize } from './gradient_app_bar';
-import { PageStack } from './page_stack';
+import { StyleSheet } from 'react-native';
+import { StartupDecisionContext } from '../pages/startup_view';
+import { GradientAppBar, gradientAppBarPreferredSize } from '../widgets/gradient_app_bar';
+import { AppNavigator } from './app_navigator';
+import { NavigatorUtil } from './navigator_util';
 
-function Counter({ label }: { label: string }) {
-  const [n, setN] = useState(0);
-  return (
-    <Pressable onPress={() => setN(n + 1)}>
-      <Text>{`${label} ${n}`}</Text>
-    </Pressable>
-  );
-}
-
-function Picker() {
-  return (
-    <View>
-      <Text>picker</Text>
-      <Pressable onPress={() => NavigatorUtil.pop(42)}>
-        <Text>choose 42</Text>
-      </Pressable>
-      <Pressable onPress={() => NavigatorUtil.pop()}>
-        <Text>close</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-const Start = () => <Counter label="start" />;
-const Home = () => <Text>fresh home</Text>;
+// The stack's own behaviour, with stand-ins for the first page, the home screen and one pushed page.
+jest.mock('../pages/startup_view', () => ({
+  ...jest.requireActual('../pages/startup_view'),
+  StartupView: () => require('../../test/support/navigation_stand_ins').StandInStart(),
+}));
+jest.mock('../pages/home_page', () => ({
+  HomePage: () => require('../../test/support/navigation_stand_ins').StandInHome(),
+}));
+jest.mock('../pages/about/about_page', () => ({
+  AboutPage: () => require('../../test/support/navigation_stand_ins').StandInPicker(),
+}));
 
 async function renderStack() {
-  render(<PageStack start={Start} home={Home} />);
+  render(
+    <StartupDecisionContext.Provider value="">
+      <AppNavigator />
+    </StartupDecisionContext.Provider>,
+  );
   await act(async () => {});
 }
 
-async function push<T>(): Promise<{ result: Promise<T | undefined> }> {
-  let result!: Promise<T | undefined>;
+async function push(): Promise<{ result: Promise<unknown> }> {
+  let result!: Promise<unknown>;
   await act(async () => {
-    result = NavigatorUtil.push<T>(<Picker />);
+    result = NavigatorUtil.push('about');
   });
   return { result };
 }
@@ -48,7 +38,7 @@ describe('NavigatorUtil', () => {
   test('push completes with the value the page is closed with; the covered page keeps its state', async () => {
     await renderStack();
     fireEvent.press(screen.getByText('start 0'));
-    const { result } = await push<number>();
+    const { result } = await push();
     expect(screen.getByText('picker')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByText('choose 42')));
@@ -59,7 +49,7 @@ describe('NavigatorUtil', () => {
 
   test('closing without a value completes with undefined; pop on the first page does nothing', async () => {
     await renderStack();
-    const { result } = await push<number>();
+    const { result } = await push();
     await act(async () => fireEvent.press(screen.getByText('close')));
     await expect(result).resolves.toBeUndefined();
 
@@ -69,7 +59,7 @@ describe('NavigatorUtil', () => {
 
   test('pushAndRemoveUntil replaces every page, the first included, and completes open pushes', async () => {
     await renderStack();
-    const { result } = await push<number>();
+    const { result } = await push();
     await act(async () => NavigatorUtil.pushAndRemoveUntil());
     await expect(result).resolves.toBeUndefined();
     expect(screen.getByText('fresh home')).toBeTruthy();

@@ -1,0 +1,134 @@
+import { type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
+import { Platform, View } from 'react-native';
+import { AboutPage } from '../pages/about/about_page';
+import { ContactUsPage } from '../pages/about/contact_us_page';
+import { PrivacyPolicyPage } from '../pages/about/privacy_policy_page';
+import { TermsOfUsePage } from '../pages/about/terms_of_use_page';
+import { AssistantChatPage } from '../pages/entry/assistant_chat_page';
+import { CreationChatPage } from '../pages/entry/creation_chat_page';
+import { LongCreationChatPage } from '../pages/entry/long_creation_chat_page';
+import { HomePage } from '../pages/home_page';
+import { LanguageSettingPage } from '../pages/setting/language_setting_page';
+import { SplashScreen } from '../pages/splash_screen';
+import { StartupDecisionContext, StartupView } from '../pages/startup_view';
+import { palette } from '../theme';
+import { NavigatorUtil, navigationRef } from './navigator_util';
+import { openBeforeStartup, type RootStackParamList, type RouteName, routePaths } from './routes';
+import type { ScreenProps } from './screen_props';
+
+/** The page component of every route. A new screen: one entry in `routes.ts`, one line here. */
+const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
+  start: StartupView,
+  home: HomePage,
+  languageSetting: LanguageSettingPage,
+  termsOfUse: TermsOfUsePage,
+  privacyPolicy: PrivacyPolicyPage,
+  about: AboutPage,
+  contactUs: ContactUsPage,
+  assistantChat: AssistantChatPage,
+  creationChat: CreationChatPage,
+  longCreationChat: LongCreationChatPage,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  dark: true,
+  colors: {
+    primary: palette.accent,
+    background: palette.background,
+    card: palette.tabBar,
+    text: palette.text,
+    border: palette.tabBar,
+    notification: palette.error,
+  },
+  fonts: {
+    regular: { fontFamily: 'System', fontWeight: '400' },
+    medium: { fontFamily: 'System', fontWeight: '500' },
+    bold: { fontFamily: 'System', fontWeight: '600' },
+    heavy: { fontFamily: 'System', fontWeight: '700' },
+  },
+};
+
+// Only the web build has addresses: each page gets a path and the browser's back button pops it.
+const linking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web' ? { prefixes: [], config: { initialRouteName: 'start', screens: routePaths } } : undefined;
+
+// Set once a start-up decision has led to the home screen in this process: later reruns (after a
+// language choice) happen behind the pages already shown.
+let startedUp = false;
+
+function isHomeDecision(decision: string | null): boolean {
+  return decision !== null && decision !== 'initAgreement' && decision !== 'error';
+}
+
+/**
+ * A page opened by its path (a reload) waits for the start-up decision; when that leads to the
+ * consent or failure screen instead, the stack goes back to the start page.
+ */
+function StartupGate({ children }: { children: ReactNode }) {
+  const decision = useContext(StartupDecisionContext);
+  if (isHomeDecision(decision)) startedUp = true;
+  const blocked = !startedUp && decision !== null && !isHomeDecision(decision);
+  useEffect(() => {
+    if (blocked && navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'start' }] });
+  }, [blocked]);
+  if (!startedUp) return <SplashScreen />;
+  return children;
+}
+
+function routePage<K extends RouteName>(name: K): ComponentType<ScreenProps<K>> {
+  const Page = screens[name] as ComponentType<ScreenProps<K>>;
+  const gated = !openBeforeStartup.has(name);
+  function RoutePage(props: ScreenProps<K>) {
+    const key = props.route.key;
+    useEffect(() => {
+      NavigatorUtil.pageOpened(name, key);
+      return () => NavigatorUtil.pageClosed(key);
+    }, [key]);
+    const page = <Page {...props} />;
+    return (
+      <View style={{ flex: 1, backgroundColor: palette.background }}>
+        {gated ? <StartupGate>{page}</StartupGate> : page}
+      </View>
+    );
+  }
+  RoutePage.displayName = `Route(${name})`;
+  return RoutePage;
+}
+
+const routeComponents = Object.fromEntries(
+  (Object.keys(screens) as RouteName[]).map((name) => [name, routePage(name)]),
+) as { [K in RouteName]: ComponentType<ScreenProps<K>> };
+
+/** The navigation stack of the app, bound to `NavigatorUtil`. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Parlavo' }}
+    >
+      <Stack.Navigator
+        initialRouteName="start"
+        screenOptions={{
+          headerShown: false,
+          animation: 'slide_from_right',
+          contentStyle: { backgroundColor: palette.background },
+        }}
+      >
+        {(Object.keys(routeComponents) as RouteName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={routeComponents[name] as ComponentType<object>} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Test hook: a fresh process has not started up yet. */
+export function resetStartupGateForTesting(): void {
+  startedUp = false;
+}
