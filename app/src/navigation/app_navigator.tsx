@@ -79,29 +79,23 @@ function StartupGate({ children }: { children: ReactNode }) {
   return children;
 }
 
-function routePage<K extends RouteName>(name: K): ComponentType<ScreenProps<K>> {
-  const Page = screens[name] as ComponentType<ScreenProps<K>>;
-  const gated = !openBeforeStartup.has(name);
-  function RoutePage(props: ScreenProps<K>) {
-    const key = props.route.key;
-    useEffect(() => {
-      NavigatorUtil.pageOpened(name, key);
-      return () => NavigatorUtil.pageClosed(key);
-    }, [key]);
-    const page = <Page {...props} />;
-    return (
-      <View style={{ flex: 1, backgroundColor: palette.background }}>
-        {gated ? <StartupGate>{page}</StartupGate> : page}
-      </View>
-    );
-  }
-  RoutePage.displayName = `Route(${name})`;
-  return RoutePage;
+/** Every route's frame: binds the page to its push and holds it back until the app has started. */
+function RoutePage(props: ScreenProps<RouteName>) {
+  const { key, name } = props.route;
+  useEffect(() => {
+    NavigatorUtil.pageOpened(name, key);
+    return () => NavigatorUtil.pageClosed(key);
+  }, [name, key]);
+  const Page = screens[name] as ComponentType<ScreenProps<RouteName>>;
+  const page = <Page {...props} />;
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
+      {openBeforeStartup.has(name) ? page : <StartupGate>{page}</StartupGate>}
+    </View>
+  );
 }
 
-const routeComponents = Object.fromEntries(
-  (Object.keys(screens) as RouteName[]).map((name) => [name, routePage(name)]),
-) as { [K in RouteName]: ComponentType<ScreenProps<K>> };
+const routeNames = Object.keys(screens) as RouteName[];
 
 /** The navigation stack of the app, bound to `NavigatorUtil`. */
 export function AppNavigator() {
@@ -120,8 +114,8 @@ export function AppNavigator() {
           contentStyle: { backgroundColor: palette.background },
         }}
       >
-        {(Object.keys(routeComponents) as RouteName[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={routeComponents[name] as ComponentType<object>} />
+        {routeNames.map((name) => (
+          <Stack.Screen key={name} name={name} component={RoutePage as ComponentType<object>} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>
