@@ -185,6 +185,29 @@ describe('paging', () => {
     expect(debugLines[0]).toContain('disk I/O error');
   });
 
+  it('switching conversation while a page loads shows the new conversation, not the late old page', async () => {
+    await seed(3, 7);
+    await seed(2, 8);
+    let release: () => void = () => undefined;
+    const slowFirst = new Promise<void>((r) => {
+      release = r;
+    });
+    const engine = chatEngine({
+      pageMessages: async (c, page, id, type) => {
+        const rows = await MessageMapper.pageMessages(c, page, id, type);
+        if (c === 7) await slowFirst;
+        return rows;
+      },
+    });
+    const opening = engine.initChatMessage();
+    await new Promise((r) => setTimeout(r, 20));
+    engine.conversationId = 8;
+    await engine.refreshList();
+    release();
+    await opening;
+    expect(engine.getSnapshot().messageList.map((m) => m.conversationId)).toEqual([8, 8]);
+  });
+
   it('never shows a message twice when messages were sent after the first page', async () => {
     await seed(25);
     const engine = chatEngine();

@@ -25,6 +25,7 @@ import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
+import { PagingList } from './paging_list';
 import { ReplyStream } from './reply_stream';
 
 export { ReplyStream } from './reply_stream';
@@ -88,11 +89,9 @@ export class ChatMessageListMixin {
   scrollToBottom: () => void;
 
   readonly pageSize = 20;
-  isLoading = false;
-  pageNum = 0;
-  isNoMore = false;
-  messageList: Message[] = [];
   replyStream: ReplyStream | null = null;
+  /** The stored messages, newest first, with the page bookkeeping. */
+  readonly paging: PagingList<Message>;
 
   private readonly services: ChatEngineServices;
   private readonly listeners = new Set<() => void>();
@@ -106,7 +105,31 @@ export class ChatMessageListMixin {
     this.conversationId = options.conversationId ?? 0;
     this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
     this.services = { ...defaultChatEngineServices, ...options.services };
+    this.paging = new PagingList<Message>({
+      pageSize: this.pageSize,
+      fetchPage: (pageNum, pageSize) => this.pageMessages(pageNum, pageSize),
+      identityOf: (m) => m.id,
+      debugLog: (...parts) => this.services.debugLog(...parts),
+    });
+    this.paging.subscribe(() => this.setState());
     this.snapshot = this.makeSnapshot();
+  }
+
+  get isLoading(): boolean {
+    return this.paging.isLoading;
+  }
+
+  get pageNum(): number {
+    return this.paging.pageNum;
+  }
+
+  get isNoMore(): boolean {
+    return this.paging.isNoMore;
+  }
+
+  /** Newest first: index 0 is the newest. */
+  get messageList(): readonly Message[] {
+    return this.paging.items;
   }
 
   // --- store shape for useSyncExternalStore ---
@@ -148,7 +171,7 @@ export class ChatMessageListMixin {
       pageNum: this.pageNum,
       pageSize: this.pageSize,
       isNoMore: this.isNoMore,
-      messageList: this.messageList.slice(),
+      messageList: this.messageList,
       replyStream: this.replyStream,
       busy: this.busy,
     };
@@ -160,41 +183,13 @@ export class ChatMessageListMixin {
     return this.refreshList();
   }
 
-  async refreshList(): Promise<void> {
-    if (this.isLoading) return;
-    this.isNoMore = false;
-    this.pageNum = 1;
-    await this._loadList(true);
+  /** Page 1 of the current conversation; supersedes a page load still running. */
+  refreshList(): Promise<void> {
+    return this.paging.refresh();
   }
 
-  async loadNextPageList(): Promise<void> {
-    if (this.isLoading || this.isNoMore) return;
-    this.pageNum += 1;
-    await this._loadList(this.pageNum === 1);
-  }
-
-  async _loadList(replace = false): Promise<void> {
-    // Set without a rebuild: it only guards against overlapping loads.
-    this.isLoading = true;
-    let page: Message[];
-    try {
-      page = await this.pageMessages(this.pageNum, this.pageSize);
-    } catch (error) {
-      this.services.debugLog('获取消息列表失败', error);
-      page = [];
-    }
-    this.setState(() => {
-      const list = replace ? [] : this.messageList.slice();
-      // Messages sent since the first page shift the offsets, so an older page can repeat rows.
-      const shown = new Set(list.map((m) => m.id).filter((id) => id !== null));
-      for (const m of page) {
-        if (m.id !== null && shown.has(m.id)) continue;
-        list.push(m);
-      }
-      this.messageList = list;
-      if (page.length < this.pageSize) this.isNoMore = true;
-      this.isLoading = false;
-    });
+  loadNextPageList(): Promise<void> {
+    return this.paging.loadNextPage();
   }
 
   /** The mapper's own page of 20 is the one that counts; `pageSize` is that same number. */
@@ -251,10 +246,8 @@ export class ChatMessageListMixin {
         return false;
       },
     );
-    this.setState(() => {
-      this.sendPending = true;
-      this.messageList = [message, ...this.messageList];
-    });
+    this.sendPending = true;
+    this.paging.prepend(message);
     this.createReplyStream(source, (text) => {
       message.setReply(text);
       void inserted.then(async (ok) => {

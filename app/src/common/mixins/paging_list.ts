@@ -1,0 +1,145 @@
+// Pages a stored list newest first, one page at a time: the chat's messages, the conversation panel,
+// the writing history panels. The caller gives the page size and how to fetch page n (counted from 1).
+//
+//   const paging = new PagingList({ pageSize: 10, fetchPage: (n) => ConversationMapper.page(n, 'chat') });
+//   void paging.refresh();        // page 1, replacing the list
+//   void paging.loadNextPage();   // the next older page, appended; ignored while loading or at the end
+//   paging.getSnapshot()          // { items, status: 'idle' | 'loading' | 'noMore', pageNum }
+//
+// A failed fetch is logged and counts as an empty page, so paging stops until the next refresh.
+// A refresh supersedes a load in progress: the superseded load's rows are dropped when they arrive.
+import { debugLog as defaultDebugLog } from '../../platform/debug_log';
+
+export type PagingStatus = 'idle' | 'loading' | 'noMore';
+
+export interface PagingSnapshot<T> {
+  /** Newest first. */
+  readonly items: readonly T[];
+  readonly status: PagingStatus;
+  /** The page last requested; 0 before the first load. */
+  readonly pageNum: number;
+}
+
+export interface PagingListOptions<T> {
+  pageSize: number;
+  fetchPage(pageNum: number, pageSize: number): Promise<T[]>;
+  /**
+   * The stored identity of an item, when it has one. Items added since the first page shift the
+   * offsets of later pages, so a page may repeat rows already shown; those are skipped.
+   */
+  identityOf?: (item: T) => unknown;
+  debugLog?: (...parts: unknown[]) => void;
+}
+
+export class PagingList<T> {
+  readonly pageSize: number;
+  private readonly fetch: (pageNum: number, pageSize: number) => Promise<T[]>;
+  private readonly identityOf?: (item: T) => unknown;
+  private readonly log: (...parts: unknown[]) => void;
+  private readonly listeners = new Set<() => void>();
+
+  private _items: T[] = [];
+  private _pageNum = 0;
+  private _loading = false;
+  private _noMore = false;
+  // Each load takes a ticket; only the latest ticket's rows are applied.
+  private ticket = 0;
+  private snapshot: PagingSnapshot<T>;
+
+  constructor(options: PagingListOptions<T>) {
+    this.pageSize = options.pageSize;
+    this.fetch = options.fetchPage;
+    this.identityOf = options.identityOf;
+    this.log = options.debugLog ?? defaultDebugLog;
+    this.snapshot = this.makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): PagingSnapshot<T> => this.snapshot;
+
+  get items(): readonly T[] {
+    return this._items;
+  }
+
+  get pageNum(): number {
+    return this._pageNum;
+  }
+
+  get isLoading(): boolean {
+    return this._loading;
+  }
+
+  get isNoMore(): boolean {
+    return this._noMore;
+  }
+
+  /** Reloads from page 1, replacing the list; a load still running is superseded. */
+  refresh(): Promise<void> {
+    this._noMore = false;
+    this._pageNum = 1;
+    return this._loadList(true);
+  }
+
+  /** Loads the next older page. Does nothing while a page loads or once no older page remains. */
+  loadNextPage(): Promise<void> {
+    if (this._loading || this._noMore) return Promise.resolve();
+    this._pageNum += 1;
+    return this._loadList(this._pageNum === 1);
+  }
+
+  /** Puts a new item first (a message just sent). */
+  prepend(item: T): void {
+    this._items = [item, ...this._items];
+    this.changed();
+  }
+
+  /** Tells listeners that an item changed in place. */
+  touch(): void {
+    this.changed();
+  }
+
+  private async _loadList(replace: boolean): Promise<void> {
+    const ticket = ++this.ticket;
+    const pageNum = this._pageNum;
+    this._loading = true;
+    this.changed();
+    let page: T[];
+    try {
+      page = await this.fetch(pageNum, this.pageSize);
+    } catch (error) {
+      this.log('获取消息列表失败', error);
+      page = [];
+    }
+    if (ticket !== this.ticket) return;
+    const list = replace ? [] : this._items.slice();
+    const identity = this.identityOf;
+    const shown = identity ? new Set(list.map(identity).filter((id) => id !== null && id !== undefined)) : null;
+    for (const item of page) {
+      if (shown && identity) {
+        const id = identity(item);
+        if (id !== null && id !== undefined && shown.has(id)) continue;
+      }
+      list.push(item);
+    }
+    this._items = list;
+    if (page.length < this.pageSize) this._noMore = true;
+    this._loading = false;
+    this.changed();
+  }
+
+  private makeSnapshot(): PagingSnapshot<T> {
+    const status: PagingStatus = this._loading ? 'loading' : this._noMore ? 'noMore' : 'idle';
+    return { items: this._items, status, pageNum: this._pageNum };
+  }
+
+  private changed(): void {
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+}
