@@ -34,7 +34,7 @@ export function GradientAppBar({ title, leading, actions, height }: GradientAppB
     >
       <View testID="gradient-app-bar" style={[styles.bar, { height: size.height }]}>
         {/* The title spans the whole bar so it stays centred however wide the two sides are. */}
-        <View style={styles.titleBox} pointerEvents="none">
+        <View style={[styles.titleBox, leading || actions ? styles.titleBesideSides : null]} pointerEvents="none">
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title}
           </Text>
@@ -49,7 +49,9 @@ export function GradientAppBar({ title, leading, actions, height }: GradientAppB
 
 const styles = StyleSheet.create({
   bar: { width: '100%', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  titleBox: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingHorizontal: 72 },
+  // Without a leading part or actions the title may use the whole bar (a narrow side panel).
+  titleBox: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingHorizontal: 12 },
+  titleBesideSides: { paddingHorizontal: 72 },
   side: { flexDirection: 'row', alignItems: 'center' },
   spacer: { flex: 1 },
   actions: { justifyContent: 'flex-end' },

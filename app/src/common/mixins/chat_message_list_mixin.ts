@@ -75,6 +75,12 @@ export interface ChatMessageListState {
   readonly busy: boolean;
 }
 
+/** What a chat screen's lookups give the send: the reply source, and what to do with the finished reply. */
+export interface SendPlan {
+  source: AsyncIterable<string>;
+  onReplyDone?: (reply: string) => void;
+}
+
 export const replyPaceMs = 50;
 
 export function errorText(error: unknown): string {
@@ -229,6 +235,44 @@ export class ChatMessageListMixin {
     this.setState(() => {
       this.sendPending = false;
     });
+  }
+
+  /**
+   * The send action a chat screen hands its composer. An empty question is accepted and dropped;
+   * while a send is under way the question is refused (false: the composer keeps its text).
+   * Otherwise the screen is busy from now on, `plan` does the screen's lookups (conversation,
+   * history) and opens the reply source, and the reply streams in. When `plan` fails, nothing is
+   * shown or stored: an error toast, and `giveBack` may return the question to the composer.
+   */
+  sendQuestion(
+    text: string,
+    plan: (question: string) => Promise<SendPlan>,
+    giveBack: (question: string) => void,
+  ): boolean {
+    const question = text.trim();
+    if (question === '') return true;
+    if (!this.beginSend()) return false;
+    void this.runSend(question, plan, giveBack);
+    return true;
+  }
+
+  private async runSend(
+    question: string,
+    plan: (question: string) => Promise<SendPlan>,
+    giveBack: (question: string) => void,
+  ): Promise<void> {
+    let prepared: SendPlan;
+    try {
+      prepared = await plan(question);
+    } catch (error) {
+      this.services.debugLog('发送消息失败：', error);
+      this.cancelSend();
+      if (this._disposed) return;
+      this.services.toastError(errorText(error));
+      giveBack(question);
+      return;
+    }
+    await this.sendMessage(prepared.source, prepared.onReplyDone ?? (() => undefined), question);
   }
 
   /** Records the question and starts showing its reply; does not wait for the reply. */

@@ -19,8 +19,20 @@ function carriesForm(messageType: string, sceneType: string): boolean {
   return messageType === 'text' && sceneType === 'creation';
 }
 
+let nextClientKey = 1;
+
 /** One question with its reply, one row of `message`. */
 export class Message {
+  /**
+   * Names this record in lists for as long as it lives: a new message has no row id until its insert
+   * finishes, and the same row read twice is two records.
+   */
+  get clientKey(): string {
+    return this.#clientKey;
+  }
+  // Private, so that two reads of the same row still compare equal.
+  readonly #clientKey = `m${nextClientKey++}`;
+
   constructor(
     public id: number | null,
     public conversationId: number,

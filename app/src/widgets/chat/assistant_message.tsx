@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../theme';
+import { breakLongWords } from '../text_wrap';
 import { AssistantAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
@@ -47,5 +48,5 @@ export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal' },
+  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
 });

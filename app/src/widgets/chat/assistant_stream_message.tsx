@@ -1,6 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../theme';
+import { breakLongWords } from '../text_wrap';
 import { ReplyRow } from './assistant_message';
 
 /** The reply in progress as the bubble reads it: every event is the whole text so far. */
@@ -36,6 +37,6 @@ function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessag
 }
 
 const styles = StyleSheet.create({
-  text: { color: palette.text, fontSize: 16, lineHeight: 22 },
+  text: { color: palette.text, fontSize: 16, lineHeight: 22, ...breakLongWords },
   caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
 });

@@ -24,6 +24,7 @@ export function MessageCard({ color, children, isUser, copyText }: MessageCardPr
 
 const styles = StyleSheet.create({
   // flexShrink lets long text wrap inside the cap instead of pushing the row wider.
-  frame: { flexShrink: 1 },
-  bubble: { borderRadius: 8, padding: 8 },
+  frame: { flexShrink: 1, minWidth: 0 },
+  // The bubble never grows past the frame, so its text wraps within the cap.
+  bubble: { borderRadius: 8, padding: 8, maxWidth: '100%' },
 });

@@ -1,11 +1,66 @@
-import { StyleSheet, View } from 'react-native';
-import type { AnimationTickProvider } from '../../common/mixins/typing_indicator_animation_mixin';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import {
+  type AnimationTickProvider,
+  typingIndicatorDurationMs,
+} from '../../common/mixins/typing_indicator_animation_mixin';
 import { useTypingIndicator } from './use_typing_indicator';
 
-/** The blinking caret after a reply in progress: a white bar 2 × 16. */
+/**
+ * The caret's opacity, 0 → 1 in 500 ms and back, without end. Runs on the animation driver (native on
+ * the device), so a blink re-renders nothing.
+ */
+function useCaretLoop(): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const half = (toValue: number) =>
+      Animated.timing(opacity, {
+        toValue,
+        duration: typingIndicatorDurationMs,
+        easing: Easing.linear,
+        useNativeDriver,
+      });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return opacity;
+}
+
+const CaretContext = createContext<Animated.Value | null>(null);
+
+/** Starts the caret's blink when the screen opens and stops it when it closes; every caret inside follows it. */
+export function CaretAnimation({ children }: { children: ReactNode }) {
+  const opacity = useCaretLoop();
+  return <CaretContext.Provider value={opacity}>{children}</CaretContext.Provider>;
+}
+
+/**
+ * The blinking caret after a reply in progress: a white bar 2 × 16. It follows the screen's
+ * `CaretAnimation`; given a tick source (tests), it follows that clock instead.
+ */
 export function TypingIndicator({ ticks }: { ticks?: AnimationTickProvider }) {
+  if (ticks) return <TickedTypingIndicator ticks={ticks} />;
+  return <AnimatedTypingIndicator />;
+}
+
+function TickedTypingIndicator({ ticks }: { ticks: AnimationTickProvider }) {
   const opacity = useTypingIndicator(ticks);
   return <View testID="typing-indicator" style={[styles.bar, { opacity }]} />;
+}
+
+function AnimatedTypingIndicator() {
+  const shared = useContext(CaretContext);
+  return shared ? <AnimatedBar opacity={shared} /> : <OwnLoopBar />;
+}
+
+function OwnLoopBar() {
+  return <AnimatedBar opacity={useCaretLoop()} />;
+}
+
+function AnimatedBar({ opacity }: { opacity: Animated.Value }) {
+  return <Animated.View testID="typing-indicator" style={[styles.bar, { opacity }]} />;
 }
 
 export function buildTypingIndicator(ticks?: AnimationTickProvider) {

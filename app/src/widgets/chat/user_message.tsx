@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../theme';
+import { breakLongWords } from '../text_wrap';
 import { UserAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
@@ -21,5 +22,5 @@ export function UserMessage({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal' },
+  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
 });

@@ -1,0 +1,103 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+const slideMs = 250;
+const useNativeDriver = Platform.OS !== 'web';
+
+export type DrawerSide = 'start' | 'end';
+
+const DrawerCloseContext = createContext<() => void>(() => undefined);
+
+/** Inside a drawer: slides it out; `onClosed` runs when it is gone. */
+export function useCloseDrawer(): () => void {
+  return useContext(DrawerCloseContext);
+}
+
+export interface DrawerProps {
+  side: DrawerSide;
+  /** The drawer finished sliding out; the owner unmounts it. */
+  onClosed: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A side panel over the screen from the start or end edge. Mount it to open it: its content is
+ * built afresh at every opening. The scrim and the hardware back button close it.
+ */
+export function Drawer({ side, onClosed, children, testID }: DrawerProps) {
+  const { width } = useWindowDimensions();
+  const panelWidth = Math.min(320, Math.round(width * 0.85));
+  const [progress] = useState(() => new Animated.Value(0));
+  const closing = useRef(false);
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: slideMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    }).start();
+  }, [progress]);
+
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(progress, {
+      toValue: 0,
+      duration: slideMs,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver,
+    }).start(() => onClosed());
+  }, [progress, onClosed]);
+
+  useEffect(() => {
+    // The web has no hardware back button (react-native-web logs an error for the listener).
+    if (Platform.OS === 'web') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [close]);
+
+  const hidden = side === 'start' ? -panelWidth : panelWidth;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [hidden, 0] });
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="close"
+        />
+      </Animated.View>
+      <Animated.View
+        style={[
+          styles.panel,
+          side === 'start' ? styles.start : styles.end,
+          { width: panelWidth, transform: [{ translateX }] },
+        ]}
+      >
+        <DrawerCloseContext.Provider value={close}>{children}</DrawerCloseContext.Provider>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  panel: { position: 'absolute', top: 0, bottom: 0, overflow: 'hidden' },
+  start: { left: 0 },
+  end: { right: 0 },
+});
