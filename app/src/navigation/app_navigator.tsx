@@ -1,4 +1,4 @@
-import { type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
+import { getStateFromPath, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, View } from 'react-native';
@@ -54,7 +54,21 @@ const navigationTheme: Theme = {
 
 // Only the web build has addresses: each page gets a path and the browser's back button pops it.
 const linking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web' ? { prefixes: [], config: { initialRouteName: 'start', screens: routePaths } } : undefined;
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: { initialRouteName: 'start', screens: routePaths },
+        // A pushed page is opened above the start page; a home screen that replaced the stack stays alone.
+        getStateFromPath(path, options) {
+          const state = getStateFromPath(path, options);
+          const routes = state?.routes;
+          if (state && routes?.length === 2 && routes[0].name === 'start' && routes[1].name === 'home') {
+            return { ...state, index: 0, routes: [routes[1]] };
+          }
+          return state;
+        },
+      }
+    : undefined;
 
 // Set once a start-up decision has led to the home screen in this process: later reruns (after a
 // language choice) happen behind the pages already shown.
