@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { compileSchema } from './body_schema.js';
 import { catalogueRoutes, findAssistantPrompt } from './catalogue/index.js';
 import type { Config } from './config.js';
 import { ApiError, failure } from './envelope.js';
@@ -124,6 +125,9 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     for (const abort of active) abort.abort();
     for (const socket of sockets) if (!used.has(socket)) socket.destroy();
   });
+
+  // Route schemas are TypeBox schemas, refused in the envelope's words.
+  app.setValidatorCompiler(compileSchema);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, msg } = classify(error);

@@ -160,6 +160,18 @@ describe('streamed endpoints with the offline writer', () => {
       msg: /"entryId"/,
     },
     {
+      name: 'entryId beyond the exact integers',
+      route: 'creation',
+      body: { entryId: 2 ** 53 + 2, entryParamList: [] },
+      msg: /"entryId" must be an integer/,
+    },
+    {
+      name: 'history entry that is not an object',
+      route: 'assistant',
+      body: { entryId: 7, question: 'q', historyList: ['a'] },
+      msg: /"historyList\[0\]" must be an object/,
+    },
+    {
       name: 'parameter value not a string',
       route: 'creation',
       body: { entryId: 1, entryParamList: [{ key: 'k', title: 't', value: 3 }] },

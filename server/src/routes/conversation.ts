@@ -1,4 +1,4 @@
-// The six streamed endpoints: each checks its body, builds the request and streams the reply.
+// The six streamed endpoints: each body is checked by its schema, read into the request and streamed.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
@@ -7,10 +7,9 @@ import { mainTopic } from '../generation/offline_writer.js';
 import { parseOutline } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
 import type { GenerationInput, Language } from '../generation/types.js';
-import type { JsonObject } from '../json_object.js';
 import { buildMessages, languageSample } from '../prompts.js';
 import { type StreamDeps, streamReply } from '../stream.js';
-import { historyList, int, objectBody, paramList, section, str } from './conversation_input.js';
+import { BODIES, type Bodies } from './conversation_input.js';
 
 export interface ConversationDeps extends StreamDeps {
   faults: FaultSwitch;
@@ -39,51 +38,66 @@ export function conversationRoutes(deps: ConversationDeps) {
       }
     };
 
-    // Each endpoint reads its body into the generation input, then streams the reply.
-    const post = (kind: GenerationInput['kind'], read: (body: JsonObject) => GenerationInput) =>
-      app.post(`${CONVERSATION_PREFIX}${kind}`, async (request, reply) => run(reply, read(objectBody(request.body))));
+    // Each endpoint's body is checked by its schema before the handler reads it into the generation input.
+    const path = (kind: keyof Bodies) => `${CONVERSATION_PREFIX}${kind}`;
 
-    post('usual', (body) => ({
-      kind: 'usual',
-      question: str(body, 'question'),
-      historyList: historyList(body),
-      conversationId: int(body, 'conversationId'),
-    }));
+    app.post<{ Body: Bodies['usual'] }>(path('usual'), { schema: { body: BODIES.usual } }, async ({ body }, reply) =>
+      run(reply, {
+        kind: 'usual',
+        question: body.question,
+        historyList: body.historyList,
+        conversationId: body.conversationId,
+      }),
+    );
 
-    post('assistant', (body) => {
-      const entryId = int(body, 'entryId');
-      const question = str(body, 'question');
-      const history = historyList(body);
-      const nation = detectLanguage(question);
-      const persona = deps.findAssistantPrompt(entryId, nation) ?? deps.findAssistantPrompt(entryId, 'zh');
-      if (persona === undefined) throw new ApiError(404, `unknown assistant: ${entryId}`);
-      return { kind: 'assistant', entryId, question, historyList: history, persona };
-    });
+    app.post<{ Body: Bodies['assistant'] }>(
+      path('assistant'),
+      { schema: { body: BODIES.assistant } },
+      async ({ body }, reply) => {
+        const { entryId, question, historyList } = body;
+        const nation = detectLanguage(question);
+        const persona = deps.findAssistantPrompt(entryId, nation) ?? deps.findAssistantPrompt(entryId, 'zh');
+        if (persona === undefined) throw new ApiError(404, `unknown assistant: ${entryId}`);
+        return run(reply, { kind: 'assistant', entryId, question, historyList, persona });
+      },
+    );
 
-    post('creation', (body) => ({ kind: 'creation', entryId: int(body, 'entryId'), params: paramList(body) }));
+    app.post<{ Body: Bodies['creation'] }>(
+      path('creation'),
+      { schema: { body: BODIES.creation } },
+      async ({ body }, reply) => run(reply, { kind: 'creation', entryId: body.entryId, params: body.entryParamList }),
+    );
 
-    post('outLine', (body) => ({
-      kind: 'outLine',
-      entryId: int(body, 'entryId'),
-      conversationId: str(body, 'conversationId'),
-      params: paramList(body),
-    }));
+    app.post<{ Body: Bodies['outLine'] }>(
+      path('outLine'),
+      { schema: { body: BODIES.outLine } },
+      async ({ body }, reply) =>
+        run(reply, {
+          kind: 'outLine',
+          entryId: body.entryId,
+          conversationId: body.conversationId,
+          params: body.entryParamList,
+        }),
+    );
 
-    post('paragraph', (body) => {
-      const conversationId = str(body, 'conversationId');
-      return {
-        kind: 'paragraph',
-        entryId: int(body, 'entryId'),
-        conversationId,
-        section: section(body),
-        context: deps.outlines.get(conversationId),
-      };
-    });
+    app.post<{ Body: Bodies['paragraph'] }>(
+      path('paragraph'),
+      { schema: { body: BODIES.paragraph } },
+      async ({ body }, reply) =>
+        run(reply, {
+          kind: 'paragraph',
+          entryId: body.entryId,
+          conversationId: body.conversationId,
+          section: body.paragraphData,
+          context: deps.outlines.get(body.conversationId),
+        }),
+    );
 
-    post('fixJsonFormat', (body) => ({
-      kind: 'fixJsonFormat',
-      originalJson: str(body, 'originalJson'),
-      errorData: str(body, 'errorData'),
-    }));
+    app.post<{ Body: Bodies['fixJsonFormat'] }>(
+      path('fixJsonFormat'),
+      { schema: { body: BODIES.fixJsonFormat } },
+      async ({ body }, reply) =>
+        run(reply, { kind: 'fixJsonFormat', originalJson: body.originalJson, errorData: body.errorData }),
+    );
   };
 }

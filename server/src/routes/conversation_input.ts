@@ -1,57 +1,25 @@
-// Checks the JSON bodies of the conversation endpoints; each failure names the offending field.
-import { badRequest } from '../envelope.js';
-import type { FormParam, HistoryEntry, Section } from '../generation/types.js';
-import { isJsonObject, type JsonObject } from '../json_object.js';
+// Body schemas of the conversation endpoints; a refusal names the offending field (see body_schema).
+import { type Static, Type } from '@sinclair/typebox';
 
-export function objectBody(body: unknown): JsonObject {
-  if (!isJsonObject(body)) throw badRequest('the request body must be a JSON object');
-  return body;
-}
+const text = Type.String();
+// Ids travel as JSON numbers; only exact integers name a record.
+const id = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
-export function str(obj: JsonObject, key: string, where = ''): string {
-  const v = obj[key];
-  if (typeof v !== 'string') throw badRequest(`"${where}${key}" must be a string`);
-  return v;
-}
+const historyList = Type.Array(Type.Object({ question: text, answer: text }));
+const entryParamList = Type.Array(Type.Object({ key: text, title: text, value: text }));
+const paragraphData = Type.Object({
+  title: text,
+  subArguments: Type.Array(text, { mustBe: 'an array of strings' }),
+  content: text,
+});
 
-export function int(obj: JsonObject, key: string): number {
-  const v = obj[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw badRequest(`"${key}" must be an integer`);
-  return v;
-}
+export const BODIES = {
+  usual: Type.Object({ question: text, historyList, conversationId: id }),
+  assistant: Type.Object({ entryId: id, question: text, historyList }),
+  creation: Type.Object({ entryId: id, entryParamList }),
+  outLine: Type.Object({ entryId: id, conversationId: text, entryParamList }),
+  paragraph: Type.Object({ entryId: id, conversationId: text, paragraphData }),
+  fixJsonFormat: Type.Object({ originalJson: text, errorData: text }),
+};
 
-function list(obj: JsonObject, key: string): unknown[] {
-  const v = obj[key];
-  if (!Array.isArray(v)) throw badRequest(`"${key}" must be an array`);
-  return v;
-}
-
-function element(v: unknown, where: string): JsonObject {
-  if (!isJsonObject(v)) throw badRequest(`"${where}" must be an object`);
-  return v;
-}
-
-export function historyList(obj: JsonObject): HistoryEntry[] {
-  return list(obj, 'historyList').map((v, i) => {
-    const e = element(v, `historyList[${i}]`);
-    const where = `historyList[${i}].`;
-    return { question: str(e, 'question', where), answer: str(e, 'answer', where) };
-  });
-}
-
-export function paramList(obj: JsonObject): FormParam[] {
-  return list(obj, 'entryParamList').map((v, i) => {
-    const e = element(v, `entryParamList[${i}]`);
-    const where = `entryParamList[${i}].`;
-    return { key: str(e, 'key', where), title: str(e, 'title', where), value: str(e, 'value', where) };
-  });
-}
-
-export function section(obj: JsonObject): Section {
-  const e = element(obj.paragraphData, 'paragraphData');
-  const subs = e.subArguments;
-  if (!Array.isArray(subs) || !subs.every((s) => typeof s === 'string')) {
-    throw badRequest('"paragraphData.subArguments" must be an array of strings');
-  }
-  return { title: str(e, 'title', 'paragraphData.'), subArguments: subs, content: str(e, 'content', 'paragraphData.') };
-}
+export type Bodies = { [K in keyof typeof BODIES]: Static<(typeof BODIES)[K]> };

@@ -1,4 +1,5 @@
 // Stand-ins for outside services and test hooks; only registered when dev endpoints are enabled.
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../envelope.js';
 import type { Fault, FaultKind, FaultSwitch } from '../faults.js';
@@ -11,12 +12,24 @@ export interface WebhookMessage {
 
 const KEEP = 200;
 
-const FAULT_KEYS: Record<string, FaultKind> = {
+const FAULT_KEYS = {
   failAfterPieces: 'fail',
   dropAfterPieces: 'drop',
   stallAfterPieces: 'stall',
   scriptedPieces: 'script',
-};
+} as const satisfies Record<string, FaultKind>;
+
+const count = Type.Optional(Type.Integer({ minimum: 0, mustBe: 'a non-negative integer' }));
+const FaultBody = Type.Object(
+  {
+    failAfterPieces: count,
+    dropAfterPieces: count,
+    stallAfterPieces: count,
+    scriptedPieces: count,
+    msg: Type.Optional(Type.String()),
+  },
+  { refusal: 'the body must be a JSON object' },
+);
 
 export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
   const received: WebhookMessage[] = [];
@@ -49,21 +62,15 @@ export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
       };
     });
 
-    app.post('/dev/faults', async (request) => {
+    app.post<{ Body: Static<typeof FaultBody> }>('/dev/faults', { schema: { body: FaultBody } }, async (request) => {
       const body = request.body;
-      if (!isJsonObject(body)) throw badRequest('the body must be a JSON object');
-      const given = Object.keys(FAULT_KEYS).filter((k) => k in body);
+      const given = (Object.keys(FAULT_KEYS) as (keyof typeof FAULT_KEYS)[]).filter((k) => body[k] !== undefined);
       if (given.length !== 1) {
         throw badRequest(`give exactly one of ${Object.keys(FAULT_KEYS).join(', ')}`);
       }
       const key = given[0];
-      const n = body[key];
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
-        throw badRequest(`"${key}" must be a non-negative integer`);
-      }
-      const msg = body.msg;
-      if (msg !== undefined && typeof msg !== 'string') throw badRequest('"msg" must be a string');
-      const fault: Fault = { kind: FAULT_KEYS[key], afterPieces: n, msg: msg || 'Simulated generation failure' };
+      const n = body[key] ?? 0;
+      const fault: Fault = { kind: FAULT_KEYS[key], afterPieces: n, msg: body.msg || 'Simulated generation failure' };
       faults.arm(fault);
       log(`fault armed: ${fault.kind} after ${n} piece(s)`);
       return { armed: fault };
