@@ -94,7 +94,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const webDir = buildWithHooks();
-  const backend = await startBackend({ PARLAVO_WEB_DIR: webDir, OFFLINE_WRITER_PACE_MS: '0' });
+  // The 2 000-piece reply is a scripted one, armed through the test hooks.
+  const backend = await startBackend({ PARLAVO_WEB_DIR: webDir, OFFLINE_WRITER_PACE_MS: '0', PARLAVO_TEST_HOOKS: '1' });
   try {
     const phone = await openPhone(backend);
     const { page } = phone;

@@ -72,6 +72,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         PARLAVO_DATA_DIR: dataDir,
         PARLAVO_WEB_DIR: webDir,
         OFFLINE_WRITER_PACE_MS: '5',
+        // Fault injection and scripted replies, which the journeys and the benchmark arm through /dev/faults.
+        PARLAVO_TEST_HOOKS: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

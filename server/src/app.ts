@@ -19,7 +19,7 @@ import { OutlineCache } from './generation/outline_cache.js';
 import type { Provider } from './generation/types.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
-import { devRoutes } from './routes/dev.js';
+import { devRoutes, devRoutesStatus } from './routes/dev.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 import { TokenStore } from './token_store.js';
 
@@ -167,7 +167,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       findAssistantPrompt: overrides.findAssistantPrompt ?? findAssistantPrompt,
     }),
   );
-  if (config.devEndpoints) await app.register(devRoutes(faults, log));
+  if (config.devEndpoints) await app.register(devRoutes(faults, log, config.testHooks));
 
   for (const name of ['service', 'privacy']) {
     const page = fs.readFileSync(path.join(docDir, `${name}.html`), 'utf8');
@@ -202,5 +202,6 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   });
 
   log(`generation: ${provider.name}`);
+  log(devRoutesStatus(config));
   return app;
 }

@@ -1,5 +1,6 @@
 // Settings of the reference backend, read once from the environment at start-up.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +24,10 @@ export interface Config {
   latestVersion: string;
   latestVersionUrl: string;
   maxBodyBytes: number;
+  /** The /dev/ routes at all: the alert webhook and IP lookup stand-ins. */
   devEndpoints: boolean;
+  /** Fault injection and the read-back of collected alerts, under /dev/ too; never on unless asked for. */
+  testHooks: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,6 +47,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
+const loopbackV6 = new net.BlockList();
+loopbackV6.addAddress('::1', 'ipv6');
+
+/** True when `host` only accepts connections from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice('::ffff:'.length) : h;
+  if (net.isIPv4(v4)) return v4.startsWith('127.');
+  return net.isIPv6(h) && loopbackV6.check(h, 'ipv6');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // PARLAVO_DATA_DIR: folder of the tokens database; created when missing.
   const dataDir = path.resolve(text(env, 'PARLAVO_DATA_DIR', path.join(serverRoot, 'data', 'runtime')));
@@ -60,11 +79,13 @@ export function loadConfig(env: Env = process.env): Config {
       }
     : null;
 
+  // HOST: interface to listen on.
+  const host = text(env, 'HOST', '127.0.0.1');
+
   return {
     // PORT: TCP port to listen on (0 picks a free one).
     port: integer(env, 'PORT', 8080, 0, 65535),
-    // HOST: interface to listen on.
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     dataDir,
     // PARLAVO_WEB_DIR: the exported web build served at "/", when it exists.
     webDir: path.resolve(text(env, 'PARLAVO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
@@ -77,7 +98,11 @@ export function loadConfig(env: Env = process.env): Config {
     latestVersionUrl: text(env, 'LATEST_VERSION_URL', 'https://parlavo.app/download/parlavo-latest.apk'),
     // MAX_BODY_BYTES: largest accepted request body.
     maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
-    // PARLAVO_DEV_ENDPOINTS: "1" enables /dev/* (alert webhook sink, IP lookup, fault injection).
-    devEndpoints: text(env, 'PARLAVO_DEV_ENDPOINTS', '1') === '1',
+    // PARLAVO_DEV_ENDPOINTS: "1" enables /dev/* (alert webhook sink, IP lookup), "0" disables it; unset, it is
+    // on only for a loopback HOST, where nobody else can reach it.
+    devEndpoints: text(env, 'PARLAVO_DEV_ENDPOINTS', isLoopbackHost(host) ? '1' : '0') === '1',
+    // PARLAVO_TEST_HOOKS: "1" adds fault injection and the alert read-back under /dev/; set by the test
+    // harnesses and benchmarks only.
+    testHooks: text(env, 'PARLAVO_TEST_HOOKS', '0') === '1',
   };
 }

@@ -1,8 +1,13 @@
-// Test-only fault injection for streamed replies: armed through /dev/faults, used by the next reply.
+// Test-only fault injection for streamed replies: armed through /dev/faults (with PARLAVO_TEST_HOOKS=1),
+// used by the next reply.
 
 // 'script' is not a failure: the next reply is n numbered pieces ("p0 ", "p1 ", …) instead of generated
 // text, so load tests know exactly what must arrive.
 export type FaultKind = 'fail' | 'drop' | 'stall' | 'script';
+
+// Bounds of what a fault may ask for: a scripted reply is built in memory.
+export const MAX_FAULT_PIECES = 10_000;
+export const MAX_FAULT_MSG = 500;
 
 export interface Fault {
   kind: FaultKind;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadConfig } from '../src/config.js';
+import { isLoopbackHost, loadConfig } from '../src/config.js';
 
 test('defaults, the data folder created, and the provider chosen by LLM_BASE_URL', () => {
   const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-config-')), 'nested', 'data');
@@ -16,6 +16,7 @@ test('defaults, the data folder created, and the provider chosen by LLM_BASE_URL
   assert.equal(config.latestVersion, '1.0.0');
   assert.equal(config.maxBodyBytes, 1024 * 1024);
   assert.equal(config.devEndpoints, true);
+  assert.equal(config.testHooks, false, 'fault injection is never on by default');
   assert.match(config.webDir, /app[/\\]dist$/);
 
   const withLlm = loadConfig({ PARLAVO_DATA_DIR: dataDir, LLM_BASE_URL: 'http://127.0.0.1:9/v1', LLM_MODEL: 'm' });
@@ -32,4 +33,27 @@ test('a malformed number is refused with the setting named', () => {
   ]) {
     assert.throws(() => loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), [name]: value }), new RegExp(name));
   }
+});
+
+test('loopback hosts keep the dev stand-ins on by default; any other host turns them off', () => {
+  const cases: [string, boolean][] = [
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    ['parlavo.example', false],
+  ];
+  for (const [host, loopback] of cases) {
+    assert.equal(isLoopbackHost(host), loopback, host);
+    assert.equal(loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), HOST: host }).devEndpoints, loopback, host);
+  }
+  const explicit = loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), HOST: '0.0.0.0', PARLAVO_DEV_ENDPOINTS: '1' });
+  assert.equal(explicit.devEndpoints, true);
 });

@@ -4,8 +4,11 @@ import { login, piecesOf, postJson, readStream, startServer, type TestServer } f
 
 let server: TestServer;
 let token: string;
+// Fault injection and the alert read-back are test hooks, asked for the way the harnesses do.
+const TEST_HOOKS = { PARLAVO_TEST_HOOKS: '1' };
+
 before(async () => {
-  server = await startServer();
+  server = await startServer(TEST_HOOKS);
   token = await login(server);
 });
 after(() => server.close());
@@ -90,6 +93,10 @@ describe('fault injection', () => {
     { body: { stallAfterPieces: -1 }, msg: /non-negative integer/ },
     { body: { dropAfterPieces: '2' }, msg: /non-negative integer/ },
     { body: [1], msg: /JSON object/ },
+    // A scripted reply is built in memory: a huge one would take the process down.
+    { body: { scriptedPieces: 1e9 }, msg: /"scriptedPieces" must be a non-negative integer up to 10000/ },
+    { body: { stallAfterPieces: 10_001 }, msg: /up to 10000/ },
+    { body: { failAfterPieces: 1, msg: 'x'.repeat(501) }, msg: /"msg" must be a string of at most 500 characters/ },
   ];
   for (const c of invalid) {
     test(`arming refuses ${JSON.stringify(c.body)}`, async () => {
@@ -101,7 +108,7 @@ describe('fault injection', () => {
 });
 
 test('a stalled reply does not hold the shutdown', async () => {
-  const own = await startServer();
+  const own = await startServer(TEST_HOOKS);
   const ownToken = await login(own);
   await arm({ stallAfterPieces: 0 }, own);
   const res = await postJson(
@@ -158,6 +165,54 @@ test('IP lookup stand-in answers with the caller and a local-network country', a
   assert.equal(body.ip, '127.0.0.1');
   assert.equal(body.country, '本地网络');
   assert.equal(body.lang, 'zh-CN');
+});
+
+describe('which /dev/ routes exist', () => {
+  const sendAlert = async (target: TestServer) => {
+    const res = await fetch(`${target.url}/dev/webhook/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ msgtype: 'markdown', markdown: { content: 'device-1 alert' } }),
+    });
+    return res.status === 200 ? ((await res.json()) as { errcode: number }).errcode : res.status;
+  };
+  const probe = async (target: TestServer) => ({
+    ip: (await fetch(`${target.url}/dev/ip`)).status,
+    send: await sendAlert(target),
+    messages: (await fetch(`${target.url}/dev/webhook/messages`)).status,
+    faults: (await arm({ scriptedPieces: 1 }, target)).status,
+  });
+  const cases = [
+    {
+      name: 'by default (loopback): the stand-ins, but no fault injection and no alert read-back',
+      env: {},
+      routes: { ip: 200, send: 0, messages: 404, faults: 404 },
+      line: 'dev routes: /dev/webhook/send, /dev/ip; test hooks off',
+    },
+    {
+      name: 'a HOST that is not loopback turns every /dev/ route off, test hooks too',
+      env: { HOST: '0.0.0.0', ...TEST_HOOKS },
+      routes: { ip: 404, send: 404, messages: 404, faults: 404 },
+      line: 'dev routes: off, because HOST 0.0.0.0 is not a loopback address (PARLAVO_DEV_ENDPOINTS=1 turns them on)',
+    },
+    {
+      name: 'there they are on only when asked for',
+      env: { HOST: '0.0.0.0', PARLAVO_DEV_ENDPOINTS: '1' },
+      routes: { ip: 200, send: 0, messages: 404, faults: 404 },
+      line: 'dev routes: /dev/webhook/send, /dev/ip; test hooks off',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const own = await startServer(c.env);
+      try {
+        assert.deepEqual(await probe(own), c.routes);
+        assert.ok(own.logs.includes(c.line), own.logs.join('\n'));
+      } finally {
+        await own.close();
+      }
+    });
+  }
 });
 
 test('with dev endpoints off, /dev/* does not exist', async () => {

@@ -20,6 +20,8 @@ export async function startReferenceBackend(): Promise<ReferenceBackend> {
     HOST: '127.0.0.1',
     PARLAVO_DATA_DIR: dataDir,
     OFFLINE_WRITER_PACE_MS: '5',
+    // The tests arm faults through /dev/faults.
+    PARLAVO_TEST_HOOKS: '1',
   };
   // The built-in offline writer, never an outside model.
   delete env.LLM_BASE_URL;

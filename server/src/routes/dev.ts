@@ -1,8 +1,10 @@
-// Stand-ins for outside services and test hooks; only registered when dev endpoints are enabled.
+// Stand-ins for outside services and test hooks; only registered when dev endpoints are enabled, the test
+// hooks (fault injection, the read-back of collected alerts) only when those are asked for as well.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { type Config, isLoopbackHost } from '../config.js';
 import { badRequest } from '../envelope.js';
-import type { Fault, FaultKind, FaultSwitch } from '../faults.js';
+import { type Fault, type FaultKind, type FaultSwitch, MAX_FAULT_MSG, MAX_FAULT_PIECES } from '../faults.js';
 import { isJsonObject } from '../json_object.js';
 
 export interface WebhookMessage {
@@ -19,19 +21,36 @@ const FAULT_KEYS = {
   scriptedPieces: 'script',
 } as const satisfies Record<string, FaultKind>;
 
-const count = Type.Optional(Type.Integer({ minimum: 0, mustBe: 'a non-negative integer' }));
+const count = Type.Optional(
+  Type.Integer({ minimum: 0, maximum: MAX_FAULT_PIECES, mustBe: `a non-negative integer up to ${MAX_FAULT_PIECES}` }),
+);
 const FaultBody = Type.Object(
   {
     failAfterPieces: count,
     dropAfterPieces: count,
     stallAfterPieces: count,
     scriptedPieces: count,
-    msg: Type.Optional(Type.String()),
+    msg: Type.Optional(
+      Type.String({ maxLength: MAX_FAULT_MSG, mustBe: `a string of at most ${MAX_FAULT_MSG} characters` }),
+    ),
   },
   { refusal: 'the body must be a JSON object' },
 );
 
-export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
+/** The start-up line that says which /dev/ routes this backend answers, and why. */
+export function devRoutesStatus(config: Pick<Config, 'host' | 'devEndpoints' | 'testHooks'>): string {
+  if (!config.devEndpoints) {
+    return isLoopbackHost(config.host)
+      ? 'dev routes: off (PARLAVO_DEV_ENDPOINTS=0)'
+      : `dev routes: off, because HOST ${config.host} is not a loopback address (PARLAVO_DEV_ENDPOINTS=1 turns them on)`;
+  }
+  const hooks = config.testHooks
+    ? '; test hooks on: /dev/faults, /dev/webhook/messages (PARLAVO_TEST_HOOKS=1)'
+    : '; test hooks off';
+  return `dev routes: /dev/webhook/send, /dev/ip${hooks}`;
+}
+
+export function devRoutes(faults: FaultSwitch, log: (line: string) => void, testHooks: boolean) {
   const received: WebhookMessage[] = [];
 
   return async function register(app: FastifyInstance): Promise<void> {
@@ -42,13 +61,14 @@ export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
       if (body.msgtype !== 'markdown') return { errcode: 40008, errmsg: 'invalid message type' };
       const content = isJsonObject(body.markdown) ? body.markdown.content : undefined;
       if (typeof content !== 'string' || content === '') return { errcode: 44004, errmsg: 'empty content' };
-      received.push({ receivedAt: new Date().toISOString(), content });
-      if (received.length > KEEP) received.shift();
+      // Kept only for the read-back, which carries device ids and is a test hook.
+      if (testHooks) {
+        received.push({ receivedAt: new Date().toISOString(), content });
+        if (received.length > KEEP) received.shift();
+      }
       log(`webhook message: ${content}`);
       return { errcode: 0, errmsg: 'ok' };
     });
-
-    app.get('/dev/webhook/messages', async () => ({ messages: received }));
 
     app.get('/dev/ip', async (request) => {
       const query = request.query as Record<string, unknown>;
@@ -61,6 +81,10 @@ export function devRoutes(faults: FaultSwitch, log: (line: string) => void) {
         lang: typeof query.lang === 'string' ? query.lang : '',
       };
     });
+
+    if (!testHooks) return;
+
+    app.get('/dev/webhook/messages', async () => ({ messages: received }));
 
     app.post<{ Body: Static<typeof FaultBody> }>('/dev/faults', { schema: { body: FaultBody } }, async (request) => {
       const body = request.body;
