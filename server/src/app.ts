@@ -25,7 +25,7 @@ import { TokenStore } from './token_store.js';
 
 const docDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data', 'doc');
 
-/** Paths under /api/v1/ that work without a token. */
+/** Paths under /api/ that work without a token. */
 const OPEN_PATHS = new Set(['/api/v1/user/equipmentLogin', '/api/v1/config/lastVersion']);
 
 export interface ServerOverrides {
@@ -41,16 +41,21 @@ function pathOf(url: string): string {
 
 /**
  * The path as the router understood it. The raw URL may spell the same route differently
- * ("/%61pi/v1/..." reaches "/api/v1/..."), so path rules go by the matched route.
+ * ("/%61pi/v1/..." reaches "/api/v1/..."), so path rules go by the matched route. A wildcard route
+ * (the web build's catch-all) says nothing about the path, so there the decoded path counts.
  */
 function routePath(request: FastifyRequest): string {
   const route = request.routeOptions.url;
-  if (route) return route;
+  if (route && !route.includes('*')) return route;
   try {
     return decodeURIComponent(pathOf(request.url));
   } catch {
     return pathOf(request.url);
   }
+}
+
+function isApiPath(p: string): boolean {
+  return p === '/api' || p.startsWith('/api/');
 }
 
 /** What an error becomes in the envelope: a code and a message safe to show. */
@@ -83,7 +88,7 @@ function classify(error: FastifyError | Error): { status: number; msg: string } 
  */
 function httpStatusFor(request: FastifyRequest, status: number): number {
   const p = routePath(request);
-  if (!p.startsWith('/api/') || p.startsWith(CONVERSATION_PREFIX)) return status;
+  if (!isApiPath(p) || p.startsWith(CONVERSATION_PREFIX)) return status;
   return status >= 500 ? 500 : 200;
 }
 
@@ -143,7 +148,8 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   app.addHook('onRequest', async (request) => {
     const p = routePath(request);
-    if (!p.startsWith('/api/v1/') || OPEN_PATHS.has(p)) return;
+    // Every /api/ path, known or not, answers the same refusal without a valid token.
+    if (!isApiPath(p) || OPEN_PATHS.has(p)) return;
     const header = request.headers.uniqueid;
     const token = typeof header === 'string' ? header : '';
     if (!tokens.isValid(token)) {

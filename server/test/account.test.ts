@@ -72,6 +72,32 @@ describe('token check', () => {
     });
   }
 
+  test('without a valid token every /api/ path, known or not, gets the same refusal', async () => {
+    for (const token of ['', 'not-a-token']) {
+      const headers = token ? { uniqueId: token } : undefined;
+      const known = await fetch(`${server.url}/api/v1/appPage/listAssistantFunc?nation=zh`, { headers });
+      const expected = { status: known.status, body: await known.text() };
+      assert.equal(JSON.parse(expected.body).code, 401);
+      const paths = [
+        '/api/v1/nothing/here',
+        '/api/v1/appPage/listAssistantFunc/',
+        '/api/v2/appPage/listAssistantFunc',
+        '/api/other',
+        '/api',
+      ];
+      for (const p of paths) {
+        for (const method of ['GET', 'POST']) {
+          const res = await fetch(`${server.url}${p}`, { method, headers });
+          assert.deepEqual({ status: res.status, body: await res.text() }, expected, `${method} ${p}`);
+        }
+      }
+      // The streamed endpoints refuse with a non-200 status, unknown ones alike.
+      const streamed = await postJson(server, '/api/v1/conversation/nothing', {}, token);
+      assert.equal(streamed.status, 401);
+      assert.equal(((await streamed.json()) as { code: number }).code, 401);
+    }
+  });
+
   test('a differently spelt path to a guarded route still needs the token', async () => {
     for (const route of ['/%61pi/v1/appPage/listAssistantFunc', '/api/v1/%61ppPage/listAssistantFunc']) {
       const res = await fetch(`${server.url}${route}?nation=zh`);
