@@ -28,6 +28,13 @@ const docDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 /** Paths under /api/ that work without a token. */
 const OPEN_PATHS = new Set(['/api/v1/user/equipmentLogin', '/api/v1/config/lastVersion']);
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device account of the request's token; "" on the paths that need none. */
+    deviceAccount: string;
+  }
+}
+
 export interface ServerOverrides {
   provider?: Provider;
   findAssistantPrompt?: (assistantId: number, nation: string) => string | undefined;
@@ -146,15 +153,18 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     return payload;
   });
 
+  app.decorateRequest('deviceAccount', '');
   app.addHook('onRequest', async (request) => {
     const p = routePath(request);
     // Every /api/ path, known or not, answers the same refusal without a valid token.
     if (!isApiPath(p) || OPEN_PATHS.has(p)) return;
     const header = request.headers.uniqueid;
     const token = typeof header === 'string' ? header : '';
-    if (!tokens.isValid(token)) {
+    const account = tokens.accountOf(token);
+    if (account === null) {
       throw new ApiError(401, token ? 'the token is not valid; please log in again' : 'no token was sent');
     }
+    request.deviceAccount = account;
   });
 
   await app.register(multipart, {

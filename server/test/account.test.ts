@@ -44,6 +44,33 @@ describe('device login', () => {
     assert.ok(!server.logs.some((l) => l.includes(first) || l.includes(second)));
   });
 
+  test("keeps a device's five newest tokens valid and deletes the older ones", async () => {
+    const code = async (token: string) => {
+      const res = await fetch(`${server.url}/api/v1/appPage/listAssistantFunc?nation=zh`, {
+        headers: { uniqueId: token },
+      });
+      return ((await res.json()) as { code: number }).code;
+    };
+    const quiet = await login(server, 'quiet-device');
+    const busy: string[] = [];
+    const anonymous: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      busy.push(await login(server, 'busy-device'));
+      // Logins without a device id cannot be told apart, so none retires another.
+      anonymous.push(await login(server, ''));
+    }
+    assert.deepEqual(await Promise.all(busy.map(code)), [401, 401, 200, 200, 200, 200, 200]);
+    assert.deepEqual(await Promise.all(anonymous.map(code)), Array(7).fill(200));
+    assert.equal(await code(quiet), 200);
+
+    const db = new Database(path.join(server.dataDir, 'tokens.db'), { readonly: true });
+    const rows = db.prepare("SELECT COUNT(*) AS n FROM device_token WHERE equipment_id = 'busy-device'").get() as {
+      n: number;
+    };
+    db.close();
+    assert.equal(rows.n, 5);
+  });
+
   test('accepts an empty equipmentId and the token then works', async () => {
     const token = await login(server, '');
     const res = await fetch(`${server.url}/api/v1/appPage/listAssistantFunc?nation=zh`, {

@@ -138,6 +138,32 @@ describe('streamed endpoints with the offline writer', () => {
     assert.match(text, /关于“城市里的电动自行车”一文/);
   });
 
+  test('an outline stays with the device that had it written, whoever learns the conversation id', async () => {
+    const conversationId = '1700000000002:leak01';
+    await readStream(
+      await postJson(
+        server,
+        '/api/v1/conversation/outLine',
+        { entryId: 5, conversationId, entryParamList: [{ key: 'topic', title: '主题', value: '家里的保险箱密码' }] },
+        await login(server, 'outline-owner'),
+      ),
+    );
+    const paragraph = async (token: string) => {
+      const body = {
+        entryId: 5,
+        conversationId,
+        paragraphData: { title: '背景', subArguments: ['由来'], content: '' },
+      };
+      const res = await postJson(server, '/api/v1/conversation/paragraph', body, token);
+      return piecesOf((await readStream(res)).lines).join('');
+    };
+    // A later login of the same device is the same account.
+    assert.match(await paragraph(await login(server, 'outline-owner')), /家里的保险箱密码/);
+    for (const stranger of ['another-device', '']) {
+      assert.doesNotMatch(await paragraph(await login(server, stranger)), /家里的保险箱密码/, stranger);
+    }
+  });
+
   const invalid: { name: string; route: string; body: unknown; status?: number; msg: RegExp }[] = [
     { name: 'body is an array', route: 'usual', body: [1], msg: /JSON object/ },
     { name: 'question missing', route: 'usual', body: { historyList: [], conversationId: 1 }, msg: /"question"/ },

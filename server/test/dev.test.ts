@@ -182,7 +182,7 @@ describe('which /dev/ routes exist', () => {
     messages: (await fetch(`${target.url}/dev/webhook/messages`)).status,
     faults: (await arm({ scriptedPieces: 1 }, target)).status,
   });
-  const cases = [
+  const cases: { name: string; env: Record<string, string>; routes: Record<string, number>; line: string }[] = [
     {
       name: 'by default (loopback): the stand-ins, but no fault injection and no alert read-back',
       env: {},

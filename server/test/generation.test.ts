@@ -131,11 +131,11 @@ describe('offline writer', () => {
 test('the outline cache keeps the most recently used conversations', () => {
   const cache = new OutlineCache(2);
   const ctx = (topic: string) => ({ topic, outline: { introduction: '', mainArguments: [], conclusion: '' } });
-  cache.set('a', ctx('A'));
-  cache.set('b', ctx('B'));
-  assert.equal(cache.get('a')?.topic, 'A'); // "a" is now the most recent
-  cache.set('c', ctx('C'));
-  assert.equal(cache.get('b'), undefined);
-  assert.equal(cache.get('a')?.topic, 'A');
-  assert.equal(cache.get('c')?.topic, 'C');
+  cache.set('device', 'a', ctx('A'));
+  cache.set('device', 'b', ctx('B'));
+  assert.equal(cache.get('device', 'a')?.topic, 'A'); // "a" is now the most recent
+  cache.set('device', 'c', ctx('C'));
+  assert.equal(cache.get('device', 'b'), undefined);
+  assert.equal(cache.get('device', 'a')?.topic, 'A');
+  assert.equal(cache.get('device', 'c')?.topic, 'C');
 });

@@ -1,5 +1,6 @@
 // The last outline written for each long-form conversation, so that its paragraphs can be written
-// with the whole outline in view. In memory and bounded: the oldest conversations drop out.
+// with the whole outline in view. Keyed by device account and conversation id: a conversation id that
+// another device learns gives it nothing. In memory and bounded: the oldest conversations drop out.
 import type { OutlineContext } from './types.js';
 
 export class OutlineCache {
@@ -7,20 +8,22 @@ export class OutlineCache {
 
   constructor(private readonly capacity = 500) {}
 
-  set(conversationId: string, context: OutlineContext): void {
-    this.entries.delete(conversationId);
-    this.entries.set(conversationId, context);
+  set(account: string, conversationId: string, context: OutlineContext): void {
+    const key = JSON.stringify([account, conversationId]);
+    this.entries.delete(key);
+    this.entries.set(key, context);
     while (this.entries.size > this.capacity) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
     }
   }
 
-  get(conversationId: string): OutlineContext | undefined {
-    const found = this.entries.get(conversationId);
+  get(account: string, conversationId: string): OutlineContext | undefined {
+    const key = JSON.stringify([account, conversationId]);
+    const found = this.entries.get(key);
     if (found) {
-      this.entries.delete(conversationId);
-      this.entries.set(conversationId, found);
+      this.entries.delete(key);
+      this.entries.set(key, found);
     }
     return found;
   }

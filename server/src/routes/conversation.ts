@@ -21,21 +21,15 @@ export const CONVERSATION_PREFIX = '/api/v1/conversation/';
 
 export function conversationRoutes(deps: ConversationDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
-    const run = async (reply: FastifyReply, input: GenerationInput) => {
+    /** Streams the reply; resolves with its whole text when it completed. */
+    const run = async (reply: FastifyReply, input: GenerationInput): Promise<string | null> => {
       const language: Language = detectLanguage(languageSample(input));
-      const text = await streamReply(
+      return streamReply(
         reply,
         { input, language, messages: buildMessages(input, language) },
         deps.faults.take(),
         deps,
       );
-      if (text !== null && input.kind === 'outLine') {
-        try {
-          deps.outlines.set(input.conversationId, { topic: mainTopic(input.params), outline: parseOutline(text) });
-        } catch {
-          // An outline that does not parse is repaired by the app; its paragraphs go without context.
-        }
-      }
     };
 
     // Each endpoint's body is checked by its schema before the handler reads it into the generation input.
@@ -71,25 +65,28 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['outLine'] }>(
       path('outLine'),
       { schema: { body: BODIES.outLine } },
-      async ({ body }, reply) =>
-        run(reply, {
-          kind: 'outLine',
-          entryId: body.entryId,
-          conversationId: body.conversationId,
-          params: body.entryParamList,
-        }),
+      async ({ body, deviceAccount }, reply) => {
+        const { entryId, conversationId, entryParamList: params } = body;
+        const text = await run(reply, { kind: 'outLine', entryId, conversationId, params });
+        if (text === null) return;
+        try {
+          deps.outlines.set(deviceAccount, conversationId, { topic: mainTopic(params), outline: parseOutline(text) });
+        } catch {
+          // An outline that does not parse is repaired by the app; its paragraphs go without context.
+        }
+      },
     );
 
     app.post<{ Body: Bodies['paragraph'] }>(
       path('paragraph'),
       { schema: { body: BODIES.paragraph } },
-      async ({ body }, reply) =>
+      async ({ body, deviceAccount }, reply) =>
         run(reply, {
           kind: 'paragraph',
           entryId: body.entryId,
           conversationId: body.conversationId,
           section: body.paragraphData,
-          context: deps.outlines.get(body.conversationId),
+          context: deps.outlines.get(deviceAccount, body.conversationId),
         }),
     );
 
