@@ -1,0 +1,81 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../../theme';
+
+interface FilledButtonProps {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+function FilledButton({ label, onPress, testID }: FilledButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface GenerateButtonOneProps {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+/** One filled accent button as wide as its parent. */
+export function GenerateButtonOne({ label, onPress, testID = 'generate-button' }: GenerateButtonOneProps) {
+  return (
+    <View style={styles.row}>
+      <FilledButton label={label} onPress={onPress} testID={testID} />
+    </View>
+  );
+}
+
+export interface GenerateButtonTwoProps {
+  firstLabel: string;
+  onFirstPress: () => void;
+  secondLabel: string;
+  onSecondPress: () => void;
+  firstTestID?: string;
+  secondTestID?: string;
+}
+
+/** Two filled accent buttons side by side, each half of the free width. */
+export function GenerateButtonTwo({
+  firstLabel,
+  onFirstPress,
+  secondLabel,
+  onSecondPress,
+  firstTestID = 'generate-button-first',
+  secondTestID = 'generate-button-second',
+}: GenerateButtonTwoProps) {
+  return (
+    <View style={styles.row}>
+      <FilledButton label={firstLabel} onPress={onFirstPress} testID={firstTestID} />
+      <View style={styles.gap} />
+      <FilledButton label={secondLabel} onPress={onSecondPress} testID={secondTestID} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', marginHorizontal: 15 },
+  button: {
+    flex: 1,
+    minHeight: 46,
+    borderRadius: 23,
+    paddingHorizontal: 12,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.75 },
+  gap: { width: 10 },
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});
