@@ -53,10 +53,7 @@ export function buildMessages(input: GenerationInput, language: Language): ChatT
     case 'creation':
       return [
         { role: 'system', content: `${WRITER} ${languageRule(language)}` },
-        {
-          role: 'user',
-          content: `Write a text that meets these requirements (empty ones are up to you):\n${formLines(input.params)}`,
-        },
+        { role: 'user', content: input.prompt },
       ];
     case 'outLine':
       return [
@@ -99,6 +96,16 @@ export function buildMessages(input: GenerationInput, language: Language): ChatT
   }
 }
 
+/** A form's values, or its titles when every value is empty: what its language is judged by. */
+export function formSample(params: FormParam[]): string {
+  return (
+    params
+      .map((p) => p.value)
+      .join(' ')
+      .trim() || params.map((p) => p.title).join(' ')
+  );
+}
+
 /** The text the reply's language is judged by. */
 export function languageSample(input: GenerationInput): string {
   switch (input.kind) {
@@ -107,12 +114,7 @@ export function languageSample(input: GenerationInput): string {
       return input.question;
     case 'creation':
     case 'outLine':
-      return (
-        input.params
-          .map((p) => p.value)
-          .join(' ')
-          .trim() || input.params.map((p) => p.title).join(' ')
-      );
+      return formSample(input.params);
     case 'paragraph':
       return [input.section.title, ...input.section.subArguments].join(' ');
     case 'fixJsonFormat':

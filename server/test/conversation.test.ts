@@ -44,10 +44,10 @@ describe('streamed endpoints with the offline writer', () => {
     {
       route: 'creation',
       body: {
-        entryId: 2,
+        entryId: 103,
         entryParamList: [
           { key: 'topic', title: 'Thema', value: 'Fahrräder in der Stadt' },
-          { key: 'tone', title: 'Ton', value: 'freundlich und sachlich' },
+          { key: 'notes', title: 'Ton', value: 'freundlich und sachlich' },
         ],
       },
       check(text) {
@@ -297,14 +297,11 @@ describe('prompts', () => {
     assert.equal(assistant.messages.length, 6);
   });
 
-  test('templates become an instruction; the outline prompt asks for the JSON shape', async () => {
+  test('the outline prompt asks for the JSON shape', async () => {
     const params = [
       { key: 'topic', title: 'Topic', value: 'rainwater gardens' },
       { key: 'words', title: 'Length', value: '300 words' },
     ];
-    const creation = await ask('creation', { entryId: 1, entryParamList: params });
-    assert.match(creation.messages[1].content, /- Topic: rainwater gardens\n- Length: 300 words/);
-
     const outline = await ask('outLine', { entryId: 1, conversationId: 'conv-A', entryParamList: params });
     const prompt = outline.messages.map((m) => m.content).join('\n');
     for (const key of ['"introduction"', '"mainArguments"', '"subArguments"', '"content"', '"conclusion"']) {

@@ -152,7 +152,7 @@ test('an unreachable provider is reported, not hung on', async () => {
     const res = await postJson(
       down,
       '/api/v1/conversation/creation',
-      { entryId: 1, entryParamList: [] },
+      { entryId: 101, entryParamList: [] },
       await login(down),
     );
     assert.equal(res.status, 502);

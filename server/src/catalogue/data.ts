@@ -42,6 +42,8 @@ export interface StoredCreation {
   funcIntro: string;
   funcIcon: string;
   promptType: string;
+  /** What the model is asked, with a "{inputKey}" where each field's value goes; long-form templates have none. */
+  funcPrompt?: string;
   formStructList: StoredFormField[];
 }
 

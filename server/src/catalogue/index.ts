@@ -2,7 +2,7 @@
 // generation prompts need.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
-import { catalogueData, resolveLanguage } from './data.js';
+import { catalogueData, resolveLanguage, type StoredFormField } from './data.js';
 import { imageUrl, registerImageRoutes, requestOrigin } from './static_images.js';
 
 interface NationQuery {
@@ -76,4 +76,26 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 export function findAssistantPrompt(assistantId: number, nation: string): string | undefined {
   return catalogueData(resolveLanguage(nation)).assistants.find((assistant) => assistant.id === assistantId)
     ?.funcPrompt;
+}
+
+/** A writing template as the creation endpoint needs it. */
+export interface CreationTemplate {
+  name: string;
+  /** The template's own prompt, "{inputKey}" marking where each field's value goes. */
+  prompt: string;
+  fields: StoredFormField[];
+}
+
+/**
+ * The template `entryId` in the language of `nation`, or undefined when there is no such template or it
+ * is not written in one go (long-form templates are written by outline and sections).
+ */
+export function findCreationTemplate(entryId: number, nation: string): CreationTemplate | undefined {
+  for (const category of catalogueData(resolveLanguage(nation)).creationCategories) {
+    const creation = category.funcEntryList.find((c) => c.id === entryId);
+    if (creation === undefined) continue;
+    if (creation.funcPrompt === undefined) return undefined;
+    return { name: creation.funcName, prompt: creation.funcPrompt, fields: creation.formStructList };
+  }
+  return undefined;
 }

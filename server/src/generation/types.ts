@@ -36,7 +36,14 @@ export interface OutlineContext {
 export type GenerationInput =
   | { kind: 'usual'; question: string; historyList: HistoryEntry[]; conversationId: number }
   | { kind: 'assistant'; entryId: number; question: string; historyList: HistoryEntry[]; persona: string }
-  | { kind: 'creation'; entryId: number; params: FormParam[] }
+  | {
+      kind: 'creation';
+      entryId: number;
+      params: FormParam[];
+      templateName: string;
+      /** The template's own prompt filled with the posted values. */
+      prompt: string;
+    }
   | { kind: 'outLine'; entryId: number; conversationId: string; params: FormParam[] }
   | { kind: 'paragraph'; entryId: number; conversationId: string; section: Section; context?: OutlineContext }
   | { kind: 'fixJsonFormat'; originalJson: string; errorData: string };

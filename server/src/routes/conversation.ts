@@ -1,15 +1,18 @@
 // The six streamed endpoints: each body is checked by its schema, read into the request and streamed.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findCreationTemplate } from '../catalogue/index.js';
 import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
 import { mainTopic } from '../generation/offline_writer.js';
 import { parseOutline } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
+import { fillTemplatePrompt } from '../generation/template_prompt.js';
 import type { GenerationInput, Language } from '../generation/types.js';
-import { buildMessages, languageSample } from '../prompts.js';
+import { buildMessages, formSample, languageSample } from '../prompts.js';
 import { type StreamDeps, streamReply } from '../stream.js';
 import { BODIES, type Bodies } from './conversation_input.js';
+import { checkCreationParams } from './creation_input.js';
 
 export interface ConversationDeps extends StreamDeps {
   faults: FaultSwitch;
@@ -59,7 +62,21 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['creation'] }>(
       path('creation'),
       { schema: { body: BODIES.creation } },
-      async ({ body }, reply) => run(reply, { kind: 'creation', entryId: body.entryId, params: body.entryParamList }),
+      async ({ body }, reply) => {
+        const { entryId, entryParamList: params } = body;
+        // The template's own prompt, in the language the form was filled in.
+        const language = detectLanguage(formSample(params));
+        const template = findCreationTemplate(entryId, language);
+        if (template === undefined) throw new ApiError(404, `unknown template: ${entryId}`);
+        checkCreationParams(params, template.fields);
+        return run(reply, {
+          kind: 'creation',
+          entryId,
+          params,
+          templateName: template.name,
+          prompt: fillTemplatePrompt(template.prompt, params, language),
+        });
+      },
     );
 
     app.post<{ Body: Bodies['outLine'] }>(
