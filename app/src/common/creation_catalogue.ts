@@ -1,0 +1,47 @@
+// The template list last received, so a template screen opened from the tab (or reloaded on its path)
+// finds its template by id, asking the backend again only when the list is not at hand.
+import { listCreation } from '../api/api_entry';
+import type { Creation, CreationCategory } from '../models/entry/creation';
+
+let cached: { nation: string; list: readonly CreationCategory[] } | null = null;
+let inFlight: { nation: string; request: Promise<readonly CreationCategory[]> } | null = null;
+
+/** Requests the categories in the language `nation` and keeps them; concurrent calls share one request. */
+export function loadCreations(nation: string): Promise<readonly CreationCategory[]> {
+  if (inFlight?.nation === nation) return inFlight.request;
+  const request = listCreation(nation).then((list) => {
+    cached = { nation, list };
+    return list;
+  });
+  const entry = { nation, request };
+  inFlight = entry;
+  const clear = () => {
+    if (inFlight === entry) inFlight = null;
+  };
+  request.then(clear, clear);
+  return request;
+}
+
+function findIn(list: readonly CreationCategory[], id: number): Creation | undefined {
+  for (const category of list) {
+    const found = category.creations.find((c) => c.id === id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The kept template with this id in `nation`, without asking the backend. */
+export function cachedCreation(id: number, nation: string): Creation | undefined {
+  return cached?.nation === nation ? findIn(cached.list, id) : undefined;
+}
+
+/** The template with this id: from the kept list when it is in `nation`, else from a fresh request. */
+export async function findCreation(id: number, nation: string): Promise<Creation | undefined> {
+  return cachedCreation(id, nation) ?? findIn(await loadCreations(nation), id);
+}
+
+/** Tests start from an empty cache. */
+export function resetCreationCatalogueForTesting(): void {
+  cached = null;
+  inFlight = null;
+}
