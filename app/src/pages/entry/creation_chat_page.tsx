@@ -1,7 +1,260 @@
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StreamedClient } from '../../api/streamed_client';
+import { cachedCreation, findCreation } from '../../common/creation_catalogue';
+import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
+import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { Message } from '../../models/db/message';
+import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
-import { PlaceholderPage } from '../placeholder_page';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { getCurrentLanguage } from '../../states/language_state';
+import { palette } from '../../theme';
+import { BackButton } from '../../widgets/back_button';
+import { CopyButton } from '../../widgets/chat/copy_button';
+import { useEasedScroll } from '../../widgets/chat/eased_scroll';
+import { TextController } from '../../widgets/chat/text_controller';
+import { buildTypingIndicator } from '../../widgets/chat/typing_indicator';
+import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { CreationFormField } from '../../widgets/creation/creation_form_field';
+import { CreationResultCard } from '../../widgets/creation/creation_result_card';
+import { ParagraphText } from '../../widgets/creation/creation_texts';
+import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
+import { Drawer } from '../../widgets/drawer';
+import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { WaveLoading } from '../../widgets/wave_loading';
+import { CreationHistoryListPage } from './creation_history_list_page';
 
-// Stands in until the screen itself is built.
-export function CreationChatPage({ route }: ScreenProps<'creationChat'>) {
-  return <PlaceholderPage title="CreationChatPage" params={route.params} />;
+const historyIcon = require('../../../assets/icon/home/conversation_history.png');
+
+/**
+ * The template screen of route `creationChat`: finds its template by id (from the kept catalogue, or
+ * by asking again after a reload); a long-form template is handed to its own screen instead.
+ */
+export function CreationChatPage({ route, navigation }: ScreenProps<'creationChat'>) {
+  const { creationId } = route.params;
+  // undefined while looking it up, null when there is no such template.
+  const [creation, setCreation] = useState<Creation | null | undefined>(() =>
+    cachedCreation(creationId, getCurrentLanguage()),
+  );
+
+  useEffect(() => {
+    if (creation !== undefined) return;
+    let open = true;
+    findCreation(creationId, getCurrentLanguage()).then(
+      (found) => {
+        if (open) setCreation(found ?? null);
+      },
+      (error: unknown) => {
+        debugLog('获取创作模板失败：', error);
+        if (open) setCreation(null);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [creation, creationId]);
+
+  const longText = creation?.isLongText === true;
+  useEffect(() => {
+    if (longText) navigation.replace('longCreationChat', { creationId });
+  }, [longText, navigation, creationId]);
+
+  if (!creation || longText) {
+    return (
+      <View style={styles.page} testID="creation-chat-page-pending">
+        <GradientAppBar title={creation?.name ?? ''} leading={<BackButton />} />
+        {creation === undefined ? (
+          <View style={styles.pending}>
+            <WaveLoading size={40} />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+  return <CreationChatScreen creation={creation} />;
 }
+
+/** What the screen asks the backend for; the streamed client in the app. */
+export interface CreationReplySource {
+  creationChat(entryId: number, params: { key: string; title: string; value: string }[]): AsyncIterable<string>;
+}
+
+export interface CreationChatScreenProps {
+  creation: Creation;
+  client?: CreationReplySource;
+}
+
+/** The form of one template, its result streaming in below it, and its history from the end edge. */
+export function CreationChatScreen({ creation, client: givenClient }: CreationChatScreenProps) {
+  const l10n = useAppLocalizations();
+  const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
+  const [_controllers] = useState(() => creation.formStructList.map(() => new TextController()));
+  const [resultText, setResultText] = useState('');
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const listRef = useRef<ScrollView>(null);
+  const eased = useEasedScroll(listRef, 'forward');
+  // The result card appears in the rebuild after the stream starts; the scroll runs again once the
+  // content has grown to hold it.
+  const scrollPending = useRef(false);
+  const scrollToBottom = () => {
+    scrollPending.current = true;
+    eased.scrollToBottom();
+  };
+  const [engine, state] = useChatEngine(() => new ChatMessageListMixin({ scrollToBottom: () => scrollToBottom() }));
+  const sceneId = creation.id;
+
+  const saveForm = () => {
+    if (engine.busy) return;
+    const params = creationFormParams(
+      creation.formStructList,
+      _controllers.map((c) => c.text),
+    );
+    Keyboard.dismiss();
+    generateCreation({
+      engine,
+      sceneId,
+      params,
+      openSource: (id, entries) => client.creationChat(id, entries),
+      onResult: (text) => setResultText(text),
+    });
+  };
+
+  const restore = (message: Message) => {
+    if (engine.busy) {
+      toast.info(l10n.answeringUnableToSwitch);
+      return;
+    }
+    const texts = restoredFormTexts(
+      _controllers.map((c) => c.text),
+      message,
+    );
+    _controllers.forEach((controller, i) => {
+      controller.text = texts[i];
+    });
+    setResultText(message.reply);
+  };
+
+  const _buildResult = (): ReactNode[] => {
+    const stream = state.replyStream;
+    let card: ReactNode = null;
+    if (stream) {
+      card = (
+        <CreationResultCard key="card">
+          <StreamedResult stream={stream} />
+        </CreationResultCard>
+      );
+    } else if (resultText !== '') {
+      card = (
+        <CreationResultCard key="card">
+          <ParagraphText text={resultText} testID="creation-result-text" />
+        </CreationResultCard>
+      );
+    }
+    if (!card) return [];
+    return [
+      <View key="heading" style={styles.resultHeading} testID="creation-result-heading">
+        <Text style={styles.resultTitle}>{l10n.creationResultTitle}</Text>
+        {/* While a new result streams, this still copies the previous one. */}
+        {resultText !== '' ? <CopyButton text={resultText} /> : null}
+      </View>,
+      card,
+    ];
+  };
+
+  const result = _buildResult();
+  return (
+    <View style={styles.page} testID="creation-chat-page">
+      <GradientAppBar
+        title={creation.name}
+        leading={<BackButton />}
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={l10n.creationHistoryListPageTitle}
+            onPress={() => {
+              Keyboard.dismiss();
+              setHistoryOpen(true);
+            }}
+            hitSlop={6}
+            style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
+            testID="open-creation-history"
+          >
+            <Image source={historyIcon} style={styles.historyIcon} />
+          </Pressable>
+        }
+      />
+      <ScrollView
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        onScroll={eased.onScroll}
+        onLayout={eased.onLayout}
+        onContentSizeChange={(w, h) => {
+          eased.onContentSizeChange(w, h);
+          if (scrollPending.current) {
+            scrollPending.current = false;
+            eased.scrollToBottom();
+          }
+        }}
+        scrollEventThrottle={16}
+        testID="creation-chat-list"
+      >
+        {/* A tap outside the fields and buttons takes the keyboard away. */}
+        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
+          {creation.formStructList.map((field, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
+            <CreationFormField key={i} formStruct={field} controller={_controllers[i]} />
+          ))}
+          <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
+          <GenerateButtonOne
+            label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
+            onPress={saveForm}
+          />
+        </Pressable>
+      </ScrollView>
+      {historyOpen ? (
+        <Drawer side="end" onClosed={() => setHistoryOpen(false)} testID="creation-history-drawer">
+          <CreationHistoryListPage sceneId={sceneId} onSelect={restore} />
+        </Drawer>
+      ) : null}
+    </View>
+  );
+}
+
+// Only this part follows the stream, so a piece does not rebuild the form.
+function StreamedResult({ stream }: { stream: ReplyStream }) {
+  const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot, stream.getSnapshot);
+  return (
+    <Text style={styles.streamText} testID="creation-stream-text">
+      {text}
+      <View style={styles.caretBox}>{buildTypingIndicator()}</View>
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, paddingBottom: 24 },
+  body: { flexGrow: 1 },
+  historyButton: { padding: 8, borderRadius: 20 },
+  pressed: { opacity: 0.6 },
+  historyIcon: { width: 24, height: 24 },
+  result: { marginVertical: 20 },
+  resultEmpty: { marginVertical: 12 },
+  resultHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 15,
+    marginBottom: 8,
+  },
+  resultTitle: { color: palette.text, fontSize: 18, fontWeight: '600' },
+  streamText: { color: palette.text, fontSize: 16, lineHeight: 24 },
+  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
+});
