@@ -152,7 +152,7 @@ describe('creation endpoint', () => {
     {
       name: 'an oversized title',
       body: { entryId: 101, entryParamList: [{ key: 'tone', title: 't'.repeat(201), value: '' }] },
-      msg: /entryParamList\[0\]\.title" is longer than 200/,
+      msg: /"entryParamList\[0\]\.title" must be a string of at most 200 characters/,
     },
   ];
   for (const c of refused) {

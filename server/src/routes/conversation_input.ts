@@ -7,6 +7,15 @@ const id = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_
 
 const historyList = Type.Array(Type.Object({ question: text, answer: text }));
 const entryParamList = Type.Array(Type.Object({ key: text, title: text, value: text }));
+// A writing template's labels are short; its values are checked against the template's own limits.
+export const MAX_TITLE_LENGTH = 200;
+const creationParamList = Type.Array(
+  Type.Object({
+    key: text,
+    title: Type.String({ maxLength: MAX_TITLE_LENGTH, mustBe: `a string of at most ${MAX_TITLE_LENGTH} characters` }),
+    value: text,
+  }),
+);
 const paragraphData = Type.Object({
   title: text,
   subArguments: Type.Array(text, { mustBe: 'an array of strings' }),
@@ -16,7 +25,7 @@ const paragraphData = Type.Object({
 export const BODIES = {
   usual: Type.Object({ question: text, historyList, conversationId: id }),
   assistant: Type.Object({ entryId: id, question: text, historyList }),
-  creation: Type.Object({ entryId: id, entryParamList }),
+  creation: Type.Object({ entryId: id, entryParamList: creationParamList }),
   outLine: Type.Object({ entryId: id, conversationId: text, entryParamList }),
   paragraph: Type.Object({ entryId: id, conversationId: text, paragraphData }),
   fixJsonFormat: Type.Object({ originalJson: text, errorData: text }),

@@ -1,10 +1,8 @@
-// The form posted to the creation endpoint, checked against the template it names.
+// The form posted to the creation endpoint, checked against the template it names (its shape is the
+// route schema's).
 import type { StoredFormField } from '../catalogue/data.js';
 import { badRequest } from '../envelope.js';
 import type { FormParam } from '../generation/types.js';
-
-/** A field's label is the catalogue's; anything longer than this is not one. */
-export const MAX_TITLE_LENGTH = 200;
 
 function length(text: string): number {
   return Array.from(text).length;
@@ -21,9 +19,6 @@ export function checkCreationParams(params: FormParam[], fields: StoredFormField
       throw badRequest(`"${where}.key" is not a field of this template: ${param.key.slice(0, 40)}`);
     if (seen.has(param.key)) throw badRequest(`"${where}.key" repeats the field ${param.key}`);
     seen.add(param.key);
-    if (length(param.title) > MAX_TITLE_LENGTH) {
-      throw badRequest(`"${where}.title" is longer than ${MAX_TITLE_LENGTH} characters`);
-    }
     if (length(param.value) > field.vipInputLimit) {
       throw badRequest(`"${where}.value" is longer than the field's ${field.vipInputLimit} characters`);
     }
