@@ -69,7 +69,10 @@ describe('template writing', () => {
     assert.equal(await byTest(page, 'creation-result-heading').count(), 0);
     assert.equal(await generateButton(page).innerText(), '立即生成');
 
-    await field(page, 'recipient').fill('市场部王经理');
+    // Typed the way a person does: a tap into the field keeps its focus.
+    await field(page, 'recipient').click();
+    await page.keyboard.type('市场部王经理');
+    assert.equal(await field(page, 'recipient').inputValue(), '市场部王经理');
     await field(page, 'purpose').fill('下周三的新品发布会改到周四下午两点，\n地点不变。');
     // The tone field takes 20 characters; a longer paste is cut there.
     await field(page, 'tone').fill('热情一些'.repeat(6));

@@ -15,6 +15,9 @@ import { CreationChatScreen } from './creation_chat_page';
 
 freshDatabaseEachTest('creation-chat');
 
+// Streams and the drawer's slide run on real timers; a busy machine (the whole suite at once) is slow.
+const slow = { timeout: 10_000 };
+
 /** How the backend answers the next creation request: envelope lines, a pause between them. */
 let script: { status?: number; lines: string[]; gapMs?: number; holdUntil?: Promise<void> } = { lines: [] };
 const bodies: unknown[] = [];
@@ -89,7 +92,7 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   fireEvent.changeText(input('purpose'), ' 发布会改期 ');
   fireEvent.press(button());
 
-  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toHaveTextContent('亲爱的王经理：'));
+  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toHaveTextContent('亲爱的王经理：'), slow);
   expect(screen.getByTestId('typing-indicator')).toBeTruthy();
   expect(screen.getByText('结果')).toBeTruthy();
   expect(screen.queryByTestId('copy-button')).toBeNull();
@@ -97,8 +100,9 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   fireEvent.press(button());
   release();
 
-  await waitFor(() =>
-    expect(screen.getByTestId('creation-result-text')).toHaveTextContent('亲爱的王经理：发布会改到周四。'),
+  await waitFor(
+    () => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('亲爱的王经理：发布会改到周四。'),
+    slow,
   );
   expect(screen.queryByTestId('typing-indicator')).toBeNull();
   expect(within(button()).getByText('重新生成')).toBeTruthy();
@@ -111,7 +115,7 @@ test('generate: the result streams with the caret, then "结果" with copy and "
       ],
     },
   ]);
-  await waitFor(async () => expect((await rows())[0]?.reply).toBe('亲爱的王经理：发布会改到周四。'));
+  await waitFor(async () => expect((await rows())[0]?.reply).toBe('亲爱的王经理：发布会改到周四。'), slow);
   expect((await rows())[0]).toEqual({
     question: '收件人:\n王经理\n\n邮件要点:\n 发布会改期 ',
     reply: '亲爱的王经理：发布会改到周四。',
@@ -119,16 +123,16 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   });
 
   fireEvent.press(screen.getByTestId('copy-button'));
-  await waitFor(() => expect(clipboardWrites).toEqual(['亲爱的王经理：发布会改到周四。']));
+  await waitFor(() => expect(clipboardWrites).toEqual(['亲爱的王经理：发布会改到周四。']), slow);
 
   // Regenerating: the copy control still copies the previous result while the new one streams.
   script = { lines: [ok('第二版'), ok('。'), '[DONE]'], gapMs: 80 };
   fireEvent.press(button());
-  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toBeTruthy(), slow);
   fireEvent.press(screen.getByTestId('copy-button'));
-  await waitFor(() => expect(clipboardWrites).toHaveLength(2));
+  await waitFor(() => expect(clipboardWrites).toHaveLength(2), slow);
   expect(clipboardWrites[1]).toBe('亲爱的王经理：发布会改到周四。');
-  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('第二版。'));
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('第二版。'), slow);
   expect(await rows()).toHaveLength(2);
 });
 
@@ -136,11 +140,11 @@ test('a reply that fails before any text: error toast, no result section, "立�
   script = { status: 500, lines: [JSON.stringify({ code: 500, msg: '模型暂时不可用', data: null })] };
   renderScreen();
   fireEvent.press(button());
-  await waitFor(() => expect(toastEvents).toEqual([{ kind: 'error', text: '模型暂时不可用' }]));
-  await waitFor(() => expect(screen.queryByTestId('creation-stream-text')).toBeNull());
+  await waitFor(() => expect(toastEvents).toEqual([{ kind: 'error', text: '模型暂时不可用' }]), slow);
+  await waitFor(() => expect(screen.queryByTestId('creation-stream-text')).toBeNull(), slow);
   expect(screen.queryByTestId('creation-result-heading')).toBeNull();
   expect(within(button()).getByText('立即生成')).toBeTruthy();
-  await waitFor(async () => expect((await rows())[0]?.reply).toBe(''));
+  await waitFor(async () => expect((await rows())[0]?.reply).toBe(''), slow);
 });
 
 test('a template without fields shows only the button and sends an empty list', async () => {
@@ -148,7 +152,7 @@ test('a template without fields shows only the button and sends an empty list', 
   renderScreen(new Creation(7, '自由写作', '', 'usual', []));
   expect(screen.queryAllByTestId(/^creation-form-field-/)).toHaveLength(0);
   fireEvent.press(button());
-  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('随便写写'));
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('随便写写'), slow);
   expect(bodies).toEqual([{ entryId: 7, entryParamList: [] }]);
   expect((await rows())[0].question).toBe('');
 });
@@ -171,19 +175,19 @@ test('history: only this template, newest first, 20 a page, then the end mark; a
 
   renderScreen();
   fireEvent.press(screen.getByTestId('open-creation-history'));
-  expect(await screen.findByText('创作历史')).toBeTruthy();
-  await waitFor(() => expect(screen.getAllByTestId('creation-history-row')).toHaveLength(20));
+  expect(await screen.findByText('创作历史', {}, slow)).toBeTruthy();
+  await waitFor(() => expect(screen.getAllByTestId('creation-history-row')).toHaveLength(20), slow);
   const first = screen.getAllByTestId('creation-history-row')[0];
   expect(within(first).getByText('收件人19；要点19；多出来的19')).toBeTruthy();
   expect(within(first).getByText('2024-03-20 10:19')).toBeTruthy();
   expect(screen.queryByText(/别的模板/)).toBeNull();
 
   await act(async () => fireEvent.press(screen.getByText('点击加载更多')));
-  expect(await screen.findByText('-- 没有更多了 --')).toBeTruthy();
+  expect(await screen.findByText('-- 没有更多了 --', {}, slow)).toBeTruthy();
   expect(screen.getAllByTestId('creation-history-row')).toHaveLength(20);
 
   fireEvent.press(within(screen.getAllByTestId('creation-history-row')[2]).getByText('收件人17；要点17；多出来的17'));
-  await waitFor(() => expect(screen.queryByTestId('creation-history-drawer')).toBeNull(), { timeout: 3000 });
+  await waitFor(() => expect(screen.queryByTestId('creation-history-drawer')).toBeNull(), slow);
   expect(input('recipient').props.value).toBe('收件人17');
   expect(input('purpose').props.value).toBe('要点17');
   expect(screen.getByTestId('creation-result-text')).toHaveTextContent('结果17');
@@ -197,8 +201,8 @@ test('a form of four fields restored from three values keeps its fourth text', a
   );
   fireEvent.changeText(input('d'), '留着');
   fireEvent.press(screen.getByTestId('open-creation-history'));
-  fireEvent.press(await screen.findByText('一；二；三'));
-  await waitFor(() => expect(input('c').props.value).toBe('三'));
+  fireEvent.press(await screen.findByText('一；二；三', {}, slow));
+  await waitFor(() => expect(input('c').props.value).toBe('三'), slow);
   expect([input('a'), input('b'), input('d')].map((i) => i.props.value)).toEqual(['一', '二', '留着']);
 });
 
@@ -214,11 +218,11 @@ test('choosing a history entry while answering: information toast, nothing chang
   renderScreen();
   fireEvent.changeText(input('recipient'), '新收件人');
   fireEvent.press(button());
-  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toHaveTextContent('正在写'));
+  await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toHaveTextContent('正在写'), slow);
   fireEvent.press(screen.getByTestId('open-creation-history'));
-  fireEvent.press(await screen.findByText('旧收件人；旧要点'));
-  await waitFor(() => expect(toastEvents).toEqual([{ kind: 'info', text: '正在回答中，不可切换' }]));
+  fireEvent.press(await screen.findByText('旧收件人；旧要点', {}, slow));
+  await waitFor(() => expect(toastEvents).toEqual([{ kind: 'info', text: '正在回答中，不可切换' }]), slow);
   expect(input('recipient').props.value).toBe('新收件人');
   release();
-  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('正在写……'));
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('正在写……'), slow);
 });

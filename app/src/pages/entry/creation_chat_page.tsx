@@ -16,7 +16,7 @@ import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { TextController } from '../../widgets/chat/text_controller';
-import { buildTypingIndicator } from '../../widgets/chat/typing_indicator';
+import { buildTypingIndicator, CaretAnimation } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
@@ -166,62 +166,65 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
 
   const result = _buildResult();
   return (
-    <View style={styles.page} testID="creation-chat-page">
-      <GradientAppBar
-        title={creation.name}
-        leading={<BackButton />}
-        actions={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={l10n.creationHistoryListPageTitle}
-            onPress={() => {
-              Keyboard.dismiss();
-              setHistoryOpen(true);
-            }}
-            hitSlop={6}
-            style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
-            testID="open-creation-history"
-          >
-            <Image source={historyIcon} style={styles.historyIcon} />
-          </Pressable>
-        }
-      />
-      <ScrollView
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        onScroll={eased.onScroll}
-        onLayout={eased.onLayout}
-        onContentSizeChange={(w, h) => {
-          eased.onContentSizeChange(w, h);
-          if (scrollPending.current) {
-            scrollPending.current = false;
-            eased.scrollToBottom();
+    // The caret blinks from the screen's opening to its closing.
+    <CaretAnimation>
+      <View style={styles.page} testID="creation-chat-page">
+        <GradientAppBar
+          title={creation.name}
+          leading={<BackButton />}
+          actions={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={l10n.creationHistoryListPageTitle}
+              onPress={() => {
+                Keyboard.dismiss();
+                setHistoryOpen(true);
+              }}
+              hitSlop={6}
+              style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
+              testID="open-creation-history"
+            >
+              <Image source={historyIcon} style={styles.historyIcon} />
+            </Pressable>
           }
-        }}
-        scrollEventThrottle={16}
-        testID="creation-chat-list"
-      >
-        {/* A tap outside the fields and buttons takes the keyboard away. */}
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
-          {creation.formStructList.map((field, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
-            <CreationFormField key={i} formStruct={field} controller={_controllers[i]} />
-          ))}
-          <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
-          <GenerateButtonOne
-            label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
-            onPress={saveForm}
-          />
-        </Pressable>
-      </ScrollView>
-      {historyOpen ? (
-        <Drawer side="end" onClosed={() => setHistoryOpen(false)} testID="creation-history-drawer">
-          <CreationHistoryListPage sceneId={sceneId} onSelect={restore} />
-        </Drawer>
-      ) : null}
-    </View>
+        />
+        <ScrollView
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          onScroll={eased.onScroll}
+          onLayout={eased.onLayout}
+          onContentSizeChange={(w, h) => {
+            eased.onContentSizeChange(w, h);
+            if (scrollPending.current) {
+              scrollPending.current = false;
+              eased.scrollToBottom();
+            }
+          }}
+          scrollEventThrottle={16}
+          testID="creation-chat-list"
+        >
+          {/* A tap outside the fields and buttons takes the keyboard away. */}
+          <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
+            {creation.formStructList.map((field, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
+              <CreationFormField key={i} formStruct={field} controller={_controllers[i]} />
+            ))}
+            <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
+            <GenerateButtonOne
+              label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
+              onPress={saveForm}
+            />
+          </Pressable>
+        </ScrollView>
+        {historyOpen ? (
+          <Drawer side="end" onClosed={() => setHistoryOpen(false)} testID="creation-history-drawer">
+            <CreationHistoryListPage sceneId={sceneId} onSelect={restore} />
+          </Drawer>
+        ) : null}
+      </View>
+    </CaretAnimation>
   );
 }
 
