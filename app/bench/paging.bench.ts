@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DBManger } from '../src/db/db_manger';
 import { MessageMapper } from '../src/db/message_mapper';
+import { chatScene } from '../src/models/db/scene';
 import { closeAllTestDatabases, setTestDatabaseDirectory } from '../test/platform/sqlite';
 
 const sizes = [1_000, 10_000, 100_000];
@@ -67,15 +68,15 @@ it('message paging times', async () => {
     const mine = fill(path.join(dir, 'my_app.db'), size);
     const deepPage = Math.floor((mine - 1) / 20) + 1;
 
-    const first = await MessageMapper.pageMessages(1, 1, 0, 'chat');
-    const deep = await MessageMapper.pageMessages(1, deepPage, 0, 'chat');
-    const history = await MessageMapper.listHasReplyMessages(1, 0, 'chat', 2);
+    const first = await MessageMapper.pageMessages(1, 1, chatScene);
+    const deep = await MessageMapper.pageMessages(1, deepPage, chatScene);
+    const history = await MessageMapper.listHasReplyMessages(1, chatScene, 2);
     if (first.length !== 20 || deep.length === 0 || history.length !== 2) throw new Error('unexpected page contents');
 
     const rows: [string, () => Promise<unknown>][] = [
-      ['pageMessages page 1', () => MessageMapper.pageMessages(1, 1, 0, 'chat')],
-      [`pageMessages page ${deepPage} (last)`, () => MessageMapper.pageMessages(1, deepPage, 0, 'chat')],
-      ['listHasReplyMessages limit 2', () => MessageMapper.listHasReplyMessages(1, 0, 'chat', 2)],
+      ['pageMessages page 1', () => MessageMapper.pageMessages(1, 1, chatScene)],
+      [`pageMessages page ${deepPage} (last)`, () => MessageMapper.pageMessages(1, deepPage, chatScene)],
+      ['listHasReplyMessages limit 2', () => MessageMapper.listHasReplyMessages(1, chatScene, 2)],
     ];
     out.push(`  ${size} messages (${mine} in the conversation):\n`);
     for (const [name, run] of rows) {

@@ -3,7 +3,7 @@ import { debugLines } from '../test/platform/debug_log';
 import { exitCalls } from '../test/platform/exit_app';
 import { flushPreferenceWrites, resetPreferences, storedPreferences } from '../test/platform/preferences';
 import { MyApp } from './app';
-import { Global } from './common/global';
+import { Global, type StartupDecision } from './common/global';
 import { LanguageState, setCurrentLanguageValue } from './states/language_state';
 
 // The native web view has no module under Node; the document pages only need to appear.
@@ -40,7 +40,10 @@ beforeEach(() => {
   exitCalls.count = 0;
   // Process-wide; a fresh process starts without one.
   setCurrentLanguageValue('');
-  jest.spyOn(Global, 'initHome').mockImplementation(() => new Promise<string>((resolve) => runs.push(resolve)));
+  // Any text, even one outside the decision's type, so the mapping's fall-back is covered too.
+  jest
+    .spyOn(Global, 'initHome')
+    .mockImplementation(() => new Promise<string>((resolve) => runs.push(resolve)) as Promise<StartupDecision>);
 });
 
 afterEach(() => jest.restoreAllMocks());

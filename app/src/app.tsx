@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { Global } from './common/global';
+import { Global, type StartupDecision } from './common/global';
 import { appLocalizationDelegate } from './l10n/app_localizations';
 import { LocalizationsProvider } from './l10n/localizations_context';
 import { AppNavigator } from './navigation/app_navigator';
@@ -28,7 +28,7 @@ export function MyApp() {
   const [languageState] = useState(() => new LanguageState());
   const [userInfoState] = useState(() => new UserInfoState());
   const frame = useNotifierVersion(languageState);
-  const [decision, setDecision] = useState<string | null>(null);
+  const [decision, setDecision] = useState<StartupDecision | null>(null);
   const [closed, setClosed] = useState(false);
 
   useEffect(() => onAppExit(() => setClosed(true)), []);
@@ -45,7 +45,7 @@ export function MyApp() {
     let latest = true;
     setDecision(null);
     Global.initHome()
-      .catch((e: unknown) => {
+      .catch((e: unknown): StartupDecision => {
         debugLog('initHome失败: ', e);
         return 'error';
       })

@@ -11,6 +11,7 @@ import {
   storedPreferences,
 } from '../../test/platform/preferences';
 import { resetSecureStore, secureItems, setSecureStoreFailure } from '../../test/platform/secure_store';
+import { setFailNextOpen } from '../../test/platform/sqlite';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
@@ -247,6 +248,19 @@ describe('the start-up decision', () => {
     expect(Global.profile.token).toBe('old-token');
     expect(secureItems.get('token')).toBe('old-token');
     expect(attributionCalls.sdksTaken).toBe(0);
+  });
+
+  test('a failed step is written to the debug output before the decision is "error"', async () => {
+    await startWith({ consentAgreement: true });
+    setFailNextOpen(new Error('disk full'));
+    await expect(Global.initHome()).resolves.toBe('error');
+    expect(debugLines).toContain('initHome失败: Error: disk full');
+    expect(backend.requests).toHaveLength(0);
+
+    loginReply = { body: { code: 500, msg: '设备未授权' } };
+    debugLines.length = 0;
+    await expect(Global.initHome()).resolves.toBe('error');
+    expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toHaveLength(1);
   });
 
   test('fall-backs when package and device facts are unavailable', async () => {

@@ -25,6 +25,12 @@ function entry(result: AttributionResult, key: string): string {
   return String(result[key]);
 }
 
+/**
+ * What the first screen shows (the root maps it): "initAgreement" the consent screen, "error" the
+ * failure screen, "" the home screen.
+ */
+export type StartupDecision = 'initAgreement' | 'error' | '';
+
 /** Process-wide state: the preferences record, the device identity and the start-up decision. */
 export class Global {
   private static _prefs: PreferencesStore | null = null;
@@ -120,7 +126,7 @@ export class Global {
     return Global._tokenWrites;
   }
 
-  static async initHome(): Promise<string> {
+  static async initHome(): Promise<StartupDecision> {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
     try {
       await Global._initDeviceInfo();
@@ -129,7 +135,8 @@ export class Global {
       const token = await Global.loadToken();
       debugLog('token: ', maskToken(token));
       return '';
-    } catch {
+    } catch (error) {
+      debugLog('initHome失败: ', error);
       return 'error';
     }
   }

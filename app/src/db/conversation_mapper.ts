@@ -1,5 +1,6 @@
 import { Conversation } from '../models/db/conversation';
 import type { Row } from '../models/db/row_read';
+import type { SceneType } from '../models/db/scene';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
 import { pageOffset, saveRecord } from './statements';
@@ -22,7 +23,7 @@ export class ConversationMapper {
     );
   }
 
-  static async page(page: number, sceneType: string): Promise<Conversation[]> {
+  static async page(page: number, sceneType: SceneType): Promise<Conversation[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
       `SELECT * FROM conversation WHERE scene_type = ? AND scene_id = ? ORDER BY create_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,

@@ -1,5 +1,6 @@
 import { Message } from '../models/db/message';
 import type { Row } from '../models/db/row_read';
+import type { Scene } from '../models/db/scene';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
 import { pageOffset, rowLimit, saveRecord } from './statements';
@@ -25,31 +26,21 @@ export class MessageMapper {
   }
 
   /** Newest first. */
-  static async pageMessages(
-    conversationId: number,
-    page: number,
-    sceneId: number,
-    sceneType: string,
-  ): Promise<Message[]> {
+  static async pageMessages(conversationId: number, page: number, scene: Scene): Promise<Message[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
       `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
-      [conversationId, sceneType, sceneId],
+      [conversationId, scene.type, scene.id],
     );
     return rows.map(Message.fromJson);
   }
 
   /** The newest answered messages, newest first. */
-  static async listHasReplyMessages(
-    conversationId: number,
-    sceneId: number,
-    sceneType: string,
-    limit: number,
-  ): Promise<Message[]> {
+  static async listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
       `SELECT * FROM message WHERE conversation_id = ? AND reply != '' AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${rowLimit(limit)}`,
-      [conversationId, sceneType, sceneId],
+      [conversationId, scene.type, scene.id],
     );
     return rows.map(Message.fromJson);
   }

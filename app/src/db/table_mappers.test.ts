@@ -6,6 +6,7 @@ import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
 import { LongCreationMainArguments } from '../models/db/long_creation_main_arguments';
 import { Message } from '../models/db/message';
+import { chatScene, creationScene, type SceneType } from '../models/db/scene';
 import { ConversationMapper } from './conversation_mapper';
 import { DBManger } from './db_manger';
 import { LongCreationMapper } from './long_creation_mapper';
@@ -17,8 +18,8 @@ function stamp(n: number): string {
   return `2024-05-01 10:00:${String(Math.floor(n / 1000)).padStart(2, '0')}.${String(n % 1000).padStart(3, '0')}`;
 }
 
-function message(conversationId: number, sceneType: string, sceneId: number, n: number, reply = `r${n}`): Message {
-  const m = Message.createTextMessage(conversationId, `q${n}`, sceneId, sceneType);
+function message(conversationId: number, sceneType: SceneType, sceneId: number, n: number, reply = `r${n}`): Message {
+  const m = Message.createTextMessage(conversationId, `q${n}`, { type: sceneType, id: sceneId });
   m.sentTime = stamp(n);
   m.reply = reply;
   return m;
@@ -42,7 +43,7 @@ describe('MessageMapper', () => {
 
   it('pages newest first, 20 a page, page 0 reading like page 1', async () => {
     const questions = async (page: number) =>
-      (await MessageMapper.pageMessages(7, page, 0, 'chat')).map((m) => m.question);
+      (await MessageMapper.pageMessages(7, page, chatScene)).map((m) => m.question);
     const newestFirst = Array.from({ length: 45 }, (_, i) => `q${44 - i}`);
     expect(await questions(1)).toEqual(newestFirst.slice(0, 20));
     expect(await questions(0)).toEqual(newestFirst.slice(0, 20));
@@ -52,33 +53,33 @@ describe('MessageMapper', () => {
   });
 
   it('lists only answered messages, newest first, up to the limit', async () => {
-    const answered = await MessageMapper.listHasReplyMessages(7, 0, 'chat', 2);
+    const answered = await MessageMapper.listHasReplyMessages(7, chatScene, 2);
     expect(answered.map((m) => m.question)).toEqual(['q44', 'q43']);
-    const all = await MessageMapper.listHasReplyMessages(7, 0, 'chat', 100);
+    const all = await MessageMapper.listHasReplyMessages(7, chatScene, 100);
     expect(all).toHaveLength(30);
     expect(all.every((m) => m.reply !== '')).toBe(true);
-    expect(await MessageMapper.listHasReplyMessages(7, 0, 'chat', 0)).toEqual([]);
+    expect(await MessageMapper.listHasReplyMessages(7, chatScene, 0)).toEqual([]);
   });
 
   it('passes values as arguments, never as statement text', async () => {
-    expect(await MessageMapper.pageMessages(7, 1, 0, "chat' OR '1'='1")).toEqual([]);
+    expect(await MessageMapper.pageMessages(7, 1, { type: "chat' OR '1'='1" as SceneType, id: 0 })).toEqual([]);
   });
 });
 
 describe('saving and updating', () => {
   it('sets the id on save and updates the stored reply', async () => {
-    const m = Message.createTextMessage(3, '问题', 0, 'chat');
+    const m = Message.createTextMessage(3, '问题', chatScene);
     const id = await MessageMapper.saveMessage(m);
     expect(id).toBeGreaterThan(0);
     expect(m.id).toBe(id);
     m.setReply('回答');
     expect(await MessageMapper.updateMessageReply(m)).toBe(1);
-    const [stored] = await MessageMapper.pageMessages(3, 1, 0, 'chat');
+    const [stored] = await MessageMapper.pageMessages(3, 1, chatScene);
     expect(stored).toEqual(m);
   });
 
   it('changes nothing when updating a record not yet saved', async () => {
-    const m = Message.createTextMessage(3, 'q', 0, 'chat');
+    const m = Message.createTextMessage(3, 'q', chatScene);
     expect(await MessageMapper.updateMessageReply(m)).toBe(0);
     expect(await ConversationMapper.updateConversationFirst(Conversation.createChatConversation('t'))).toBe(0);
     expect(await LongCreationMapper.updateLongCreationContent(LongCreation.create('', '1', [], '', [], 1))).toBe(0);
@@ -86,9 +87,9 @@ describe('saving and updating', () => {
 
   it('keeps a template writing form in the message row', async () => {
     const params = [new CreationFormParam('topic', 'Topic', 'cats')];
-    const m = Message.createCreationTextMessage(params, 12, 'creation');
+    const m = Message.createCreationTextMessage(params, creationScene(12));
     await MessageMapper.saveMessage(m);
-    const [stored] = await MessageMapper.pageMessages(0, 1, 12, 'creation');
+    const [stored] = await MessageMapper.pageMessages(0, 1, creationScene(12));
     expect(stored.creationFormParams).toEqual(params);
   });
 
@@ -97,7 +98,7 @@ describe('saving and updating', () => {
     const db = await rawDb();
     db.prepare("UPDATE message SET question_content = 'oops'").run();
     db.close();
-    await expect(MessageMapper.pageMessages(1, 1, 0, 'chat')).rejects.toThrow(SyntaxError);
+    await expect(MessageMapper.pageMessages(1, 1, chatScene)).rejects.toThrow(SyntaxError);
   });
 });
 

@@ -1,11 +1,12 @@
 import { createContext, useContext } from 'react';
+import type { StartupDecision } from '../common/global';
 import { ErrorPage } from './error_page';
 import { HomePage } from './home_page';
 import { InitAgreementPage } from './init_agreement_page';
 import { SplashScreen } from './splash_screen';
 
 /** Result of the latest start-up decision; null while it runs. */
-export const StartupDecisionContext = createContext<string | null>(null);
+export const StartupDecisionContext = createContext<StartupDecision | null>(null);
 
 /** The first page: shows the screen the start-up decision leads to. */
 export function StartupView() {

@@ -8,6 +8,7 @@ import { StreamedClient } from '../../api/streamed_client';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
+import { assistantScene, chatScene, type SceneType } from '../../models/db/scene';
 import { type ChatEngineServices, ChatMessageListMixin, type ReplyStream } from './chat_message_list_mixin';
 
 // The logic project cannot load the build-time settings; every client here is given its base URL.
@@ -66,13 +67,19 @@ function source(question = 'q'): AsyncIterable<string> {
 }
 
 function chatEngine(services: Partial<ChatEngineServices> = {}, scrollToBottom = () => undefined) {
-  return new ChatMessageListMixin({ sceneType: 'chat', sceneId: 0, conversationId: 7, services, scrollToBottom });
+  return new ChatMessageListMixin({ scene: chatScene, conversationId: 7, services, scrollToBottom });
 }
 
 /** Stores n messages of a scene, message i sent at second i (so larger i is newer). */
-async function seed(n: number, conversationId = 7, sceneType = 'chat', sceneId = 0, reply = (i: number) => `r${i}`) {
+async function seed(
+  n: number,
+  conversationId = 7,
+  sceneType: SceneType = 'chat',
+  sceneId = 0,
+  reply = (i: number) => `r${i}`,
+) {
   for (let i = 0; i < n; i++) {
-    const m = Message.createTextMessage(conversationId, `q${i}`, sceneId, sceneType);
+    const m = Message.createTextMessage(conversationId, `q${i}`, { type: sceneType, id: sceneId });
     m.sentTime = `2024-05-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
     m.reply = reply(i);
     m.replyTime = m.reply ? m.sentTime : '';
@@ -129,9 +136,9 @@ describe('paging', () => {
     await seed(45);
     const calls: number[] = [];
     const engine = chatEngine({
-      pageMessages: (c, page, id, type) => {
+      pageMessages: (c, page, scene) => {
         calls.push(page);
-        return MessageMapper.pageMessages(c, page, id, type);
+        return MessageMapper.pageMessages(c, page, scene);
       },
     });
     await engine.initChatMessage();
@@ -153,7 +160,7 @@ describe('paging', () => {
     await seed(4, 8, 'chat', 0);
     await seed(5, 0, 'assistant', 2);
     await seed(6, 0, 'assistant', 3);
-    const assistant = new ChatMessageListMixin({ sceneType: 'assistant', sceneId: 2 });
+    const assistant = new ChatMessageListMixin({ scene: assistantScene(2) });
     await assistant.initChatMessage();
     expect(assistant.getSnapshot().messageList.map((m) => [m.sceneType, m.sceneId])).toEqual(
       Array(5).fill(['assistant', 2]),
@@ -170,8 +177,8 @@ describe('paging', () => {
     await seed(25);
     let fail = false;
     const engine = chatEngine({
-      pageMessages: (c, page, id, type) =>
-        fail ? Promise.reject(new Error('disk I/O error')) : MessageMapper.pageMessages(c, page, id, type),
+      pageMessages: (c, page, scene) =>
+        fail ? Promise.reject(new Error('disk I/O error')) : MessageMapper.pageMessages(c, page, scene),
     });
     await engine.initChatMessage();
     fail = true;

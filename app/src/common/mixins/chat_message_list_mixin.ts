@@ -3,7 +3,7 @@
 //
 // Usage (a screen):
 //   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({
-//     sceneType: 'chat', sceneId: 0, conversationId: Global.profile.lastChatConversationId,
+//     scene: chatScene, conversationId: Global.profile.lastChatConversationId,
 //     scrollToBottom: () => listRef.current?.scrollToOffset({ offset: 0, animated: true }),
 //   }));
 //   useEffect(() => { void engine.initChatMessage(); }, [engine]);
@@ -23,6 +23,7 @@
 import type { HistoryEntry } from '../../api/streamed_client';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
+import type { Scene } from '../../models/db/scene';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { PagingList } from './paging_list';
@@ -31,8 +32,8 @@ import { ReplyStream } from './reply_stream';
 export { ReplyStream } from './reply_stream';
 
 export interface ChatEngineServices {
-  pageMessages(conversationId: number, page: number, sceneId: number, sceneType: string): Promise<Message[]>;
-  listHasReplyMessages(conversationId: number, sceneId: number, sceneType: string, limit: number): Promise<Message[]>;
+  pageMessages(conversationId: number, page: number, scene: Scene): Promise<Message[]>;
+  listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]>;
   saveMessage(message: Message): Promise<number>;
   updateMessageReply(message: Message): Promise<number>;
   /** The pause before each piece is shown. */
@@ -42,10 +43,9 @@ export interface ChatEngineServices {
 }
 
 export const defaultChatEngineServices: ChatEngineServices = {
-  pageMessages: (conversationId, page, sceneId, sceneType) =>
-    MessageMapper.pageMessages(conversationId, page, sceneId, sceneType),
-  listHasReplyMessages: (conversationId, sceneId, sceneType, limit) =>
-    MessageMapper.listHasReplyMessages(conversationId, sceneId, sceneType, limit),
+  pageMessages: (conversationId, page, scene) => MessageMapper.pageMessages(conversationId, page, scene),
+  listHasReplyMessages: (conversationId, scene, limit) =>
+    MessageMapper.listHasReplyMessages(conversationId, scene, limit),
   saveMessage: (message) => MessageMapper.saveMessage(message),
   updateMessageReply: (message) => MessageMapper.updateMessageReply(message),
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
@@ -54,8 +54,7 @@ export const defaultChatEngineServices: ChatEngineServices = {
 };
 
 export interface ChatMessageListOptions {
-  sceneType?: string;
-  sceneId?: number;
+  scene: Scene;
   conversationId?: number;
   /** Brings the newest entry into view; called when a reply starts streaming. */
   scrollToBottom?: () => void;
@@ -89,8 +88,7 @@ export function errorText(error: unknown): string {
 }
 
 export class ChatMessageListMixin {
-  sceneType: string;
-  sceneId: number;
+  scene: Scene;
   conversationId: number;
   scrollToBottom: () => void;
 
@@ -105,9 +103,8 @@ export class ChatMessageListMixin {
   private _disposed = false;
   private snapshot: ChatMessageListState;
 
-  constructor(options: ChatMessageListOptions = {}) {
-    this.sceneType = options.sceneType ?? '';
-    this.sceneId = options.sceneId ?? 0;
+  constructor(options: ChatMessageListOptions) {
+    this.scene = options.scene;
     this.conversationId = options.conversationId ?? 0;
     this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
     this.services = { ...defaultChatEngineServices, ...options.services };
@@ -200,13 +197,13 @@ export class ChatMessageListMixin {
 
   /** The mapper's own page of 20 is the one that counts; `pageSize` is that same number. */
   pageMessages(pageNum: number, _pageSize: number): Promise<Message[]> {
-    return this.services.pageMessages(this.conversationId, pageNum, this.sceneId, this.sceneType);
+    return this.services.pageMessages(this.conversationId, pageNum, this.scene);
   }
 
   // --- history ---
 
   listHasReplyMessages(limit: number): Promise<Message[]> {
-    return this.services.listHasReplyMessages(this.conversationId, this.sceneId, this.sceneType, limit);
+    return this.services.listHasReplyMessages(this.conversationId, this.scene, limit);
   }
 
   /** Oldest first, as the backend expects it. */
@@ -281,7 +278,7 @@ export class ChatMessageListMixin {
     onReplyDone: (text: string) => void,
     question: string,
   ): Promise<void> {
-    const message = Message.createTextMessage(this.conversationId, question, this.sceneId, this.sceneType);
+    const message = Message.createTextMessage(this.conversationId, question, this.scene);
     // Not awaited; the reply update is chained on it so it never runs before the row exists.
     const inserted = this.services.saveMessage(message).then(
       () => true,

@@ -1,9 +1,10 @@
 import { DateUtil } from '../../common/utils/date_util';
-import { intOr, optionalInt, type Row, requireString } from './row_read';
+import { intOr, optionalInt, type Row, requireSceneType, requireString } from './row_read';
+import type { SceneType } from './scene';
 
 export type ConversationRow = {
   id: number | null;
-  scene_type: string;
+  scene_type: SceneType;
   scene_id: number;
   title: string;
   first_question: string;
@@ -16,7 +17,7 @@ export type ConversationRow = {
 export class Conversation {
   constructor(
     public id: number | null,
-    public sceneType: string,
+    public sceneType: SceneType,
     public sceneId: number,
     public title: string,
     public firstQuestion: string,
@@ -28,7 +29,7 @@ export class Conversation {
   static fromJson(row: Row): Conversation {
     return new Conversation(
       optionalInt('id', row.id),
-      requireString('scene_type', row.scene_type),
+      requireSceneType('scene_type', row.scene_type),
       intOr('scene_id', row.scene_id, 0),
       requireString('title', row.title),
       requireString('first_question', row.first_question),
@@ -51,7 +52,7 @@ export class Conversation {
     };
   }
 
-  static createConversation(sceneType: string, title: string): Conversation {
+  static createConversation(sceneType: SceneType, title: string): Conversation {
     const now = DateUtil.nowDbTime();
     return new Conversation(null, sceneType, 0, title, '', '', now, now);
   }

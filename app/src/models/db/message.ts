@@ -1,11 +1,12 @@
 import { DateUtil } from '../../common/utils/date_util';
 import { type CreationFormParam, decodeFormContent, formContentJson, formParamsOf } from './creation_form_param';
-import { intOr, optionalInt, type Row, requireString, stringOr } from './row_read';
+import { intOr, optionalInt, type Row, requireSceneType, requireString, stringOr } from './row_read';
+import type { Scene, SceneType } from './scene';
 
 export type MessageRow = {
   id: number | null;
   conversation_id: number;
-  scene_type: string;
+  scene_type: SceneType;
   scene_id: number;
   message_type: string;
   question_content: string;
@@ -15,7 +16,7 @@ export type MessageRow = {
   reply_time: string;
 };
 
-function carriesForm(messageType: string, sceneType: string): boolean {
+function carriesForm(messageType: string, sceneType: SceneType): boolean {
   return messageType === 'text' && sceneType === 'creation';
 }
 
@@ -36,7 +37,7 @@ export class Message {
   constructor(
     public id: number | null,
     public conversationId: number,
-    public sceneType: string,
+    public sceneType: SceneType,
     public sceneId: number,
     public messageType: string,
     public question: string,
@@ -49,7 +50,7 @@ export class Message {
   static fromJson(row: Row): Message {
     const id = optionalInt('id', row.id);
     const conversationId = intOr('conversation_id', row.conversation_id, 0);
-    const sceneType = requireString('scene_type', row.scene_type);
+    const sceneType = requireSceneType('scene_type', row.scene_type);
     const sceneId = intOr('scene_id', row.scene_id, 0);
     const messageType = requireString('message_type', row.message_type);
     const question = requireString('question', row.question);
@@ -93,14 +94,14 @@ export class Message {
     };
   }
 
-  static createTextMessage(conversationId: number, question: string, sceneId: number, sceneType: string): Message {
-    return new Message(null, conversationId, sceneType, sceneId, 'text', question, '', DateUtil.nowDbTime(), '', []);
+  static createTextMessage(conversationId: number, question: string, scene: Scene): Message {
+    return new Message(null, conversationId, scene.type, scene.id, 'text', question, '', DateUtil.nowDbTime(), '', []);
   }
 
   /** A template writing: the question is each field as "title:\nvalue", fields separated by a blank line. */
-  static createCreationTextMessage(params: CreationFormParam[], sceneId: number, sceneType: string): Message {
+  static createCreationTextMessage(params: CreationFormParam[], scene: Scene): Message {
     const question = params.map((p) => `${p.title}:\n${p.value}`).join('\n\n');
-    const message = Message.createTextMessage(0, question, sceneId, sceneType);
+    const message = Message.createTextMessage(0, question, scene);
     message.creationFormParams = params;
     return message;
   }

@@ -1,5 +1,6 @@
 // Readers for stored rows and their JSON columns. A value of the wrong type fails the whole read,
 // naming the field, so a damaged row is never half-read into a record.
+import { isSceneType, type SceneType, sceneTypes } from './scene';
 
 export type Row = Record<string, unknown>;
 
@@ -16,6 +17,13 @@ function wrongType(field: string, expected: string, value: unknown): TypeError {
 export function requireString(field: string, value: unknown): string {
   if (typeof value !== 'string') throw wrongType(field, 'a string', value);
   return value;
+}
+
+/** The app writes only the known scene names; any other text is a damaged row. */
+export function requireSceneType(field: string, value: unknown): SceneType {
+  const text = requireString(field, value);
+  if (!isSceneType(text)) throw new TypeError(`${field}: expected one of ${sceneTypes.join(', ')}, got "${text}"`);
+  return text;
 }
 
 export function stringOr(field: string, value: unknown, fallback: string): string {

@@ -6,6 +6,7 @@ import { CreationFormParam } from './creation_form_param';
 import { LongCreation } from './long_creation';
 import { LongCreationMainArguments } from './long_creation_main_arguments';
 import { Message } from './message';
+import { chatScene, creationScene } from './scene';
 
 const messageRow = {
   id: 3,
@@ -23,7 +24,7 @@ const messageRow = {
 describe('Message rows', () => {
   it('keeps a template writing form through the row form and back', () => {
     const params = [new CreationFormParam('topic', 'Topic', 'cats'), new CreationFormParam('tone', 'Tone', '温暖')];
-    const message = Message.createCreationTextMessage(params, 12, 'creation');
+    const message = Message.createCreationTextMessage(params, creationScene(12));
     expect(message.question).toBe('Topic:\ncats\n\nTone:\n温暖');
     expect(message.conversationId).toBe(0);
     const row = message.toJson();
@@ -49,7 +50,7 @@ describe('Message rows', () => {
   });
 
   it('stores "{}" for every message that is not a creation text and ignores a form there', () => {
-    const chat = Message.createTextMessage(7, 'hi', 0, 'chat');
+    const chat = Message.createTextMessage(7, 'hi', chatScene);
     chat.creationFormParams = [new CreationFormParam('k', 't', 'v')];
     expect(chat.questionContent).toBe('{}');
     const read = Message.fromJson({ ...messageRow, question_content: '{"creationFormParams":[{"key":1}]}' });
@@ -62,6 +63,7 @@ describe('Message rows', () => {
     ['question_content a list', { question_content: '[]' }, TypeError],
     ['question null', { question: null }, TypeError],
     ['scene_type a number', { scene_type: 5 }, TypeError],
+    ['scene_type not a known scene', { scene_type: 'group' }, TypeError],
     ['scene_id a text', { scene_id: '0' }, TypeError],
     [
       'form entry without value',

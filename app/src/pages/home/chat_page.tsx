@@ -8,6 +8,7 @@ import { ConversationMapper } from '../../db/conversation_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Conversation } from '../../models/db/conversation';
 import type { Message } from '../../models/db/message';
+import { chatScene } from '../../models/db/scene';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
@@ -49,8 +50,7 @@ export function ChatPage() {
   const [engine, state] = useChatEngine(
     () =>
       new ChatMessageListMixin({
-        sceneType: 'chat',
-        sceneId: 0,
+        scene: chatScene,
         conversationId: Global.profile.lastChatConversationId,
         scrollToBottom: () => scroll.scrollToBottom(),
       }),

@@ -3,12 +3,13 @@ import { Text } from 'react-native';
 import { clipboardWrites, setFailNextClipboardWrite } from '../../../test/platform/clipboard';
 import { toastEvents } from '../../../test/platform/toast';
 import { Message } from '../../models/db/message';
+import { chatScene } from '../../models/db/scene';
 import { AssistantMessage } from './assistant_message';
 import { AssistantStreamMessage, type ReplyTextStream } from './assistant_stream_message';
 import { MessageItem } from './message_item';
 
 function message(question: string, reply: string): Message {
-  const m = Message.createTextMessage(1, question, 0, 'chat');
+  const m = Message.createTextMessage(1, question, chatScene);
   if (reply !== '') m.setReply(reply);
   return m;
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
 import type { AnimationTickProvider } from '../../common/mixins/typing_indicator_animation_mixin';
 import { Message } from '../../models/db/message';
+import { chatScene } from '../../models/db/scene';
 import { LoadMoreButton } from './load_more_button';
 import { TypingIndicator } from './typing_indicator';
 import { useChatEngine } from './use_chat_engine';
@@ -10,12 +11,12 @@ import { useChatEngine } from './use_chat_engine';
 /** An engine over a fixed store of `count` messages, paged 20 at a time like the mapper. */
 function engineOver(count: number): ChatMessageListMixin {
   const all = Array.from({ length: count }, (_, i) => {
-    const m = Message.createTextMessage(1, `q${count - 1 - i}`, 0, 'chat');
+    const m = Message.createTextMessage(1, `q${count - 1 - i}`, chatScene);
     m.id = count - i;
     return m;
   });
   return new ChatMessageListMixin({
-    sceneType: 'chat',
+    scene: chatScene,
     conversationId: 1,
     services: { pageMessages: async (_c, page) => all.slice((page - 1) * 20, page * 20) },
   });
