@@ -17,6 +17,16 @@ let runs: ((result: string) => void)[];
 
 async function settle(run: number, result: string) {
   await act(async () => runs[run](result));
+  if (screen.queryByTestId('home-page')) await homeLoaded();
+}
+
+/**
+ * A home screen's chat tab reads its first page from the database, and its list lays out the new
+ * rows in a batch up to 50 ms later: both land here rather than in the middle of a later step.
+ */
+async function homeLoaded() {
+  await screen.findAllByTestId('load-more-none');
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 }
 
 async function startApp(profile: object | null = null) {
@@ -152,6 +162,7 @@ test('choosing a language from the my tab leaves a fresh home screen on the chat
   expect(screen.getAllByTestId('home-page')).toHaveLength(1);
   // The frame was rebuilt, so the decision runs once more behind the new home screen.
   expect(Global.initHome).toHaveBeenCalledTimes(2);
+  await homeLoaded();
   await flushPreferenceWrites();
   expect(storedProfile()).toMatchObject({ locale: 'en' });
 });

@@ -1,14 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 import { debugLines } from '../../test/platform/debug_log';
 import { resetPreferences } from '../../test/platform/preferences';
+import { renderWithEverything } from '../../test/support/render_with_everything';
 import { Global } from '../common/global';
-import { AppLocalizations, Locale } from '../l10n/app_localizations';
-import { LocalizationsProvider } from '../l10n/localizations_context';
-import { LanguageState } from '../states/language_state';
-import { LanguageStateProvider } from '../states/language_state_context';
+import { Locale } from '../l10n/app_localizations';
 import { UserInfoState } from '../states/user_info_state';
-import { UserInfoStateProvider } from '../states/user_info_state_context';
 import { HomePage } from './home_page';
 
 async function renderHome() {
@@ -17,15 +14,7 @@ async function renderHome() {
   await Global.init();
   const userInfo = new UserInfoState();
   const load = jest.spyOn(userInfo, 'loadUserInfo');
-  render(
-    <LocalizationsProvider value={AppLocalizations.load(new Locale('zh'))}>
-      <LanguageStateProvider value={new LanguageState()}>
-        <UserInfoStateProvider value={userInfo}>
-          <HomePage />
-        </UserInfoStateProvider>
-      </LanguageStateProvider>
-    </LocalizationsProvider>,
-  );
+  renderWithEverything(<HomePage />, { userInfoState: userInfo, locale: new Locale('zh') });
   await act(async () => {});
   return { load };
 }

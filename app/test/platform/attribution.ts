@@ -1,4 +1,6 @@
 // Test form: records what the app asks of the SDK and lets tests answer through the handlers.
+
+import type * as AttributionSeam from '../../src/platform/attribution';
 import type { AttributionHandler, AttributionSdk } from '../../src/platform/shared/attribution_types';
 
 export type {
@@ -42,3 +44,6 @@ export function getAttributionSdk(): AttributionSdk {
     },
   };
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ getAttributionSdk }) satisfies typeof AttributionSeam;

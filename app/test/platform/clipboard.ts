@@ -1,4 +1,5 @@
 // Test form of the clipboard: writes are kept in order; a write can be made to fail.
+import type * as ClipboardSeam from '../../src/platform/clipboard';
 export const clipboardWrites: string[] = [];
 
 let failNext: Error | null = null;
@@ -15,3 +16,6 @@ export async function setClipboardText(text: string): Promise<void> {
   }
   clipboardWrites.push(text);
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ setClipboardText }) satisfies typeof ClipboardSeam;

@@ -1,8 +1,9 @@
 // Test form: the device locale is whatever the test sets ("fr", "en_GB", or none).
-export interface DeviceLocale {
-  languageCode: string;
-  countryCode: string | null;
-}
+
+import type * as DeviceLanguageSeam from '../../src/platform/device_language';
+import type { DeviceLocale } from '../../src/platform/device_language';
+
+export type { DeviceLocale } from '../../src/platform/device_language';
 
 let device: DeviceLocale | null = { languageCode: 'zh', countryCode: 'CN' };
 let failNextQuery: Error | null = null;
@@ -36,3 +37,6 @@ export async function getDeviceLanguageCode(): Promise<string> {
   }
   return device?.languageCode ?? '';
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ getDeviceLocale, getDeviceLanguageCode }) satisfies typeof DeviceLanguageSeam;

@@ -1,4 +1,6 @@
 // Test form: a settable system version; the runtime is the Node running the tests.
+import type * as OsInfoSeam from '../../src/platform/os_info';
+
 let version: string | Error = '14';
 
 /** An Error makes every read fail, as a broken platform call would. */
@@ -16,3 +18,6 @@ export function runtimeInfo(): { name: string; version: string } {
 }
 
 export const userAgentHeaderAllowed = true;
+
+// Checked against the device module, so the two cannot drift apart.
+({ osVersion, runtimeInfo, userAgentHeaderAllowed }) satisfies typeof OsInfoSeam;

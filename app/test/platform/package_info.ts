@@ -1,10 +1,9 @@
 // Test form: fixed package facts, or a failure.
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+
+import type * as PackageInfoSeam from '../../src/platform/package_info';
+import type { PackageInfo } from '../../src/platform/package_info';
+
+export type { PackageInfo } from '../../src/platform/package_info';
 
 const defaults: PackageInfo = {
   appName: 'Parlavo',
@@ -22,3 +21,6 @@ export async function getPackageInfo(): Promise<PackageInfo> {
   if (current instanceof Error) throw current;
   return { ...current };
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ getPackageInfo }) satisfies typeof PackageInfoSeam;

@@ -1,8 +1,9 @@
 // Test form of the preferences seam: the same in-memory copy, over a map that stands for storage.
-export interface PreferencesStore {
-  getString(key: string): string | null;
-  setString(key: string, value: string): void;
-}
+
+import type * as PreferencesSeam from '../../src/platform/preferences';
+import type { PreferencesStore } from '../../src/platform/preferences';
+
+export type { PreferencesStore } from '../../src/platform/preferences';
 
 /** What has reached "storage"; tests seed it before `Global.init` and read it after a save. */
 export const storedPreferences = new Map<string, string>();
@@ -34,3 +35,6 @@ export async function openPreferences(): Promise<PreferencesStore> {
     },
   };
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ openPreferences }) satisfies typeof PreferencesSeam;

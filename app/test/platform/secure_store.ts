@@ -1,4 +1,5 @@
 // Test form of the key store: a map, with a switch that makes every call fail.
+import type * as SecureStoreSeam from '../../src/platform/secure_store';
 export const secureItems = new Map<string, string>();
 let failure: Error | null = null;
 
@@ -25,3 +26,6 @@ export async function setSecureItem(key: string, value: string): Promise<void> {
   await check();
   secureItems.set(key, value);
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ getSecureItem, setSecureItem }) satisfies typeof SecureStoreSeam;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from '../../src/platform/shared/sqlite_types';
+import type * as SqliteSeam from '../../src/platform/sqlite';
 
 export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from '../../src/platform/shared/sqlite_types';
 
@@ -99,3 +100,6 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   opened.push(db);
   return { connection: wrapBetterSqlite(db), path: file };
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ openSqliteDatabase }) satisfies typeof SqliteSeam;

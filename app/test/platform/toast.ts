@@ -1,14 +1,12 @@
 // Test form: every toast and loading call is recorded in order.
-export type ToastKind = 'error' | 'info' | 'success';
+
+import type * as ToastSeam from '../../src/platform/toast';
+import type { ToastKind, ToastSink } from '../../src/platform/toast';
+
+export type { ToastKind, ToastSink } from '../../src/platform/toast';
 export type ToastEvent = { kind: ToastKind | 'loading' | 'dismissLoading'; text?: string };
 
 export const toastEvents: ToastEvent[] = [];
-
-export interface ToastSink {
-  show(kind: ToastKind, text: string): void;
-  showLoading(text?: string): void;
-  dismissLoading(): void;
-}
 
 export function setToastSink(_next: ToastSink | null): void {}
 
@@ -19,3 +17,6 @@ export const toast = {
   showLoading: (text?: string) => void toastEvents.push({ kind: 'loading', text }),
   dismissLoading: () => void toastEvents.push({ kind: 'dismissLoading' }),
 };
+
+// Checked against the device module, so the two cannot drift apart.
+({ setToastSink, toast }) satisfies typeof ToastSeam;

@@ -1,11 +1,8 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { resetPreferences, storedPreferences } from '../../../test/platform/preferences';
+import { renderWithEverything } from '../../../test/support/render_with_everything';
 import { Global } from '../../common/global';
-import { AppLocalizations, Locale } from '../../l10n/app_localizations';
-import { LocalizationsProvider } from '../../l10n/localizations_context';
 import { NavigatorUtil } from '../../navigation/navigator_util';
-import { LanguageState } from '../../states/language_state';
-import { LanguageStateProvider } from '../../states/language_state_context';
 import { LanguageSettingPage } from './language_setting_page';
 
 async function renderPage(storedLocale: string) {
@@ -13,16 +10,7 @@ async function renderPage(storedLocale: string) {
   storedPreferences.set('profile', JSON.stringify({ token: '', locale: storedLocale, consentAgreement: true }));
   Global.resetForTesting();
   await Global.init();
-  const state = new LanguageState();
-  const l10n = AppLocalizations.load(state.getLocale() ?? new Locale('zh'));
-  render(
-    <LocalizationsProvider value={l10n}>
-      <LanguageStateProvider value={state}>
-        <LanguageSettingPage />
-      </LanguageStateProvider>
-    </LocalizationsProvider>,
-  );
-  return state;
+  return renderWithEverything(<LanguageSettingPage />).languageState;
 }
 
 /** Each radio row as [title, checked], top to bottom. */

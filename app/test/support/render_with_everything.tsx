@@ -1,0 +1,72 @@
+// One render for component tests with every provider the root gives a screen: the catalogue, the
+// language and account holders, safe-area metrics, the toast overlay and a navigation container.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type RenderOptions, render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppLocalizations, Locale } from '../../src/l10n/app_localizations';
+import { LocalizationsProvider } from '../../src/l10n/localizations_context';
+import { LanguageState } from '../../src/states/language_state';
+import { LanguageStateProvider } from '../../src/states/language_state_context';
+import { UserInfoState } from '../../src/states/user_info_state';
+import { UserInfoStateProvider } from '../../src/states/user_info_state_context';
+import { ToastOverlay } from '../../src/widgets/toast_overlay';
+
+// A phone-sized window without insets.
+const metrics: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Stack = createNativeStackNavigator();
+
+export interface EverythingOptions extends Omit<RenderOptions, 'wrapper'> {
+  /** The language holder; a fresh one over `Global.profile` by default. */
+  languageState?: LanguageState;
+  /** The account holder; a fresh one (no account yet) by default. */
+  userInfoState?: UserInfoState;
+  /** The catalogue's language; by default the holder's, else Chinese, as the root resolves it. */
+  locale?: Locale;
+}
+
+export interface Everything {
+  languageState: LanguageState;
+  userInfoState: UserInfoState;
+  l10n: AppLocalizations;
+}
+
+function AllProviders({ everything, children }: { everything: Everything; children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <LanguageStateProvider value={everything.languageState}>
+        <UserInfoStateProvider value={everything.userInfoState}>
+          <LocalizationsProvider value={everything.l10n}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="screen">{() => children}</Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ToastOverlay />
+          </LocalizationsProvider>
+        </UserInfoStateProvider>
+      </LanguageStateProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Renders `ui` as the only screen of a navigation stack under the root's providers, so hooks such as
+ * `useAppLocalizations`, `useLanguageState`, `useUserInfoState` and `useNavigation` work as in the app.
+ * `Global.init()` must have run (the holders read the profile). `rerender` keeps the same providers.
+ */
+export function renderWithEverything(ui: ReactElement, options: EverythingOptions = {}) {
+  const { languageState = new LanguageState(), userInfoState = new UserInfoState(), locale, ...rest } = options;
+  const l10n = AppLocalizations.load(locale ?? languageState.getLocale() ?? new Locale('zh'));
+  const everything: Everything = { languageState, userInfoState, l10n };
+  const result = render(ui, {
+    ...rest,
+    wrapper: ({ children }) => <AllProviders everything={everything}>{children}</AllProviders>,
+  });
+  return { ...result, ...everything };
+}
