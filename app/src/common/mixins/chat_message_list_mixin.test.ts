@@ -200,8 +200,8 @@ describe('paging', () => {
       release = r;
     });
     const engine = chatEngine({
-      pageMessages: async (c, page, id, type) => {
-        const rows = await MessageMapper.pageMessages(c, page, id, type);
+      pageMessages: async (c, page, scene) => {
+        const rows = await MessageMapper.pageMessages(c, page, scene);
         if (c === 7) await slowFirst;
         return rows;
       },
