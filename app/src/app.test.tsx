@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { debugLines } from '../test/platform/debug_log';
 import { exitCalls } from '../test/platform/exit_app';
 import { flushPreferenceWrites, resetPreferences, storedPreferences } from '../test/platform/preferences';
+import { waitForLoad } from '../test/support/render_with_everything';
 import { MyApp } from './app';
 import { Global, type StartupDecision } from './common/global';
 import { LanguageState, setCurrentLanguageValue } from './states/language_state';
@@ -20,14 +21,8 @@ async function settle(run: number, result: string) {
   if (screen.queryByTestId('home-page')) await homeLoaded();
 }
 
-/**
- * A home screen's chat tab reads its first page from the database, and its list lays out the new
- * rows in a batch up to 50 ms later: both land here rather than in the middle of a later step.
- */
-async function homeLoaded() {
-  await screen.findAllByTestId('load-more-none');
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
-}
+/** A home screen's chat tab reads its first page from the database: that lands here, not in a later step. */
+const homeLoaded = () => waitForLoad('load-more-none');
 
 async function startApp(profile: object | null = null) {
   resetPreferences();

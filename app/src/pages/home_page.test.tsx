@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 import { debugLines } from '../../test/platform/debug_log';
 import { resetPreferences } from '../../test/platform/preferences';
-import { renderWithEverything } from '../../test/support/render_with_everything';
+import { renderWithEverything, waitForLoad } from '../../test/support/render_with_everything';
 import { Global } from '../common/global';
 import { Locale } from '../l10n/app_localizations';
 import { UserInfoState } from '../states/user_info_state';
@@ -16,6 +16,8 @@ async function renderHome() {
   const load = jest.spyOn(userInfo, 'loadUserInfo');
   renderWithEverything(<HomePage />, { userInfoState: userInfo, locale: new Locale('zh') });
   await act(async () => {});
+  // The chat tab's first page from the database.
+  await waitForLoad('load-more-none');
   return { load };
 }
 

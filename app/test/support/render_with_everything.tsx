@@ -2,7 +2,7 @@
 // language and account holders, safe-area metrics, the toast overlay and a navigation container.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type RenderOptions, render } from '@testing-library/react-native';
+import { act, type RenderOptions, render, screen } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations, Locale } from '../../src/l10n/app_localizations';
@@ -69,4 +69,13 @@ export function renderWithEverything(ui: ReactElement, options: EverythingOption
     wrapper: ({ children }) => <AllProviders everything={everything}>{children}</AllProviders>,
   });
   return { ...result, ...everything };
+}
+
+/**
+ * Waits until `testId` shows (a screen's first load from the database has landed), then for the layout
+ * batch a list runs up to 50 ms after new rows, so neither update lands outside act in a later step.
+ */
+export async function waitForLoad(testId: string): Promise<void> {
+  await screen.findAllByTestId(testId);
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 }
