@@ -1,3 +1,10 @@
+import { expectedText, jsonReader } from './json_read';
+
+const envelope = jsonReader(
+  (field, expected) =>
+    new TypeError(`${field} is not ${expected === 'object' ? 'a JSON object' : expectedText[expected]}`),
+);
+
 /** The backend's response envelope; frames every JSON reply and every streamed line. */
 export class Result<T = unknown> {
   readonly code: number;
@@ -19,14 +26,10 @@ export class Result<T = unknown> {
    * `what` names the envelope in the errors.
    */
   static fromJson<T = unknown>(json: unknown, what = 'envelope'): Result<T> {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`${what} is not a JSON object`);
-    }
-    const o = json as Record<string, unknown>;
-    if (typeof o.code !== 'number' || !Number.isInteger(o.code))
-      throw new TypeError(`${what} "code" is not an integer`);
-    if (typeof o.msg !== 'string') throw new TypeError(`${what} "msg" is not a string`);
-    return new Result<T>(o.code, o.msg, (o.data === undefined ? null : o.data) as T);
+    const o = envelope.object(what, json);
+    const code = envelope.integer(`${what} "code"`, o.code);
+    const msg = envelope.text(`${what} "msg"`, o.msg);
+    return new Result<T>(code, msg, (o.data === undefined ? null : o.data) as T);
   }
 
   toJson(): { code: number; msg: string; data: T; success: boolean } {

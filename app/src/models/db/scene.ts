@@ -20,7 +20,3 @@ export function assistantScene(assistantId: number): Scene {
 export function creationScene(creationId: number): Scene {
   return { type: 'creation', id: creationId };
 }
-
-export function isSceneType(value: unknown): value is SceneType {
-  return typeof value === 'string' && (sceneTypes as readonly string[]).includes(value);
-}

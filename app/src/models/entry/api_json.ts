@@ -1,7 +1,8 @@
 // Strict readers for catalogue replies: a value of the wrong type rejects the whole reply, a
 // missing or null key takes the field's default.
+import { type Expected, expectedText, type JsonObject, jsonReader } from '../json_read';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../json_read';
 
 export class ApiShapeError extends Error {
   constructor(message: string) {
@@ -16,21 +17,22 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const expectedApiText: Record<Expected, string> = { ...expectedText, text: 'text', list: 'an array' };
+
+const api = jsonReader((what, expected, value) => {
+  if (expected === 'present') return new ApiShapeError(`${what}: missing`);
+  // A wrong number shows itself too (7.5, NaN).
+  const got = expected === 'integer' ? `${describe(value)} ${String(value)}` : describe(value);
+  return new ApiShapeError(`${what}: expected ${expectedApiText[expected]}, got ${got}`);
+});
 
 export function asObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new ApiShapeError(`${what}: expected an object, got ${describe(value)}`);
-  return value;
+  return api.object(what, value);
 }
 
 /** Text field: missing or null gives "". */
 export function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiShapeError(`"${key}": expected text, got ${describe(value)}`);
-  return value;
+  return api.textOr(`"${key}"`, json[key], '');
 }
 
 /** A key whose value is type-checked as text but not kept. */
@@ -40,23 +42,13 @@ export function checkText(json: JsonObject, key: string): void {
 
 /** Integer field: missing or null gives `fallback`. */
 export function readInt(json: JsonObject, key: string, fallback: number): number {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  return asInt(value, key);
+  return api.integerOr(`"${key}"`, json[key], fallback);
 }
 
 /** Integer field without a default ("id"). */
 export function readRequiredInt(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) throw new ApiShapeError(`"${key}": missing`);
-  return asInt(value, key);
-}
-
-function asInt(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ApiShapeError(`"${key}": expected an integer, got ${describe(value)} ${String(value)}`);
-  }
-  return value;
+  api.present(`"${key}"`, json[key]);
+  return api.integer(`"${key}"`, json[key]);
 }
 
 /** List field: missing or null gives []; every element must be an object. */
@@ -66,7 +58,5 @@ export function readList<T>(json: JsonObject, key: string, build: (element: Json
 
 /** A top-level or nested array: null/undefined gives []. */
 export function readArray<T>(value: unknown, what: string, build: (element: JsonObject) => T): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ApiShapeError(`${what}: expected an array, got ${describe(value)}`);
-  return value.map((element, i) => build(asObject(element, `${what}[${i}]`)));
+  return api.listOr(what, value).map((element, i) => build(api.object(`${what}[${i}]`, element)));
 }

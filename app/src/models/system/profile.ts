@@ -1,3 +1,5 @@
+import { expectedText, jsonReader } from '../json_read';
+
 export interface ProfileJson {
   token: string;
   locale: string;
@@ -6,21 +8,10 @@ export interface ProfileJson {
   consentAgreement: boolean;
 }
 
-function optional<T>(
-  json: Record<string, unknown>,
-  key: keyof ProfileJson,
-  check: (v: unknown) => v is T,
-  what: string,
-): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!check(value)) throw new TypeError(`"${key}" is not ${what}: ${JSON.stringify(value)}`);
-  return value;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+// Missing keys and nulls keep the defaults; a value of another type fails the whole read.
+const profile = jsonReader(
+  (key, expected, value) => new TypeError(`"${key}" is not ${expectedText[expected]}: ${JSON.stringify(value)}`),
+);
 
 /** The preferences record, stored as one JSON text under "profile". */
 export class Profile {
@@ -41,11 +32,11 @@ export class Profile {
   /** Missing keys and nulls keep the defaults; a value of another type fails the whole read. */
   static fromJson(json: Record<string, unknown>): Profile {
     return new Profile({
-      token: optional(json, 'token', isString, 'a string'),
-      locale: optional(json, 'locale', isString, 'a string'),
-      lastChatConversationId: optional(json, 'lastChatConversationId', isInteger, 'an integer'),
-      hideQuestionGuidance: optional(json, 'hideQuestionGuidance', isBoolean, 'a boolean'),
-      consentAgreement: optional(json, 'consentAgreement', isBoolean, 'a boolean'),
+      token: profile.textOr('token', json.token, undefined),
+      locale: profile.textOr('locale', json.locale, undefined),
+      lastChatConversationId: profile.integerOr('lastChatConversationId', json.lastChatConversationId, undefined),
+      hideQuestionGuidance: profile.booleanOr('hideQuestionGuidance', json.hideQuestionGuidance, undefined),
+      consentAgreement: profile.booleanOr('consentAgreement', json.consentAgreement, undefined),
     });
   }
 
