@@ -3,10 +3,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, type RenderOptions, render, screen } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations, Locale } from '../../src/l10n/app_localizations';
 import { LocalizationsProvider } from '../../src/l10n/localizations_context';
+import type { RootStackParamList, RouteName } from '../../src/navigation/routes';
+import type { ScreenProps } from '../../src/navigation/screen_props';
 import { LanguageState } from '../../src/states/language_state';
 import { LanguageStateProvider } from '../../src/states/language_state_context';
 import { UserInfoState } from '../../src/states/user_info_state';
@@ -36,7 +38,14 @@ export interface Everything {
   l10n: AppLocalizations;
 }
 
-function AllProviders({ everything, children }: { everything: Everything; children: ReactNode }) {
+/** The one route the test stack holds. */
+interface TestRoute {
+  name: string;
+  params?: object;
+  render: (props: object) => ReactNode;
+}
+
+function AllProviders({ everything, route }: { everything: Everything; route: TestRoute }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <LanguageStateProvider value={everything.languageState}>
@@ -44,7 +53,9 @@ function AllProviders({ everything, children }: { everything: Everything; childr
           <LocalizationsProvider value={everything.l10n}>
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="screen">{() => children}</Stack.Screen>
+                <Stack.Screen name={route.name} initialParams={route.params}>
+                  {route.render}
+                </Stack.Screen>
               </Stack.Navigator>
             </NavigationContainer>
             <ToastOverlay />
@@ -55,19 +66,46 @@ function AllProviders({ everything, children }: { everything: Everything; childr
   );
 }
 
+function everythingFrom(options: EverythingOptions): { everything: Everything; rest: RenderOptions } {
+  const { languageState = new LanguageState(), userInfoState = new UserInfoState(), locale, ...rest } = options;
+  const l10n = AppLocalizations.load(locale ?? languageState.getLocale() ?? new Locale('zh'));
+  return { everything: { languageState, userInfoState, l10n }, rest };
+}
+
 /**
  * Renders `ui` as the only screen of a navigation stack under the root's providers, so hooks such as
  * `useAppLocalizations`, `useLanguageState`, `useUserInfoState` and `useNavigation` work as in the app.
  * `Global.init()` must have run (the holders read the profile). `rerender` keeps the same providers.
  */
 export function renderWithEverything(ui: ReactElement, options: EverythingOptions = {}) {
-  const { languageState = new LanguageState(), userInfoState = new UserInfoState(), locale, ...rest } = options;
-  const l10n = AppLocalizations.load(locale ?? languageState.getLocale() ?? new Locale('zh'));
-  const everything: Everything = { languageState, userInfoState, l10n };
+  const { everything, rest } = everythingFrom(options);
   const result = render(ui, {
     ...rest,
-    wrapper: ({ children }) => <AllProviders everything={everything}>{children}</AllProviders>,
+    wrapper: ({ children }) => (
+      <AllProviders everything={everything} route={{ name: 'screen', render: () => children }} />
+    ),
   });
+  return { ...result, ...everything };
+}
+
+/**
+ * Renders a page as the stack shows route `name`: it gets `{ route, navigation }` with `params`, as
+ * after `NavigatorUtil.push(name, params)` or a reload on the route's path.
+ */
+export function renderScreen<K extends RouteName>(
+  name: K,
+  Page: ComponentType<ScreenProps<K>>,
+  params: RootStackParamList[K],
+  options: EverythingOptions = {},
+) {
+  const { everything, rest } = everythingFrom(options);
+  // The test stack is untyped; it hands the page the same route and navigation objects the app's does.
+  const route: TestRoute = {
+    name,
+    params: params ?? undefined,
+    render: (props) => <Page {...(props as ScreenProps<K>)} />,
+  };
+  const result = render(<AllProviders everything={everything} route={route} />, rest);
   return { ...result, ...everything };
 }
 
