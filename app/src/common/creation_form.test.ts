@@ -4,6 +4,7 @@ import { DBManger } from '../db/db_manger';
 import { MessageMapper } from '../db/message_mapper';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { Message } from '../models/db/message';
+import { creationScene } from '../models/db/scene';
 import { CreationFormStruct } from '../models/entry/creation';
 import { creationFormParams, generateCreation, restoredFormTexts } from './creation_form';
 import { ChatMessageListMixin } from './mixins/chat_message_list_mixin';
@@ -36,6 +37,7 @@ async function* pieces(list: string[], failWith?: string): AsyncGenerator<string
 function setUp(source: () => AsyncIterable<string>) {
   const toasts: string[] = [];
   const engine = new ChatMessageListMixin({
+    scene: creationScene(12),
     services: { sleep: () => Promise.resolve(), toastError: (t) => toasts.push(t), debugLog: () => undefined },
   });
   const sent: { sceneId: number; params: ParamEntry[] }[] = [];
@@ -87,7 +89,7 @@ describe('the question of a writing', () => {
       fields,
       filled.map(([, value]) => value),
     );
-    const message = Message.createCreationTextMessage(params, 12, 'creation');
+    const message = Message.createCreationTextMessage(params, creationScene(12));
     expect(message.question).toBe(question);
     expect(message.creationFormParams).toBe(params);
     expect(params.map((p) => p.key)).toEqual(fields.map((f) => f.inputKey));
@@ -196,8 +198,7 @@ describe('restoring a stored writing', () => {
       new CreationFormParam('b', 'B', '二'),
       new CreationFormParam('c', 'C', '三'),
     ],
-    12,
-    'creation',
+    creationScene(12),
   );
   test.each([
     ['two fields take the first two values', ['x', 'y'], ['一', '二']],
@@ -208,7 +209,7 @@ describe('restoring a stored writing', () => {
   });
 
   test('by position, not by key', () => {
-    const other = Message.createCreationTextMessage([new CreationFormParam('zzz', 'Z', '按位置')], 12, 'creation');
+    const other = Message.createCreationTextMessage([new CreationFormParam('zzz', 'Z', '按位置')], creationScene(12));
     expect(restoredFormTexts(['旧'], other)).toEqual(['按位置']);
   });
 });

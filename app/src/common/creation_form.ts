@@ -4,11 +4,10 @@ import type { ParamEntry } from '../api/streamed_client';
 import { MessageMapper } from '../db/message_mapper';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { Message } from '../models/db/message';
+import { creationScene } from '../models/db/scene';
 import type { CreationFormStruct } from '../models/entry/creation';
 import { debugLog } from '../platform/debug_log';
 import type { ChatMessageListMixin } from './mixins/chat_message_list_mixin';
-
-export const creationSceneType = 'creation';
 
 /** One parameter per field, in form order, each value exactly as typed. */
 export function creationFormParams(
@@ -57,7 +56,7 @@ export function generateCreation(options: GenerateCreationOptions): Message | nu
   const { engine, sceneId, params } = options;
   const store = options.store ?? defaultStore;
   if (engine.busy) return null;
-  const message = Message.createCreationTextMessage(params, sceneId, creationSceneType);
+  const message = Message.createCreationTextMessage(params, creationScene(sceneId));
   // Not awaited; the reply update is chained on it so it never runs before the row exists.
   const inserted = store.saveMessage(message).then(
     () => true,

@@ -10,6 +10,7 @@ import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { CreationFormParam } from '../../models/db/creation_form_param';
 import { Message } from '../../models/db/message';
+import { assistantScene, creationScene } from '../../models/db/scene';
 import { Creation, CreationFormStruct } from '../../models/entry/creation';
 import { CreationChatScreen } from './creation_chat_page';
 
@@ -160,7 +161,7 @@ test('a template without fields shows only the button and sends an empty list', 
 async function storeWritings(sceneId: number, count: number, values: (i: number) => string[]) {
   for (let i = 0; i < count; i++) {
     const params = values(i).map((v, k) => new CreationFormParam(`k${k}`, `T${k}`, v));
-    const m = Message.createCreationTextMessage(params, sceneId, 'creation');
+    const m = Message.createCreationTextMessage(params, creationScene(sceneId));
     m.sentTime = `2024-03-${String(i + 1).padStart(2, '0')} 10:${String(i).padStart(2, '0')}:00.000`;
     m.setReply(`结果${i}`);
     await MessageMapper.saveMessage(m);
@@ -170,7 +171,7 @@ async function storeWritings(sceneId: number, count: number, values: (i: number)
 test('history: only this template, newest first, 20 a page, then the end mark; a row restores by position', async () => {
   await storeWritings(101, 20, (i) => [`收件人${i}`, `要点${i}`, `多出来的${i}`]);
   await storeWritings(102, 3, (i) => [`别的模板${i}`]);
-  const chat = Message.createTextMessage(0, 'chat', 101, 'assistant');
+  const chat = Message.createTextMessage(0, 'chat', assistantScene(101));
   await MessageMapper.saveMessage(chat);
 
   renderScreen();

@@ -6,6 +6,7 @@ import { creationFormParams, generateCreation, restoredFormTexts } from '../../c
 import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
+import { creationScene } from '../../models/db/scene';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
 import { debugLog } from '../../platform/debug_log';
@@ -103,7 +104,9 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     scrollPending.current = true;
     eased.scrollToBottom();
   };
-  const [engine, state] = useChatEngine(() => new ChatMessageListMixin({ scrollToBottom: () => scrollToBottom() }));
+  const [engine, state] = useChatEngine(
+    () => new ChatMessageListMixin({ scene: creationScene(creation.id), scrollToBottom: () => scrollToBottom() }),
+  );
   const sceneId = creation.id;
 
   const saveForm = () => {

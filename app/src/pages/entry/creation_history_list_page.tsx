@@ -1,8 +1,8 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { creationSceneType } from '../../common/creation_form';
 import { MessageMapper } from '../../db/message_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
+import { creationScene } from '../../models/db/scene';
 import { palette } from '../../theme';
 import { useCloseDrawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
@@ -31,7 +31,7 @@ export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHist
   const closeDrawer = useCloseDrawer();
   const [paging, snapshot] = usePagingList<Message>({
     pageSize: creationHistoryPageSize,
-    fetchPage: (page) => MessageMapper.pageMessages(0, page, sceneId, creationSceneType),
+    fetchPage: (page) => MessageMapper.pageMessages(0, page, creationScene(sceneId)),
     identityOf: (m) => m.id,
   });
   const loadNextPage = () => void paging.loadNextPage();
