@@ -20,6 +20,7 @@ import type { Provider } from './generation/types.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
 import { devRoutes, devRoutesStatus } from './routes/dev.js';
+import { userRoutes } from './routes/user.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 import { TokenStore } from './token_store.js';
 
@@ -173,6 +174,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   await app.register(accountRoutes(config, tokens, log));
   await app.register(catalogueRoutes);
+  await app.register(userRoutes(config, log));
   await app.register(
     conversationRoutes({
       provider,

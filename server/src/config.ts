@@ -28,6 +28,17 @@ export interface Config {
   devEndpoints: boolean;
   /** Fault injection and the read-back of collected alerts, under /dev/ too; never on unless asked for. */
   testHooks: boolean;
+  /** Set when the WeChat OAuth exchange is configured; otherwise the development exchange answers. */
+  wechat: WechatSettings | null;
+  /** How long a code of the development exchange stays usable. */
+  wechatDevCodeTtlMs: number;
+}
+
+export interface WechatSettings {
+  appId: string;
+  appSecret: string;
+  /** Scheme and host of the WeChat API, no trailing "/". */
+  apiBaseUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +92,19 @@ export function loadConfig(env: Env = process.env): Config {
 
   // HOST: interface to listen on.
   const host = text(env, 'HOST', '127.0.0.1');
+  // WECHAT_APP_ID, WECHAT_APP_SECRET: the mobile application's credentials on the WeChat open platform.
+  const appId = text(env, 'WECHAT_APP_ID', '');
+  const appSecret = text(env, 'WECHAT_APP_SECRET', '');
+  if ((appId === '') !== (appSecret === ''))
+    throw new Error('WECHAT_APP_ID and WECHAT_APP_SECRET must be set together');
+  const wechat = appId
+    ? {
+        appId,
+        appSecret,
+        // WECHAT_API_BASE_URL: where the OAuth calls go.
+        apiBaseUrl: text(env, 'WECHAT_API_BASE_URL', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      }
+    : null;
 
   return {
     // PORT: TCP port to listen on (0 picks a free one).
@@ -104,5 +128,8 @@ export function loadConfig(env: Env = process.env): Config {
     // PARLAVO_TEST_HOOKS: "1" adds fault injection and the alert read-back under /dev/; set by the test
     // harnesses and benchmarks only.
     testHooks: text(env, 'PARLAVO_TEST_HOOKS', '0') === '1',
+    wechat,
+    // WECHAT_DEV_CODE_TTL_MS: lifetime of a development authorisation code (WeChat's own last five minutes).
+    wechatDevCodeTtlMs: integer(env, 'WECHAT_DEV_CODE_TTL_MS', 5 * 60_000, 1, 24 * 3_600_000),
   };
 }

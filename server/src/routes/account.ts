@@ -6,7 +6,7 @@ import type { TokenStore } from '../token_store.js';
 
 const MAX_FIELD = 256;
 
-async function formFields(request: FastifyRequest): Promise<Map<string, string>> {
+export async function formFields(request: FastifyRequest): Promise<Map<string, string>> {
   if (!request.isMultipart()) throw new ApiError(415, 'the body must be multipart/form-data');
   const fields = new Map<string, string>();
   try {
@@ -25,7 +25,7 @@ async function formFields(request: FastifyRequest): Promise<Map<string, string>>
   return fields;
 }
 
-function field(fields: Map<string, string>, name: string, allowEmpty: boolean): string {
+export function field(fields: Map<string, string>, name: string, allowEmpty: boolean): string {
   const v = fields.get(name);
   if (v === undefined) throw badRequest(`form field "${name}" is missing`);
   if (!allowEmpty && v.trim() === '') throw badRequest(`form field "${name}" must not be empty`);

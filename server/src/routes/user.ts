@@ -1,0 +1,81 @@
+// The device account's record and its WeChat binding, plus the images the my and contact screens show.
+import { readFileSync } from 'node:fs';
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { requestOrigin } from '../catalogue/static_images.js';
+import type { Config } from '../config.js';
+import { ok } from '../envelope.js';
+import { DevWechatExchange, type WechatExchange, WechatOAuthExchange } from '../wechat_auth.js';
+import { WechatBindings } from '../wechat_bindings.js';
+import { field, formFields } from './account.js';
+
+const staticDirectory = new URL('../../data/static/', import.meta.url);
+const IMAGES = ['service_qr.png', 'wechat_avatar.png'] as const;
+const MAX_NICKNAME = 32;
+
+const AuthorizeBody = Type.Object(
+  {
+    nickName: Type.Optional(
+      Type.String({
+        maxLength: MAX_NICKNAME,
+        pattern: '\\S',
+        mustBe: `a non-empty string of at most ${MAX_NICKNAME} characters`,
+      }),
+    ),
+    appId: Type.Optional(Type.String({ maxLength: 64, mustBe: 'a string of at most 64 characters' })),
+  },
+  { refusal: 'the body must be a JSON object' },
+);
+
+export function userRoutes(config: Config, log: (line: string) => void) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    const bindings = new WechatBindings(config.dataDir);
+    app.addHook('onClose', async () => bindings.close());
+    let dev: DevWechatExchange | null = null;
+    let exchange: WechatExchange;
+    if (config.wechat) exchange = new WechatOAuthExchange(config.wechat);
+    else exchange = dev = new DevWechatExchange(config.wechatDevCodeTtlMs);
+    log(`wechat binding: ${exchange.name}`);
+
+    app.get('/api/v1/user/userInfo', async (request) => {
+      // The token check before the route found whose account this is.
+      const profile = bindings.profileOf(request.deviceAccount);
+      return ok(profile ? { wxUser: { nickName: profile.nickName, headImgUrl: profile.headImgUrl } } : {});
+    });
+
+    app.post('/api/v1/user/userBindWechat', async (request) => {
+      const account = request.deviceAccount;
+      const fields = await formFields(request);
+      const code = field(fields, 'code', false);
+      field(fields, 'os', false);
+      const profile = await exchange.exchange(code, requestOrigin(request));
+      bindings.bind(account, profile);
+      // The code is a credential: only its first characters reach the log.
+      log(`wechat bound: code=${code.slice(0, 4)}…(${code.length}) nickName=${JSON.stringify(profile.nickName)}`);
+      return ok(null);
+    });
+
+    // What the WeChat app does after the user allows: hand out a code. Only while WeChat is not configured,
+    // and only where the other development stand-ins under /dev/ answer.
+    if (dev && config.devEndpoints) {
+      const issuer = dev;
+      app.post<{ Body: Static<typeof AuthorizeBody> }>(
+        '/dev/wechat/authorize',
+        { schema: { body: AuthorizeBody } },
+        async (request) => ok({ code: issuer.issue(request.body.nickName?.trim()) }),
+      );
+    }
+
+    for (const name of IMAGES) {
+      const image = readFileSync(new URL(name, staticDirectory));
+      app.get(`/static/${name}`, async (_request, reply) =>
+        reply
+          .type('image/png')
+          .header('Cache-Control', 'public, max-age=86400')
+          // Shown by the app on any origin (the web build runs cross-origin isolated).
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(image),
+      );
+    }
+  };
+}

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { login, startServer, type TestServer } from './helpers.js';
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+async function userInfo(server: TestServer, token: string): Promise<Envelope> {
+  const res = await fetch(`${server.url}/api/v1/user/userInfo`, { headers: { uniqueId: token } });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Envelope;
+}
+
+async function bind(server: TestServer, token: string, code: string): Promise<Envelope> {
+  const form = new FormData();
+  form.set('code', code);
+  form.set('os', 'android');
+  const res = await fetch(`${server.url}/api/v1/user/userBindWechat`, {
+    method: 'POST',
+    headers: { uniqueId: token },
+    body: form,
+  });
+  return (await res.json()) as Envelope;
+}
+
+async function authorize(server: TestServer, nickName?: string): Promise<string> {
+  const res = await fetch(`${server.url}/dev/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(nickName === undefined ? {} : { nickName }),
+  });
+  const body = (await res.json()) as Envelope;
+  assert.equal(body.code, 200, body.msg);
+  return (body.data as { code: string }).code;
+}
+
+describe('account record and WeChat binding (development exchange)', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ WECHAT_DEV_CODE_TTL_MS: '80' });
+  });
+  after(() => server.close());
+
+  test('an unbound account has no wxUser; binding shows the profile, also after the next login', async () => {
+    const token = await login(server, 'phone-a');
+    assert.deepEqual(await userInfo(server, token), { code: 200, msg: '', data: {} });
+
+    const code = await authorize(server, '小明');
+    assert.deepEqual(await bind(server, token, code), { code: 200, msg: '', data: null });
+    const expected = { wxUser: { nickName: '小明', headImgUrl: `${server.url}/static/wechat_avatar.png` } };
+    assert.deepEqual((await userInfo(server, token)).data, expected);
+
+    // Every start logs in again: the new token is the same device account.
+    const later = await login(server, 'phone-a');
+    assert.deepEqual((await userInfo(server, later)).data, expected);
+
+    const avatar = await fetch(expected.wxUser.headImgUrl);
+    assert.equal(avatar.headers.get('content-type'), 'image/png');
+    assert.equal(avatar.headers.get('cross-origin-resource-policy'), 'cross-origin');
+    assert.deepEqual([...new Uint8Array(await avatar.arrayBuffer()).slice(1, 4)], [0x50, 0x4e, 0x47]);
+
+    // The code never reaches the log in full.
+    assert.ok(server.logs.some((l) => l.startsWith(`wechat bound: code=${code.slice(0, 4)}…(${code.length})`)));
+    assert.ok(!server.logs.some((l) => l.includes(code)));
+  });
+
+  test('bad codes get an envelope error and leave the binding as it was', async () => {
+    const token = await login(server, 'phone-b');
+    const code = await authorize(server, '第一次');
+    assert.equal((await bind(server, token, code)).code, 200);
+
+    const reused = await bind(server, token, code);
+    assert.equal(reused.code, 400);
+    assert.match(reused.msg, /already been used/);
+
+    const unknown = await bind(server, token, 'dev_not-issued');
+    assert.equal(unknown.code, 400);
+    assert.match(unknown.msg, /not valid/);
+
+    const stale = await authorize(server, '过期');
+    await new Promise((r) => setTimeout(r, 150));
+    const expired = await bind(server, token, stale);
+    assert.equal(expired.code, 400);
+    assert.match(expired.msg, /expired/);
+
+    const empty = await bind(server, token, '  ');
+    assert.equal(empty.code, 400);
+    assert.match(empty.msg, /code/);
+
+    assert.equal(((await userInfo(server, token)).data as { wxUser: { nickName: string } }).wxUser.nickName, '第一次');
+  });
+
+  test("another device's token neither reads nor changes this account", async () => {
+    const mine = await login(server, 'phone-c');
+    const theirs = await login(server, 'phone-d');
+    assert.equal((await bind(server, mine, await authorize(server, '我的'))).code, 200);
+
+    assert.deepEqual((await userInfo(server, theirs)).data, {});
+    assert.equal((await bind(server, theirs, await authorize(server, '别人的'))).code, 200);
+    assert.equal(((await userInfo(server, mine)).data as { wxUser: { nickName: string } }).wxUser.nickName, '我的');
+
+    // Devices without an id do not share one account.
+    const noId1 = await login(server, '');
+    const noId2 = await login(server, '');
+    assert.equal((await bind(server, noId1, await authorize(server))).code, 200);
+    assert.deepEqual((await userInfo(server, noId2)).data, {});
+
+    for (const token of ['', 'forged']) {
+      assert.equal((await userInfo(server, token)).code, 401);
+      assert.equal((await bind(server, token, await authorize(server))).code, 401);
+    }
+  });
+
+  test('the contact QR code is served as a PNG any origin may show', async () => {
+    const res = await fetch(`${server.url}/static/service_qr.png`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.equal(res.headers.get('cross-origin-resource-policy'), 'cross-origin');
+  });
+});
+
+describe('WeChat OAuth exchange', () => {
+  const calls: URL[] = [];
+  let fake: http.Server;
+  let server: TestServer;
+  const secret = 'the-app-secret-123';
+
+  before(async () => {
+    // Answers like the WeChat open platform.
+    fake = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      calls.push(url);
+      const send = (body: object) => res.setHeader('content-type', 'application/json').end(JSON.stringify(body));
+      if (url.pathname === '/sns/oauth2/access_token') {
+        const good =
+          url.searchParams.get('appid') === 'wxapp' &&
+          url.searchParams.get('secret') === secret &&
+          url.searchParams.get('grant_type') === 'authorization_code';
+        if (!good) return send({ errcode: 40125, errmsg: 'invalid appsecret' });
+        if (url.searchParams.get('code') === 'used') return send({ errcode: 40163, errmsg: 'code been used' });
+        return send({ access_token: 'AT', expires_in: 7200, refresh_token: 'RT', openid: 'OPENID', scope: 'x' });
+      }
+      if (url.pathname === '/sns/userinfo' && url.searchParams.get('access_token') === 'AT') {
+        return send({ openid: 'OPENID', nickname: '真名', headimgurl: 'https://wx.example/avatar/1' });
+      }
+      send({ errcode: 40001, errmsg: 'bad' });
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    const port = (fake.address() as AddressInfo).port;
+    server = await startServer({
+      WECHAT_APP_ID: 'wxapp',
+      WECHAT_APP_SECRET: secret,
+      WECHAT_API_BASE_URL: `http://127.0.0.1:${port}/`,
+    });
+  });
+  after(async () => {
+    await server.close();
+    await new Promise((r) => fake.close(r));
+  });
+
+  test('exchanges the code for the profile, refuses a used code, and keeps the secret out of logs', async () => {
+    const token = await login(server, 'phone-w');
+    assert.equal((await bind(server, token, 'fresh')).code, 200);
+    assert.deepEqual((await userInfo(server, token)).data, {
+      wxUser: { nickName: '真名', headImgUrl: 'https://wx.example/avatar/1' },
+    });
+    assert.deepEqual(
+      calls.map((u) => u.pathname),
+      ['/sns/oauth2/access_token', '/sns/userinfo'],
+    );
+    assert.equal(calls[0].searchParams.get('code'), 'fresh');
+    assert.equal(calls[1].searchParams.get('openid'), 'OPENID');
+
+    const used = await bind(server, token, 'used');
+    assert.equal(used.code, 400);
+    assert.match(used.msg, /authorise again/);
+    assert.ok(!server.logs.some((l) => l.includes(secret)));
+    assert.ok(!used.msg.includes(secret));
+  });
+
+  test('the development code endpoint is not there', async () => {
+    const res = await fetch(`${server.url}/dev/wechat/authorize`, { method: 'POST' });
+    assert.equal(res.status, 404);
+  });
+
+  test('WeChat unreachable is a server-side failure without the secret', async () => {
+    const down = await startServer({
+      WECHAT_APP_ID: 'wxapp',
+      WECHAT_APP_SECRET: secret,
+      WECHAT_API_BASE_URL: 'http://127.0.0.1:1',
+    });
+    try {
+      const res = await bind(down, await login(down, 'phone-x'), 'fresh');
+      assert.equal(res.code, 502);
+      assert.ok(!res.msg.includes(secret));
+    } finally {
+      await down.close();
+    }
+  });
+});
