@@ -1,24 +1,26 @@
+import { getUserInfo } from '../api/api_user';
+import { RequestFailure } from '../api/base_request';
+import { UserInfo } from '../models/system/user_info';
+import { debugLog } from '../platform/debug_log';
 import { ProfileChangeNotifier } from './profile_change_notifier';
 
-export interface WxUserInfoRecord {
-  nickName: string;
-  headImgUrl: string;
-}
-
-/** The account record of the logged-in device; no WeChat profile while none is bound. */
-export interface UserInfoRecord {
-  wxUserInfo: WxUserInfoRecord | null;
-}
-
-/** The account holder shared by all screens. */
+/** The account holder shared by all screens; its record changes only through `loadUserInfo`. */
 export class UserInfoState extends ProfileChangeNotifier {
-  protected _userInfo: UserInfoRecord | null = null;
+  protected _userInfo: UserInfo | null = null;
 
   /** The held record, or an empty one while none was received. */
-  get userInfo(): UserInfoRecord {
-    return this._userInfo ?? { wxUserInfo: null };
+  get userInfo(): UserInfo {
+    return this._userInfo ?? new UserInfo();
   }
 
-  /** Fetching the record arrives with the account requests; until then there is nothing to load. */
-  async loadUserInfo(): Promise<void> {}
+  /** Fetches the record; a failure keeps the one held (the request client has shown its toast). */
+  async loadUserInfo(): Promise<void> {
+    try {
+      this._userInfo = await getUserInfo();
+      this.notifyListeners();
+    } catch (error) {
+      debugLog('加载用户信息失败：', error instanceof RequestFailure ? error.description : error);
+    }
+    debugLog('加载用户信息: ', JSON.stringify(this.userInfo.toJson()));
+  }
 }

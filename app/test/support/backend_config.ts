@@ -13,4 +13,9 @@ export const config = {
   alertWebhookUrl: '',
   ipLookupUrl: '',
   streamIdleTimeoutSeconds: 60,
+  supportEmail: 'support@example.test',
+  get serviceQrCodeUrl() {
+    return `${serviceBaseUrl}/static/service_qr.png`;
+  },
+  wechatAppId: 'wx-test-app',
 };
