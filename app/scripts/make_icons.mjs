@@ -97,6 +97,7 @@ const icons = {
     40,
     `<circle cx="12" cy="12" r="12" fill="#3A4A5E"/><circle cx="12" cy="9.5" r="3.8" fill="#C9D1DC"/><path fill="#C9D1DC" d="M5.2 19.2c1.1-3.4 3.8-5.1 6.8-5.1s5.7 1.7 6.8 5.1A9.9 9.9 0 0 1 12 22a9.9 9.9 0 0 1-6.8-2.8z"/>`,
   ],
+  'icon/refresh.png': [20, line(white, '<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/><path d="M19.5 4.5v3.5H16"/>', 1.9)],
   'icon/copy.png': [
     20,
     line(

@@ -1,7 +1,8 @@
 import { type ComponentType, useContext, useEffect, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import type { AppLocalizations } from '../l10n/app_localizations';
+import { VersionUtil } from '../common/utils/version_util';
+import { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { debugLog } from '../platform/debug_log';
 import { useUserInfoState } from '../states/user_info_state_context';
@@ -57,9 +58,6 @@ const tabs: readonly HomeTab[] = [
   },
 ];
 
-/** The once-per-process update check arrives with the about screen; nothing to check yet. */
-function checkForUpdates(): void {}
-
 /** The home screen: four tab screens, all created at once and kept while the user switches. */
 export function HomePage() {
   const l10n = useAppLocalizations();
@@ -70,7 +68,7 @@ export function HomePage() {
   useEffect(() => {
     debugLog('进入主页');
     userInfoState.loadUserInfo().catch((e: unknown) => debugLog('加载用户信息失败：', e));
-    checkForUpdates();
+    void VersionUtil.checkForUpdates(AppLocalizations.current);
   }, [userInfoState]);
 
   const select = (index: number) => {

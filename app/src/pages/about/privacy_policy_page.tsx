@@ -1,8 +1,8 @@
 import { serviceBaseUrl } from '../../config';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { DocumentPage } from './document_page';
+import { AppWebView } from '../../widgets/app_web_view';
 
 export function PrivacyPolicyPage() {
   const l10n = useAppLocalizations();
-  return <DocumentPage title={l10n.privacyPolicyPageTitle} url={`${serviceBaseUrl}/doc/privacy.html`} />;
+  return <AppWebView title={l10n.privacyPolicyPageTitle} url={`${serviceBaseUrl}/doc/privacy.html`} />;
 }
