@@ -23,6 +23,12 @@ async function answerWechat(page: Page, answer: 'allow' | 'deny' | 'cancel'): Pr
 /** Toasts stay 2.5 s and then slide away; screenshots are taken without them. */
 const settleToasts = (page: Page) => page.waitForTimeout(3200);
 
+const imageLoaded = (page: Page, file: string) =>
+  page.waitForFunction((name) => {
+    const img = document.querySelector<HTMLImageElement>(`img[src*="${name}"]`);
+    return Boolean(img?.complete && img.naturalWidth > 0);
+  }, file);
+
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 describe('my tab, about and contact', () => {
@@ -53,10 +59,7 @@ describe('my tab, about and contact', () => {
     assert.equal(await page.getByText('绑定微信', { exact: true }).count(), 0);
     const avatar = page.locator('img[src*="wechat_avatar.png"]');
     await avatar.waitFor({ state: 'attached' });
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('img[src*="wechat_avatar.png"]');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    await imageLoaded(page, 'wechat_avatar.png');
     assert.equal(phone.apiRequests.filter((r) => r === 'POST /api/v1/user/userBindWechat').length, 1);
     await settleToasts(page);
     await screenshot(page, 'my-bound');
@@ -79,10 +82,7 @@ describe('my tab, about and contact', () => {
     await page.getByText('联系我们', { exact: true }).click();
     await page.getByText('企业微信', { exact: true }).waitFor();
     assert.match(page.url(), /\/about\/contact$/);
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('img[src*="service_qr.png"]');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    await imageLoaded(page, 'service_qr.png');
     await page.locator('[data-testid="ripple-loading"]').waitFor({ state: 'detached' });
     await page.getByText('support@parlavo.app', { exact: true }).click();
     await page.getByText('邮箱已复制~', { exact: true }).waitFor();

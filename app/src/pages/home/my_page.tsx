@@ -58,7 +58,12 @@ function Divider() {
 function measure(view: View | null): Promise<ShareAnchor | undefined> {
   return new Promise((resolve) => {
     if (!view?.measureInWindow) return resolve(undefined);
-    view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+    // A view that is gone never answers; the sheet then opens without an anchor rather than not at all.
+    const timer = setTimeout(() => resolve(undefined), 200);
+    view.measureInWindow((x, y, width, height) => {
+      clearTimeout(timer);
+      resolve({ x, y, width, height });
+    });
   });
 }
 
