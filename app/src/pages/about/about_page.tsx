@@ -6,7 +6,6 @@ import { VersionUtil } from '../../common/utils/version_util';
 import { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { NavigatorUtil } from '../../navigation/navigator_util';
-import type { ScreenProps } from '../../navigation/screen_props';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
@@ -21,7 +20,7 @@ const copyIcon = require('../../../assets/icon/copy.png');
 const refreshIcon = require('../../../assets/icon/refresh.png');
 
 /** About: the application and its version, the device id to copy, the manual update check, the documents. */
-export function AboutPage(_props: ScreenProps<'about'>) {
+export function AboutPage() {
   const l10n = useAppLocalizations();
   // The process-wide information as it is when the screen opens.
   const [deviceInfo] = useState(() => Global.deviceInfo);

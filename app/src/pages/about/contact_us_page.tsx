@@ -3,7 +3,6 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { serviceQrCodeUrl, supportEmail } from '../../config';
 import { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import type { ScreenProps } from '../../navigation/screen_props';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
@@ -19,7 +18,7 @@ const copyIcon = require('../../../assets/icon/copy.png');
 type QrState = 'loading' | 'loaded' | 'failed';
 
 /** Contact: the support QR code (the bundled one when the network image fails) and the e-mail address. */
-export function ContactUsPage(_props: ScreenProps<'contactUs'>) {
+export function ContactUsPage() {
   const l10n = useAppLocalizations();
   const [qr, setQr] = useState<QrState>('loading');
 

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { shownAlerts } from '../../../test/platform/alert_dialog';
+import { clipboardWrites } from '../../../test/platform/clipboard';
+import { resetPreferences } from '../../../test/platform/preferences';
+import { toastEvents } from '../../../test/platform/toast';
+import { getLastVersion } from '../../api/api_user';
+import { Global } from '../../common/global';
+import { VersionUtil } from '../../common/utils/version_util';
+import { serviceBaseUrl, supportEmail } from '../../config';
+import { AppLocalizations, Locale } from '../../l10n/app_localizations';
+import { LocalizationsProvider } from '../../l10n/localizations_context';
+import { DeviceInfo } from '../../models/system/device_info';
+import { LastVersion } from '../../models/system/last_version';
+import { AboutPage } from './about_page';
+import { ContactUsPage } from './contact_us_page';
+import { TermsOfUsePage } from './terms_of_use_page';
+
+// The version request itself is covered against a real server; here only what the screens do with it.
+jest.mock('../../api/api_user', () => ({ getLastVersion: jest.fn() }));
+const mockLastVersion = jest.mocked(getLastVersion);
+
+async function show(page: ReactElement) {
+  render(<LocalizationsProvider value={AppLocalizations.load(new Locale('zh'))}>{page}</LocalizationsProvider>);
+  await act(async () => {});
+}
+
+beforeEach(async () => {
+  resetPreferences();
+  Global.resetForTesting();
+  await Global.init();
+  VersionUtil.resetForTesting();
+  toastEvents.length = 0;
+  clipboardWrites.length = 0;
+  shownAlerts.length = 0;
+});
+
+describe('about', () => {
+  it('shows name and version; an empty device id is copied all the same, with the toast', async () => {
+    Global.deviceInfo = new DeviceInfo({ appName: 'Parlavo', appVersion: '1.2.3', deviceId: '' });
+    await show(<AboutPage />);
+    screen.getByText('Version 1.2.3');
+    fireEvent.press(screen.getByTestId('about-device-id'));
+    await waitFor(() => expect(toastEvents).toEqual([{ kind: 'success', text: '设备ID已复制~' }]));
+    expect(clipboardWrites).toEqual(['']);
+  });
+
+  it.each([
+    { name: 'same version', published: '1.0.0', dialog: false },
+    { name: 'newer version', published: '1.0.1', dialog: true },
+  ])('检测更新, $name: loading, then the dialog or "暂无更新"', async ({ published, dialog }) => {
+    Global.deviceInfo = new DeviceInfo({ appVersion: '1.0.0' });
+    mockLastVersion.mockResolvedValue(new LastVersion(published, 'https://example.test/a.apk'));
+    // The automatic check of this process has already run.
+    await VersionUtil.checkForUpdates(AppLocalizations.current);
+    shownAlerts.length = 0;
+    await show(<AboutPage />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('检测更新'));
+    });
+    await waitFor(() => expect(toastEvents.some((e) => e.kind === 'dismissLoading')).toBe(true));
+    expect(toastEvents[0]).toEqual({ kind: 'loading', text: undefined });
+    expect(shownAlerts).toHaveLength(dialog ? 1 : 0);
+    expect(toastEvents.some((e) => e.text === '暂无更新')).toBe(!dialog);
+  });
+});
+
+describe('contact', () => {
+  it('shows the ripple until the QR code loads; a failed one is replaced by the bundled code', async () => {
+    await show(<ContactUsPage />);
+    screen.getByTestId('ripple-loading');
+    expect(screen.getByTestId('contact-qr').props.source).toEqual({ uri: `${serviceBaseUrl}/static/service_qr.png` });
+    fireEvent(screen.getByTestId('contact-qr'), 'error');
+    screen.getByTestId('contact-qr-fallback');
+    expect(screen.queryByTestId('ripple-loading')).toBeNull();
+  });
+
+  it('copies the e-mail address with its toast', async () => {
+    await show(<ContactUsPage />);
+    fireEvent.press(screen.getByText(supportEmail));
+    await waitFor(() => expect(toastEvents).toEqual([{ kind: 'success', text: '邮箱已复制~' }]));
+    expect(clipboardWrites).toEqual([supportEmail]);
+  });
+});
+
+it('the terms page loads the service document; the wave goes once the page has finished', async () => {
+  await show(<TermsOfUsePage />);
+  const view = await screen.findByTestId('web-view');
+  expect(view.props.accessibilityLabel).toBe(`${serviceBaseUrl}/doc/service.html`);
+  screen.getByText('使用条款');
+  await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
+});
