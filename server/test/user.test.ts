@@ -116,6 +116,29 @@ describe('account record and WeChat binding (development exchange)', () => {
     }
   });
 
+  test('the development code endpoint checks its body', async () => {
+    for (const body of ['[]', JSON.stringify({ nickName: '  ' }), JSON.stringify({ nickName: 'x'.repeat(33) })]) {
+      const res = await fetch(`${server.url}/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      const envelope = (await res.json()) as Envelope;
+      assert.equal(envelope.code, 400, body);
+      assert.match(envelope.msg, /JSON object|nickName/);
+    }
+  });
+
+  test('with the /dev/ routes off there is no development code endpoint either', async () => {
+    const closed = await startServer({ PARLAVO_DEV_ENDPOINTS: '0' });
+    try {
+      const res = await fetch(`${closed.url}/dev/wechat/authorize`, { method: 'POST' });
+      assert.equal(res.status, 404);
+    } finally {
+      await closed.close();
+    }
+  });
+
   test('the contact QR code is served as a PNG any origin may show', async () => {
     const res = await fetch(`${server.url}/static/service_qr.png`);
     assert.equal(res.status, 200);
