@@ -156,7 +156,7 @@ describe('a newer published version', () => {
     await closeBrowser();
   });
 
-  test('the home screen offers it once; the about screen offers it again and "立即更新" opens the link', async () => {
+  test('the home screen offers it once, not after a language change; the about screen again, and "立即更新" opens the link', async () => {
     const phone = await openPhone(backend);
     const { page, context } = phone;
     // The download host is not reachable from here; the request for it is the proof it was opened.
@@ -181,6 +181,16 @@ describe('a newer published version', () => {
     await opened;
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByText('暂无更新', { exact: true }).count(), 0);
+
+    // A language choice builds a new home screen; the automatic check has had its turn in this process.
+    await page.goBack();
+    await page.getByText('语言设置', { exact: true }).click();
+    await page.getByText('English', { exact: true }).click();
+    await page.getByText('My', { exact: true }).first().waitFor();
+    await page.waitForTimeout(1500);
+    assert.equal(await dialog.count(), 0);
+    // Asked twice in all: by the first home screen and by the about screen's check.
+    assert.equal(phone.apiRequests.filter((r) => r === 'GET /api/v1/config/lastVersion').length, 2);
     assert.deepEqual(phone.pageErrors, []);
     await context.close();
   });
