@@ -1,4 +1,5 @@
 // Test form of the alert: shown dialogs are kept; a test presses an action by its text.
+import type * as AlertDialogSeam from '../../src/platform/alert_dialog';
 import type { AlertOptions } from '../../src/platform/shared/alert_types';
 
 export const shownAlerts: AlertOptions[] = [];
@@ -14,3 +15,6 @@ export function pressAlertAction(text: string): void {
   if (!action) throw new Error(`no action "${text}" on the last dialog`);
   action.onPress?.();
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ showAlert }) satisfies typeof AlertDialogSeam;

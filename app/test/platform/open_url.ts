@@ -1,4 +1,5 @@
 // Test form of opening links: what was opened is recorded; whether a link can be opened is chosen.
+import type * as OpenUrlSeam from '../../src/platform/open_url';
 export const openedUrls: string[] = [];
 let canOpen = true;
 
@@ -11,3 +12,6 @@ export async function openExternalUrl(url: string): Promise<boolean> {
   openedUrls.push(url);
   return true;
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ openExternalUrl }) satisfies typeof OpenUrlSeam;

@@ -1,4 +1,5 @@
 // Test form of the share sheet: every share is recorded with its anchor; the outcome can be chosen.
+import type * as ShareSeam from '../../src/platform/share';
 import type { ShareAnchor, ShareOutcome } from '../../src/platform/shared/share_types';
 
 export const shareCalls: { text: string; anchor?: ShareAnchor }[] = [];
@@ -12,3 +13,6 @@ export async function shareText(text: string, anchor?: ShareAnchor): Promise<Sha
   shareCalls.push({ text, anchor });
   return outcome;
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ shareText }) satisfies typeof ShareSeam;

@@ -1,11 +1,13 @@
 // Test form of the WeChat SDK: registrations and authorisation requests are recorded; the test plays
 // the WeChat app and answers with `emitWechatResponse`.
+
 import {
   type WechatAuthRequest,
   type WechatClient,
   type WechatResponse,
   WechatResponses,
 } from '../../src/platform/shared/wechat_types';
+import type * as WechatSeam from '../../src/platform/wechat';
 
 export const wechatRegistrations: { appId: string; universalLink: string }[] = [];
 export const wechatAuthRequests: WechatAuthRequest[] = [];
@@ -38,3 +40,6 @@ export function createWechatClient(): WechatClient {
     subscribe: (listener) => responses.subscribe(listener),
   };
 }
+
+// Checked against the device module, so the two cannot drift apart.
+({ createWechatClient }) satisfies typeof WechatSeam;

@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { shownAlerts } from '../../../test/platform/alert_dialog';
 import { clipboardWrites } from '../../../test/platform/clipboard';
 import { resetPreferences } from '../../../test/platform/preferences';
 import { toastEvents } from '../../../test/platform/toast';
+import { renderScreen } from '../../../test/support/render_with_everything';
 import { getLastVersion } from '../../api/api_user';
 import { Global } from '../../common/global';
 import { VersionUtil } from '../../common/utils/version_util';
 import { serviceBaseUrl, supportEmail } from '../../config';
-import { AppLocalizations, Locale } from '../../l10n/app_localizations';
-import { LocalizationsProvider } from '../../l10n/localizations_context';
+import { AppLocalizations } from '../../l10n/app_localizations';
 import { DeviceInfo } from '../../models/system/device_info';
 import { LastVersion } from '../../models/system/last_version';
 import { AboutPage } from './about_page';
@@ -20,8 +19,9 @@ import { TermsOfUsePage } from './terms_of_use_page';
 jest.mock('../../api/api_user', () => ({ getLastVersion: jest.fn() }));
 const mockLastVersion = jest.mocked(getLastVersion);
 
-async function show(page: ReactElement) {
-  render(<LocalizationsProvider value={AppLocalizations.load(new Locale('zh'))}>{page}</LocalizationsProvider>);
+async function show(name: 'about' | 'contactUs' | 'termsOfUse') {
+  const pages = { about: AboutPage, contactUs: ContactUsPage, termsOfUse: TermsOfUsePage };
+  renderScreen(name, pages[name], undefined);
   await act(async () => {});
 }
 
@@ -38,7 +38,7 @@ beforeEach(async () => {
 describe('about', () => {
   it('shows name and version; an empty device id is copied all the same, with the toast', async () => {
     Global.deviceInfo = new DeviceInfo({ appName: 'Parlavo', appVersion: '1.2.3', deviceId: '' });
-    await show(<AboutPage />);
+    await show('about');
     screen.getByText('Version 1.2.3');
     fireEvent.press(screen.getByTestId('about-device-id'));
     await waitFor(() => expect(toastEvents).toEqual([{ kind: 'success', text: '设备ID已复制~' }]));
@@ -54,7 +54,7 @@ describe('about', () => {
     // The automatic check of this process has already run.
     await VersionUtil.checkForUpdates(AppLocalizations.current);
     shownAlerts.length = 0;
-    await show(<AboutPage />);
+    await show('about');
     await act(async () => {
       fireEvent.press(screen.getByText('检测更新'));
     });
@@ -67,7 +67,7 @@ describe('about', () => {
 
 describe('contact', () => {
   it('shows the ripple until the QR code loads; a failed one is replaced by the bundled code', async () => {
-    await show(<ContactUsPage />);
+    await show('contactUs');
     screen.getByTestId('ripple-loading');
     expect(screen.getByTestId('contact-qr').props.source).toEqual({ uri: `${serviceBaseUrl}/static/service_qr.png` });
     fireEvent(screen.getByTestId('contact-qr'), 'error');
@@ -76,7 +76,7 @@ describe('contact', () => {
   });
 
   it('copies the e-mail address with its toast', async () => {
-    await show(<ContactUsPage />);
+    await show('contactUs');
     fireEvent.press(screen.getByText(supportEmail));
     await waitFor(() => expect(toastEvents).toEqual([{ kind: 'success', text: '邮箱已复制~' }]));
     expect(clipboardWrites).toEqual([supportEmail]);
@@ -84,7 +84,7 @@ describe('contact', () => {
 });
 
 it('the terms page loads the service document; the wave goes once the page has finished', async () => {
-  await show(<TermsOfUsePage />);
+  await show('termsOfUse');
   const view = await screen.findByTestId('web-view');
   expect(view.props.accessibilityLabel).toBe(`${serviceBaseUrl}/doc/service.html`);
   screen.getByText('使用条款');

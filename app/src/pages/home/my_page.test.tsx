@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetPreferences } from '../../../test/platform/preferences';
 import { setShareOutcome, shareCalls } from '../../../test/platform/share';
 import { toastEvents } from '../../../test/platform/toast';
@@ -8,14 +8,13 @@ import {
   wechatAuthRequests,
   wechatListenerCount,
 } from '../../../test/platform/wechat';
+import { renderWithEverything } from '../../../test/support/render_with_everything';
 import { getUserInfo, userBindWechat } from '../../api/api_user';
 import { Global } from '../../common/global';
 import { serviceBaseUrl } from '../../config';
-import { AppLocalizations, Locale } from '../../l10n/app_localizations';
-import { LocalizationsProvider } from '../../l10n/localizations_context';
+import { AppLocalizations } from '../../l10n/app_localizations';
 import { UserInfo, WxUserInfo } from '../../models/system/user_info';
 import { UserInfoState } from '../../states/user_info_state';
-import { UserInfoStateProvider } from '../../states/user_info_state_context';
 import { MyPage } from './my_page';
 
 // The requests themselves are covered against a real server; here only what the screen shows and sends.
@@ -26,13 +25,7 @@ const mockBind = jest.mocked(userBindWechat);
 let state: UserInfoState;
 
 async function renderMy() {
-  const view = render(
-    <LocalizationsProvider value={AppLocalizations.load(new Locale('zh'))}>
-      <UserInfoStateProvider value={state}>
-        <MyPage />
-      </UserInfoStateProvider>
-    </LocalizationsProvider>,
-  );
+  const view = renderWithEverything(<MyPage />, { userInfoState: state });
   await act(async () => {});
   return view;
 }
