@@ -1,0 +1,510 @@
+// The long-form writing screen without its drawing: the outline flow (request, trimming, one repair),
+// the body flow (one streamed request per section, "完成", copy), the switch from the history panel and
+// the button row as a function of the record. The screen owns one engine and draws its snapshot.
+//
+//   const [engine, state] = useChatEngine(() => new LongCreationEngine({ creation, controllers }));
+//   engine.scrollToBottom = () => ...;   // bring the keyed heading into view
+//   buttonRow(state.longCreation).map((b) => label(b.label), () => engine.run(b.action))
+//
+// After `dispose()` the screen hears nothing more, but a paragraph still streaming is read to its end
+// and saved to its row. An outline still streaming is dropped (it was never saved), so no repair is
+// sent for it.
+import type { ParamEntry, SectionEntry } from '../../api/streamed_client';
+import { StreamedClient } from '../../api/streamed_client';
+import { LongCreationMapper } from '../../db/long_creation_mapper';
+import { AppLocalizations, type MessageKey } from '../../l10n/app_localizations';
+import { CreationFormParam } from '../../models/db/creation_form_param';
+import { LongCreation } from '../../models/db/long_creation';
+import { longCreationOutLineFromJson } from '../../models/entry/long_creation_out_line';
+import { setClipboardText } from '../../platform/clipboard';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { DateUtil } from '../utils/date_util';
+import { RandomUtil } from '../utils/random_util';
+import { ChatMessageListMixin, errorText, type ReplyStream } from './chat_message_list_mixin';
+
+/** The catalogue keys whose text takes no argument. */
+export type TextKey = { [K in MessageKey]: AppLocalizations[K] extends string ? K : never }[MessageKey];
+
+/** The three long-form endpoints of the streamed client. */
+export interface LongCreationClient {
+  longCreationGetOutLine(entryId: number, conversationId: string, params: ParamEntry[]): AsyncIterable<string>;
+  longCreationParagraph(entryId: number, conversationId: string, section: SectionEntry): AsyncIterable<string>;
+  fixJsonFormat(originalJson: string, errorData: string): AsyncIterable<string>;
+}
+
+export interface LongCreationServices {
+  client: LongCreationClient;
+  saveLongCreation(longCreation: LongCreation): Promise<number>;
+  updateLongCreationContent(longCreation: LongCreation): Promise<number>;
+  setClipboardText(text: string): Promise<void>;
+  toastError(text: string): void;
+  toastInfo(text: string): void;
+  toastSuccess(text: string): void;
+  debugLog(...parts: unknown[]): void;
+  /** The pause before each reply piece is shown. */
+  sleep(ms: number): Promise<void>;
+  /** Runs `action` once after `ms`; returns a cancel. */
+  later(ms: number, action: () => void): () => void;
+  text(key: TextKey): string;
+}
+
+export function defaultLongCreationServices(): LongCreationServices {
+  return {
+    client: new StreamedClient(),
+    saveLongCreation: (lc) => LongCreationMapper.saveLongCreation(lc),
+    updateLongCreationContent: (lc) => LongCreationMapper.updateLongCreationContent(lc),
+    setClipboardText,
+    toastError: (t) => toast.error(t),
+    toastInfo: (t) => toast.info(t),
+    toastSuccess: (t) => toast.success(t),
+    debugLog,
+    sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+    later: (ms, action) => {
+      const timer = setTimeout(action, ms);
+      return () => clearTimeout(timer);
+    },
+    text: (key) => AppLocalizations.current[key],
+  };
+}
+
+/** What the screen holds the form's texts in (its text controllers). */
+export interface TextHolder {
+  text: string;
+}
+
+/** The form of the template: the fields' keys and titles, in order. */
+export interface LongCreationTemplate {
+  id: number;
+  formStructList: readonly { inputKey: string; title: string }[];
+}
+
+/** What the screen is doing; anything but 'idle' refuses the outline, paragraph and switch actions. */
+export type LongCreationStatus = 'idle' | 'generatingOutline' | 'repairingOutline' | 'writingParagraph';
+
+/** Where the writing on the screen stands. */
+export type LongCreationStage =
+  | { kind: 'absent' }
+  | { kind: 'outline' }
+  | { kind: 'body'; index: number; written: boolean; last: boolean }
+  | { kind: 'done' };
+
+export function stageOf(longCreation: LongCreation | null): LongCreationStage {
+  if (!longCreation) return { kind: 'absent' };
+  const p = longCreation.processIndex;
+  const n = longCreation.mainArguments.length;
+  if (p < 0) return { kind: 'outline' };
+  if (p >= n) return { kind: 'done' };
+  return { kind: 'body', index: p, written: longCreation.mainArguments[p].content !== '', last: p + 1 === n };
+}
+
+export type ButtonAction =
+  { kind: 'generateOutline' } | { kind: 'startBody' } | { kind: 'generateParagraph'; index: number } | { kind: 'copy' };
+
+export interface ButtonSpec {
+  label: TextKey;
+  action: ButtonAction;
+}
+
+/** The button row for the record as it stands: one button, or a pair with the first on the left. */
+export function buttonRow(longCreation: LongCreation | null): ButtonSpec[] {
+  const stage = stageOf(longCreation);
+  switch (stage.kind) {
+    case 'absent':
+      return [{ label: 'longCreationGenerateOutline', action: { kind: 'generateOutline' } }];
+    case 'outline':
+      return [
+        { label: 'longCreationReGenerateOutline', action: { kind: 'generateOutline' } },
+        { label: 'longCreationGenerateBody', action: { kind: 'startBody' } },
+      ];
+    case 'body': {
+      const p = stage.index;
+      if (!stage.written) {
+        return [{ label: 'longCreationGenerateCurrentParagraph', action: { kind: 'generateParagraph', index: p } }];
+      }
+      return [
+        { label: 'longCreationReGenerateCurrentParagraph', action: { kind: 'generateParagraph', index: p } },
+        {
+          label: stage.last ? 'longCreationGenerateComplete' : 'longCreationNextParagraph',
+          action: { kind: 'generateParagraph', index: p + 1 },
+        },
+      ];
+    }
+    case 'done':
+      return [{ label: 'creationCopyResultTitle', action: { kind: 'copy' } }];
+  }
+}
+
+/** "<ms since the epoch>:<six random characters>", new for every outline request. */
+export function newLongCreationConversationId(): string {
+  return `${DateUtil.nowTimestamp()}:${RandomUtil.randomStr()}`;
+}
+
+/** The text cut down to its JSON object when it does not decode as it stands. */
+export function formatJson(text: string): string {
+  if (text === '') return text;
+  try {
+    JSON.parse(text);
+    return text;
+  } catch {
+    const start = text.indexOf('{');
+    const end = text.lastIndexOf('}');
+    // A "}" before the first "{" leaves no object to cut out; the text then fails as it is.
+    if (start < 0 || end < start) return text;
+    return text.slice(start, end + 1);
+  }
+}
+
+export interface LongCreationState {
+  readonly status: LongCreationStatus;
+  readonly longCreation: LongCreation | null;
+  readonly isGeneratingOutline: boolean;
+  /** The reply in progress: outline, repair or paragraph. */
+  readonly replyStream: ReplyStream | null;
+  /** Changes whenever the record is changed in place (a section written, the stage moved). */
+  readonly revision: number;
+}
+
+export interface LongCreationOptions {
+  creation: LongCreationTemplate;
+  controllers: readonly TextHolder[];
+  /** Brings the element carrying the current-section key into view, if it is built. */
+  scrollToBottom?: () => void;
+  /** Removes the keyboard focus. */
+  unfocus?: () => void;
+  services?: Partial<LongCreationServices>;
+}
+
+const secondScrollMs = 500;
+
+export class LongCreationEngine {
+  readonly creation: LongCreationTemplate;
+  readonly controllers: readonly TextHolder[];
+  scrollToBottom: () => void;
+  unfocus: () => void;
+
+  longCreation: LongCreation | null = null;
+  status: LongCreationStatus = 'idle';
+
+  private readonly services: LongCreationServices;
+  private readonly chat: ChatMessageListMixin;
+  private readonly listeners = new Set<() => void>();
+  // The last write of each record: an update runs only after the insert (and every earlier update).
+  private readonly writes = new WeakMap<LongCreation, Promise<void>>();
+  private readonly timers = new Set<() => void>();
+  private revision = 0;
+  private _disposed = false;
+  private snapshot: LongCreationState;
+
+  constructor(options: LongCreationOptions) {
+    this.creation = options.creation;
+    this.controllers = options.controllers;
+    this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
+    this.unfocus = options.unfocus ?? (() => undefined);
+    this.services = { ...defaultLongCreationServices(), ...options.services };
+    this.chat = new ChatMessageListMixin({
+      scrollToBottom: () => this.scrollToBottom(),
+      services: { sleep: this.services.sleep, toastError: this.services.toastError, debugLog: this.services.debugLog },
+    });
+    // The reply in progress lives in the chat engine; its changes are ours.
+    this.chat.subscribe(() => this.setState());
+    this.snapshot = this.makeSnapshot();
+  }
+
+  get sceneId(): number {
+    return this.creation.id;
+  }
+
+  get replyStream(): ReplyStream | null {
+    return this.chat.replyStream;
+  }
+
+  get isGeneratingOutline(): boolean {
+    return this.status === 'generatingOutline' || this.status === 'repairingOutline';
+  }
+
+  get busy(): boolean {
+    return this.status !== 'idle' || this.replyStream !== null;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): LongCreationState => this.snapshot;
+
+  dispose(): void {
+    this._disposed = true;
+    this.chat.dispose();
+    this.listeners.clear();
+    for (const cancel of this.timers) cancel();
+    this.timers.clear();
+  }
+
+  /** Every record write chained so far has been attempted (tests and the screen's close wait on it). */
+  settled(longCreation: LongCreation | null = this.longCreation): Promise<void> {
+    return (longCreation && this.writes.get(longCreation)) || Promise.resolve();
+  }
+
+  private setState(change?: () => void): void {
+    change?.();
+    this.revision++;
+    this.snapshot = this.makeSnapshot();
+    if (this._disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(): LongCreationState {
+    return {
+      status: this.status,
+      longCreation: this.longCreation,
+      isGeneratingOutline: this.isGeneratingOutline,
+      replyStream: this.replyStream,
+      revision: this.revision,
+    };
+  }
+
+  /** Runs a button of the row. */
+  run(action: ButtonAction): void {
+    switch (action.kind) {
+      case 'generateOutline':
+        this._generateOutline();
+        return;
+      case 'startBody':
+        this.startBody();
+        return;
+      case 'generateParagraph':
+        this._generateParagraph(action.index);
+        return;
+      case 'copy':
+        void this.copyFullText();
+        return;
+    }
+  }
+
+  private formParams(): CreationFormParam[] {
+    return this.creation.formStructList.map(
+      (field, i) => new CreationFormParam(field.inputKey, field.title, this.controllers[i]?.text ?? ''),
+    );
+  }
+
+  /**
+   * Streams `source` into view and hands its final text to `onText`; `failed` tells whether the
+   * source broke off. The engine reads the reply itself, so it ends (and is saved) even when no card
+   * ever shows it.
+   */
+  private stream(source: AsyncIterable<string>, onText: (text: string, failed: boolean) => void): void {
+    let failed = false;
+    const watched: AsyncIterable<string> = {
+      async *[Symbol.asyncIterator]() {
+        try {
+          for await (const piece of source) yield piece;
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+      },
+    };
+    const stream = this.chat.createReplyStream(watched, (text) => onText(text, failed));
+    stream.subscribe(() => undefined);
+  }
+
+  // --- outline ---
+
+  _generateOutline(): void {
+    if (this.busy) return;
+    const params = this.formParams();
+    this.unfocus();
+    this.setState(() => {
+      this.status = 'generatingOutline';
+    });
+    const conversationId = newLongCreationConversationId();
+    try {
+      const source = this.services.client.longCreationGetOutLine(
+        this.sceneId,
+        conversationId,
+        params.map((p) => p.toJson()),
+      );
+      this.stream(source, (text) => this.outlineArrived(text, params, conversationId));
+    } catch (error) {
+      this.endOutlineFlow(errorText(error));
+    }
+  }
+
+  private outlineArrived(text: string, params: CreationFormParam[], conversationId: string): void {
+    // The screen closed: the unsaved outline is gone, so it is not repaired either.
+    if (this._disposed) return;
+    try {
+      this.showOutline(text, params, conversationId);
+    } catch (error) {
+      this.services.debugLog('生成大纲失败：', error);
+      this.services.toastError(this.services.text('longCreationGenerateOutlineErrorRetry'));
+      this.fixJsonFormat(text, errorText(error), params, conversationId);
+    }
+  }
+
+  /** Parses the reply; on success the record replaces the one on the screen and the flow ends. */
+  private showOutline(text: string, params: CreationFormParam[], conversationId: string): void {
+    const outline = longCreationOutLineFromJson(formatJson(text));
+    const record = LongCreation.create(
+      outline.conclusion,
+      conversationId,
+      params,
+      outline.introduction,
+      outline.mainArguments,
+      this.sceneId,
+    );
+    this.setState(() => {
+      this.longCreation = record;
+      this.status = 'idle';
+    });
+  }
+
+  /** The one repair of an outline request's reply. */
+  fixJsonFormat(originalJson: string, errorData: string, params: CreationFormParam[], conversationId: string): void {
+    if (originalJson === '') {
+      this.endOutlineFlow(null);
+      return;
+    }
+    this.setState(() => {
+      this.status = 'repairingOutline';
+    });
+    try {
+      const source = this.services.client.fixJsonFormat(originalJson, errorData);
+      this.stream(source, (text) => {
+        if (this._disposed) return;
+        try {
+          this.showOutline(text, params, conversationId);
+        } catch (error) {
+          this.services.debugLog('生成大纲失败：', error);
+          this.services.toastError(this.services.text('longCreationGenerateOutlineError'));
+          this.endOutlineFlow(null);
+        }
+      });
+    } catch (error) {
+      this.endOutlineFlow(errorText(error));
+    }
+  }
+
+  /** Back to the state before the request, with an error toast when a text is given. */
+  private endOutlineFlow(toastText: string | null): void {
+    if (toastText !== null) this.services.toastError(toastText);
+    this.setState(() => {
+      this.status = 'idle';
+    });
+  }
+
+  // --- body ---
+
+  /** "生成正文": stores the outline as a new writing at section 0. Refused by nothing. */
+  startBody(): void {
+    const record = this.longCreation;
+    if (!record || record.processIndex >= 0) return;
+    record.processIndex = 0;
+    record.updateTime = DateUtil.nowDbTime();
+    this.write(record, 'insert');
+    this.setState();
+  }
+
+  _generateParagraph(index: number): void {
+    if (this.busy) return;
+    const record = this.longCreation;
+    if (!record) return;
+    if (index >= record.mainArguments.length) {
+      // "完成"
+      record.processIndex = index;
+      record.updateTime = DateUtil.nowDbTime();
+      this.write(record, 'update');
+      this.setState();
+      return;
+    }
+    const section = record.mainArguments[index];
+    const earlier = section.content;
+    this.unfocus();
+    let source: AsyncIterable<string>;
+    try {
+      source = this.services.client.longCreationParagraph(this.sceneId, record.conversationId, section.toJson());
+    } catch (error) {
+      this.services.toastError(errorText(error));
+      return;
+    }
+    this.setState(() => {
+      record.processIndex = index;
+      this.status = 'writingParagraph';
+    });
+    this.stream(source, (text, failed) => {
+      // A rewrite that broke off keeps the text it was meant to improve; a first write keeps what came.
+      if (!(failed && earlier !== '')) section.content = text;
+      record.updateTime = DateUtil.nowDbTime();
+      this.write(record, 'update');
+      this.setState(() => {
+        this.status = 'idle';
+      });
+    });
+    // By now the section's heading carries the key.
+    const cancel = this.services.later(secondScrollMs, () => {
+      this.timers.delete(cancel);
+      if (!this._disposed) this.scrollToBottom();
+    });
+    this.timers.add(cancel);
+  }
+
+  /** Chains a write of the record after its earlier ones; failures are only logged. */
+  private write(record: LongCreation, kind: 'insert' | 'update'): void {
+    const previous = this.writes.get(record) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      try {
+        if (kind === 'insert') await this.services.saveLongCreation(record);
+        // An update before the insert gave the record its id would match no row.
+        else if (record.id !== null) await this.services.updateLongCreationContent(record);
+      } catch (error) {
+        this.services.debugLog(kind === 'insert' ? '保存长文创作失败' : '更新长文创作失败', error);
+      }
+    });
+    this.writes.set(record, next);
+  }
+
+  async copyFullText(): Promise<void> {
+    const record = this.longCreation;
+    if (!record) return;
+    try {
+      await this.services.setClipboardText(record.fullText);
+    } catch (error) {
+      this.services.debugLog('复制失败', error);
+      return;
+    }
+    if (!this._disposed) this.services.toastSuccess(this.services.text('creationCopyResultSuccessTips'));
+  }
+
+  // --- history ---
+
+  /**
+   * The history panel's selection: a stored writing, or null for "新创作". Refused with a toast while
+   * the screen is busy; returns whether the switch happened.
+   */
+  switchTo(record: LongCreation | null): boolean {
+    if (this.busy) {
+      this.services.toastInfo(this.services.text('answeringUnableToSwitch'));
+      return false;
+    }
+    if (record === null) {
+      for (const c of this.controllers) c.text = '';
+    } else {
+      this.controllers.forEach((c, i) => {
+        const param = record.creationFormParams[i];
+        if (param) c.text = param.value;
+      });
+    }
+    this.setState(() => {
+      this.longCreation = record;
+    });
+    return true;
+  }
+}
