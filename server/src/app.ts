@@ -16,10 +16,12 @@ import { FaultSwitch } from './faults.js';
 import { OfflineWriter } from './generation/offline_writer.js';
 import { OpenAiProvider } from './generation/openai_provider.js';
 import { OutlineCache } from './generation/outline_cache.js';
+import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
 import type { Provider } from './generation/types.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
 import { devRoutes, devRoutesStatus } from './routes/dev.js';
+import { devOutlineRoutes } from './routes/dev_outline.js';
 import { userRoutes } from './routes/user.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 import { TokenStore } from './token_store.js';
@@ -119,8 +121,11 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const faults = new FaultSwitch();
   const active = new Set<AbortController>();
 
-  const provider: Provider =
+  const outlineFaults = new OutlineFaults();
+  const generator: Provider =
     overrides.provider ?? (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs));
+  // Only the test hooks can arm a shape, so without them the provider is used as it is.
+  const provider = config.devEndpoints && config.testHooks ? withOutlineFaults(generator, outlineFaults) : generator;
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
@@ -185,7 +190,10 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       findAssistantPrompt: overrides.findAssistantPrompt ?? findAssistantPrompt,
     }),
   );
-  if (config.devEndpoints) await app.register(devRoutes(faults, log, config.testHooks));
+  if (config.devEndpoints) {
+    await app.register(devRoutes(faults, log, config.testHooks));
+    if (config.testHooks) await app.register(devOutlineRoutes(outlineFaults, log));
+  }
 
   for (const name of ['service', 'privacy']) {
     const page = fs.readFileSync(path.join(docDir, `${name}.html`), 'utf8');

@@ -45,7 +45,7 @@ export function devRoutesStatus(config: Pick<Config, 'host' | 'devEndpoints' | '
       : `dev routes: off, because HOST ${config.host} is not a loopback address (PARLAVO_DEV_ENDPOINTS=1 turns them on)`;
   }
   const hooks = config.testHooks
-    ? '; test hooks on: /dev/faults, /dev/webhook/messages (PARLAVO_TEST_HOOKS=1)'
+    ? '; test hooks on: /dev/faults, /dev/faults/outline, /dev/webhook/messages (PARLAVO_TEST_HOOKS=1)'
     : '; test hooks off';
   return `dev routes: /dev/webhook/send, /dev/ip${hooks}`;
 }
