@@ -14,6 +14,7 @@ import {
   formatJson,
   LongCreationEngine,
   type LongCreationServices,
+  longCreationHistory,
   type TextHolder,
 } from './long_creation_engine';
 
@@ -442,12 +443,21 @@ describe('switching from the history', () => {
     other.startBody();
     await other.settled();
 
-    const first = await LongCreationMapper.page(1, 5);
-    const second = await LongCreationMapper.page(2, 5);
-    expect(first.map((w) => w.creationFormParams[0].value)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `topic ${10 - i}`),
-    );
-    expect(second.map((w) => w.creationFormParams[0].value)).toEqual(['topic 0']);
-    expect(first.every((w) => w.processIndex === 0 && w.sceneId === 5)).toBe(true);
+    const history = longCreationHistory(5);
+    await history.refresh();
+    const topics = () => history.items.map((w) => w.creationFormParams[0].value);
+    expect(topics()).toEqual(Array.from({ length: 10 }, (_, i) => `topic ${10 - i}`));
+    expect(history.getSnapshot().status).toBe('idle');
+    await history.loadNextPage();
+    expect(topics()).toEqual([...Array.from({ length: 10 }, (_, i) => `topic ${10 - i}`), 'topic 0']);
+    expect(history.getSnapshot().status).toBe('noMore');
+    expect(history.items.every((w) => w.processIndex === 0 && w.sceneId === 5)).toBe(true);
+  });
+
+  it('counts a failed history page as an empty one, with its own debug line', async () => {
+    const history = longCreationHistory(5, () => Promise.reject(new Error('disk I/O error')));
+    await history.refresh();
+    expect(history.getSnapshot()).toMatchObject({ items: [], status: 'noMore' });
+    expect(debugLines).toEqual([expect.stringMatching(/^获取长文创作历史失败.*disk I\/O error/)]);
   });
 });
