@@ -22,7 +22,7 @@ import { toast } from '../../platform/toast';
 import { DateUtil } from '../utils/date_util';
 import { RandomUtil } from '../utils/random_util';
 import { ChatMessageListMixin, errorText, type ReplyStream } from './chat_message_list_mixin';
-import { PagingList } from './paging_list';
+import { PagingList, type PagingListOptions } from './paging_list';
 
 /** The catalogue keys whose text takes no argument. */
 export type TextKey = { [K in MessageKey]: AppLocalizations[K] extends string ? K : never }[MessageKey];
@@ -510,17 +510,21 @@ export class LongCreationEngine {
   }
 }
 
-/** The history panel's list: the template's started writings, newest first by creation time, 10 a page. */
-export function longCreationHistory(
+/** The history panel's paging: the template's started writings, newest first by creation time, 10 a page. */
+export function longCreationHistoryOptions(
   sceneId: number,
   fetchPage: (pageNum: number, sceneId: number) => Promise<LongCreation[]> = LongCreationMapper.page,
   log: (...parts: unknown[]) => void = debugLog,
-): PagingList<LongCreation> {
-  return new PagingList<LongCreation>({
+): PagingListOptions<LongCreation> {
+  return {
     pageSize: 10,
     fetchPage: (pageNum) => fetchPage(pageNum, sceneId),
     identityOf: (w) => w.id,
     // The paging engine names its own failure; this panel's line is its own.
     debugLog: (_line, ...rest) => log('获取长文创作历史失败', ...rest),
-  });
+  };
+}
+
+export function longCreationHistory(...args: Parameters<typeof longCreationHistoryOptions>): PagingList<LongCreation> {
+  return new PagingList(longCreationHistoryOptions(...args));
 }
