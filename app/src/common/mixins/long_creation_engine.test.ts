@@ -251,6 +251,20 @@ describe('outline', () => {
     expect(engine.longCreation).not.toBeNull();
   });
 
+  it('"生成正文" during a regeneration saves the outline on screen; the new outline then replaces it', async () => {
+    const { engine } = makeEngine();
+    await outlineOf(engine, JSON.stringify(outline3));
+    const first = engine.longCreation as LongCreation;
+    reply('outLine', { pieces: pieces('{"introduction":"Second"}'), gapMs: 20 });
+    engine._generateOutline();
+    engine.startBody();
+    await idle(engine);
+    await engine.settled(first);
+    expect(engine.longCreation?.introduction).toBe('Second');
+    expect(engine.longCreation?.processIndex).toBe(-1);
+    expect(await storedRows()).toMatchObject([{ id: first.id, introduction: 'Intro', process_index: 0 }]);
+  });
+
   it('refuses a second outline or a paragraph while one streams, and leaves nothing saved', async () => {
     const { engine } = makeEngine();
     reply('outLine', { pieces: pieces(JSON.stringify(outline3)), gapMs: 20 });
