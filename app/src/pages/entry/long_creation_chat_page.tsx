@@ -1,7 +1,298 @@
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  buttonRow,
+  type LongCreationEngine as Engine,
+  LongCreationEngine,
+  type LongCreationState,
+} from '../../common/mixins/long_creation_engine';
+import type { ReplyStream } from '../../common/mixins/reply_stream';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { LongCreation } from '../../models/db/long_creation';
+import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
-import { PlaceholderPage } from '../placeholder_page';
+import { palette } from '../../theme';
+import { BackButton } from '../../widgets/back_button';
+import { CopyButton } from '../../widgets/chat/copy_button';
+import { TextController } from '../../widgets/chat/text_controller';
+import { buildTypingIndicator, CaretAnimation } from '../../widgets/chat/typing_indicator';
+import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { CreationFormField } from '../../widgets/creation/creation_form_field';
+import { CreationResultCard } from '../../widgets/creation/creation_result_card';
+import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
+import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
+import { Drawer } from '../../widgets/drawer';
+import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { LongCreationHistoryListPage } from './long_creation_history_list_page';
+import { useCreationById } from './use_creation_by_id';
 
-// Stands in until the screen itself is built.
+const historyIcon = require('../../../assets/icon/home/conversation_history.png');
+
+/** The long-form writing screen: the form, the outline, then the body section by section. */
 export function LongCreationChatPage({ route }: ScreenProps<'longCreationChat'>) {
-  return <PlaceholderPage title="LongCreationChatPage" params={route.params} />;
+  const creation = useCreationById(route.params.creationId);
+  if (!creation) {
+    return (
+      <View style={styles.page} testID="long-creation-page-loading">
+        <GradientAppBar title="" leading={<BackButton />} />
+        <ActivityIndicator color={palette.accent} style={styles.loading} />
+      </View>
+    );
+  }
+  return <LongCreationScreen creation={creation} />;
 }
+
+function LongCreationScreen({ creation }: { creation: Creation }) {
+  const l10n = useAppLocalizations();
+  const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
+  const scrollRef = useRef<ScrollView>(null);
+  // What carries the current-section key in the last build, and where the parts stand in the list.
+  const keyed = useRef<KeyHolder>(null);
+  const resultTop = useRef(0);
+  const sectionTops = useRef<number[]>([]);
+  const [panelOpen, setPanelOpen] = useState(false);
+
+  // At once, no animation: the keyed heading to the top of the visible area, if it is built.
+  const scrollToBottom = useCallback(() => {
+    const holder = keyed.current;
+    if (!holder) return;
+    const within = holder.kind === 'outline' ? 0 : sectionTops.current[holder.index];
+    if (within === undefined) return;
+    scrollRef.current?.scrollTo({ y: resultTop.current + within, animated: false });
+  }, []);
+
+  const [engine, state] = useChatEngine(
+    () => new LongCreationEngine({ creation, controllers, unfocus: () => Keyboard.dismiss() }),
+  );
+  engine.scrollToBottom = scrollToBottom;
+
+  const lc = state.longCreation;
+  keyed.current = keyHolderOf(state);
+  const layout: SectionLayout = (i, y) => {
+    sectionTops.current[i] = y;
+  };
+
+  return (
+    <CaretAnimation>
+      <View style={styles.page} testID="long-creation-page">
+        <GradientAppBar
+          title={creation.name}
+          leading={<BackButton />}
+          actions={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={l10n.creationHistoryListPageTitle}
+              onPress={() => {
+                Keyboard.dismiss();
+                setPanelOpen(true);
+              }}
+              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+              testID="open-long-creation-history"
+            >
+              <Image source={historyIcon} style={styles.icon} />
+            </Pressable>
+          }
+        />
+        <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+          <ScrollView
+            ref={scrollRef}
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            keyboardShouldPersistTaps="handled"
+            testID="long-creation-list"
+          >
+            {_buildForm(creation, controllers, lc)}
+            <View
+              style={styles.result}
+              onLayout={(e) => {
+                resultTop.current = e.nativeEvent.layout.y;
+              }}
+            >
+              {_buildResult(state, layout)}
+            </View>
+          </ScrollView>
+        </Pressable>
+        <View style={styles.buttonRow} testID="long-creation-buttons">
+          {_buildButton(engine, state)}
+        </View>
+        {panelOpen ? (
+          <Drawer side="end" onClosed={() => setPanelOpen(false)} testID="long-creation-drawer">
+            <LongCreationHistoryListPage sceneId={creation.id} onSelect={(record) => engine.switchTo(record)} />
+          </Drawer>
+        ) : null}
+      </View>
+    </CaretAnimation>
+  );
+}
+
+/** The element that carries the current-section key: the outline heading or a section title. */
+type KeyHolder = { kind: 'outline' } | { kind: 'section'; index: number } | null;
+type SectionLayout = (index: number, y: number) => void;
+
+function keyHolderOf(state: LongCreationState): KeyHolder {
+  const lc = state.longCreation;
+  if (lc && lc.processIndex >= 0) {
+    return lc.processIndex < lc.mainArguments.length ? { kind: 'section', index: lc.processIndex } : null;
+  }
+  return state.replyStream || lc ? { kind: 'outline' } : null;
+}
+
+/** The form, or once the body has started the question it was filled with. */
+function _buildForm(creation: Creation, controllers: TextController[], lc: LongCreation | null) {
+  if (lc && lc.processIndex >= 0) {
+    return (
+      <Text style={styles.question} selectable testID="long-creation-question">
+        {lc.creationQuestion}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.form}>
+      {creation.formStructList.map((field, i) => (
+        <CreationFormField key={field.inputKey || i} formStruct={field} controller={controllers[i]} />
+      ))}
+    </View>
+  );
+}
+
+function _buildResult(state: LongCreationState, layout: SectionLayout) {
+  const lc = state.longCreation;
+  if (lc && lc.processIndex >= 0) return _buildMainBody(state, lc, layout);
+  return _buildOutLineResult(state);
+}
+
+/** The raw outline while it streams, then the outline as text with a copy control. */
+function _buildOutLineResult(state: LongCreationState) {
+  const lc = state.longCreation;
+  const stream = state.replyStream;
+  if (!stream && !lc) return null;
+  return (
+    <View testID="long-creation-outline">
+      <OutlineHeading outline={stream ? null : (lc?.outLine ?? null)} busy={state.isGeneratingOutline} />
+      <CreationResultCard testID="long-creation-outline-card">
+        {stream ? <StreamParagraph stream={stream} /> : <ParagraphText text={lc?.outLine ?? ''} />}
+      </CreationResultCard>
+    </View>
+  );
+}
+
+function OutlineHeading({ outline, busy }: { outline: string | null; busy: boolean }) {
+  const l10n = useAppLocalizations();
+  return (
+    <View style={styles.headingRow}>
+      <View style={styles.headingText}>
+        <TitleText text={l10n.longCreationOutLine} />
+      </View>
+      {outline !== null ? <CopyButton text={outline} /> : null}
+      {busy ? <ActivityIndicator size="small" color={palette.accent} testID="long-creation-outline-progress" /> : null}
+    </View>
+  );
+}
+
+function _buildMainBody(state: LongCreationState, longCreation: LongCreation, layout: SectionLayout) {
+  return <MainBody state={state} longCreation={longCreation} layout={layout} />;
+}
+
+/** Introduction, the sections (the current one in a card), conclusion. */
+function MainBody({
+  state,
+  longCreation,
+  layout,
+}: {
+  state: LongCreationState;
+  longCreation: LongCreation;
+  layout: SectionLayout;
+}) {
+  const l10n = useAppLocalizations();
+  const p = longCreation.processIndex;
+  return (
+    <View testID="long-creation-body">
+      <View style={styles.heading}>
+        <TitleText text={l10n.longCreationIntroduction} />
+      </View>
+      <View style={styles.paragraph}>
+        <ParagraphText text={longCreation.introduction} />
+      </View>
+      {longCreation.mainArguments.map((section, i) => {
+        const body = section.content !== '' ? section.content : section.subArguments.join('\n');
+        const current = i === p;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: sections never reorder
+          <View key={i} testID={`long-creation-section-${i}`} onLayout={(e) => layout(i, e.nativeEvent.layout.y)}>
+            <View style={styles.heading}>
+              <TitleText text={section.title} />
+            </View>
+            {current ? (
+              <CreationResultCard testID="long-creation-current-section">
+                {state.replyStream ? (
+                  <StreamParagraph stream={state.replyStream} />
+                ) : (
+                  <ParagraphText text={body} testID="long-creation-paragraph" />
+                )}
+              </CreationResultCard>
+            ) : (
+              <View style={styles.paragraph}>
+                <ParagraphText text={body} testID="long-creation-paragraph" />
+              </View>
+            )}
+          </View>
+        );
+      })}
+      <View style={styles.heading}>
+        <TitleText text={l10n.longCreationConclusion} />
+      </View>
+      <View style={styles.paragraph}>
+        <ParagraphText text={longCreation.conclusion} />
+      </View>
+    </View>
+  );
+}
+
+// Only this text follows the stream.
+function StreamParagraph({ stream }: { stream: ReplyStream }) {
+  const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot);
+  return <ParagraphText text={text} trailing={<View style={styles.caretBox}>{buildTypingIndicator()}</View>} />;
+}
+
+/** The row of the record's stage: one button, or two with the first on the left. */
+function _buildButton(engine: Engine, state: LongCreationState) {
+  return <ButtonRow engine={engine} state={state} />;
+}
+
+function ButtonRow({ engine, state }: { engine: Engine; state: LongCreationState }) {
+  const l10n = useAppLocalizations();
+  const buttons = buttonRow(state.longCreation);
+  if (buttons.length === 1) {
+    const [b] = buttons;
+    return <GenerateButtonOne label={l10n[b.label]} onPress={() => engine.run(b.action)} />;
+  }
+  const [first, second] = buttons;
+  return (
+    <GenerateButtonTwo
+      firstLabel={l10n[first.label]}
+      onFirstPress={() => engine.run(first.action)}
+      secondLabel={l10n[second.label]}
+      onSecondPress={() => engine.run(second.action)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  loading: { marginTop: 40 },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { paddingTop: 12, paddingBottom: 20 },
+  form: { gap: 4 },
+  question: { color: palette.text, fontSize: 16, lineHeight: 24, marginHorizontal: 15 },
+  result: { marginTop: 16 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 15, marginBottom: 8, gap: 8 },
+  headingText: { flexShrink: 1 },
+  heading: { marginHorizontal: 15, marginTop: 14, marginBottom: 6 },
+  paragraph: { marginHorizontal: 15 },
+  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
+  buttonRow: { paddingVertical: 10, backgroundColor: palette.background },
+  iconButton: { padding: 10, borderRadius: 20 },
+  pressed: { opacity: 0.6 },
+  icon: { width: 24, height: 24 },
+});
