@@ -90,7 +90,12 @@ describe('long-form writing', () => {
   });
 
   test('from an empty form through the outline and every section to the copied text', async () => {
-    const page = await openEssay(phone, backend);
+    // Opened from the writing tab, as a person would.
+    const { page } = phone;
+    await page.getByRole('tab', { name: '创作' }).click();
+    await visible(byTest(page, `creation-card-${essayId}`)).click();
+    await visible(byTest(page, 'long-creation-page')).waitFor();
+    assert.match(page.url(), new RegExp(`/creation/long/${essayId}$`));
     assert.deepEqual(await buttonLabels(page), ['生成大纲']);
     await fillForm(page, '城市需要更多公园吗');
 

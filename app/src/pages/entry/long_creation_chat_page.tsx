@@ -1,5 +1,6 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { cachedCreation, findCreation } from '../../common/creation_catalogue';
 import {
   buttonRow,
   type LongCreationEngine as Engine,
@@ -11,6 +12,8 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { LongCreation } from '../../models/db/long_creation';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
+import { debugLog } from '../../platform/debug_log';
+import { getCurrentLanguage } from '../../states/language_state';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
@@ -23,19 +26,53 @@ import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts'
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { WaveLoading } from '../../widgets/wave_loading';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
-import { useCreationById } from './use_creation_by_id';
 
 const historyIcon = require('../../../assets/icon/home/conversation_history.png');
 
-/** The long-form writing screen: the form, the outline, then the body section by section. */
-export function LongCreationChatPage({ route }: ScreenProps<'longCreationChat'>) {
-  const creation = useCreationById(route.params.creationId);
-  if (!creation) {
+/**
+ * The long-form writing screen of route `longCreationChat`: finds its template by id (from the kept
+ * catalogue, or by asking again after a reload); any other kind of template goes to its own screen.
+ */
+export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCreationChat'>) {
+  const { creationId } = route.params;
+  // undefined while looking it up, null when there is no such template.
+  const [creation, setCreation] = useState<Creation | null | undefined>(() =>
+    cachedCreation(creationId, getCurrentLanguage()),
+  );
+
+  useEffect(() => {
+    if (creation !== undefined) return;
+    let open = true;
+    findCreation(creationId, getCurrentLanguage()).then(
+      (found) => {
+        if (open) setCreation(found ?? null);
+      },
+      (error: unknown) => {
+        debugLog('获取创作模板失败：', error);
+        if (open) setCreation(null);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [creation, creationId]);
+
+  const otherKind = creation != null && !creation.isLongText;
+  useEffect(() => {
+    if (otherKind) navigation.replace('creationChat', { creationId });
+  }, [otherKind, navigation, creationId]);
+
+  if (!creation || otherKind) {
     return (
-      <View style={styles.page} testID="long-creation-page-loading">
-        <GradientAppBar title="" leading={<BackButton />} />
-        <ActivityIndicator color={palette.accent} style={styles.loading} />
+      <View style={styles.page} testID="long-creation-page-pending">
+        <GradientAppBar title={creation?.name ?? ''} leading={<BackButton />} />
+        {creation === undefined ? (
+          <View style={styles.pending}>
+            <WaveLoading size={40} />
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -279,7 +316,7 @@ function ButtonRow({ engine, state }: { engine: Engine; state: LongCreationState
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  loading: { marginTop: 40 },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingTop: 12, paddingBottom: 20 },
