@@ -15,6 +15,7 @@ import { LongCreationMapper } from '../../db/long_creation_mapper';
 import { AppLocalizations, type MessageKey } from '../../l10n/app_localizations';
 import { CreationFormParam } from '../../models/db/creation_form_param';
 import { LongCreation } from '../../models/db/long_creation';
+import { creationScene } from '../../models/db/scene';
 import { longCreationOutLineFromJson } from '../../models/entry/long_creation_out_line';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
@@ -203,7 +204,9 @@ export class LongCreationEngine {
     this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
     this.unfocus = options.unfocus ?? (() => undefined);
     this.services = { ...defaultLongCreationServices(), ...options.services };
+    // Only its reply streaming is used: a writing's rows are its own table's, not messages of the scene.
     this.chat = new ChatMessageListMixin({
+      scene: creationScene(this.creation.id),
       scrollToBottom: () => this.scrollToBottom(),
       services: { sleep: this.services.sleep, toastError: this.services.toastError, debugLog: this.services.debugLog },
     });
