@@ -209,7 +209,9 @@ describe('free chat', () => {
     assert.match(await rows.first().innerText(), /^第12个对话的问题\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     assert.match(await rows.nth(9).innerText(), /^第3个对话的问题\n/);
     await screenshot(page, 'chat-panel');
-    await panel.getByText('点击加载更多').click();
+    // Pressed where it stands: scrolling it into view first would reach the end of the list, which loads
+    // the page by itself and takes the control away before the click lands.
+    await panel.getByText('点击加载更多').dispatchEvent('click');
     await panel.getByText('-- 没有更多了 --').waitFor();
     assert.equal(await rows.count(), 12);
     assert.match(await rows.nth(11).innerText(), new RegExp(`^${first}\n`));
