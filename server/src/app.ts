@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { compileSchema } from './body_schema.js';
-import { catalogueRoutes, findAssistantPrompt } from './catalogue/index.js';
+import { catalogueRoutes, findAssistantPersona } from './catalogue/index.js';
 import type { Config } from './config.js';
 import { ApiError, failure } from './envelope.js';
 import { FaultSwitch } from './faults.js';
@@ -17,7 +17,7 @@ import { OfflineWriter } from './generation/offline_writer.js';
 import { OpenAiProvider } from './generation/openai_provider.js';
 import { OutlineCache } from './generation/outline_cache.js';
 import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
-import type { Provider } from './generation/types.js';
+import type { AssistantPersona, Provider } from './generation/types.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
 import { devRoutes, devRoutesStatus } from './routes/dev.js';
@@ -40,7 +40,7 @@ declare module 'fastify' {
 
 export interface ServerOverrides {
   provider?: Provider;
-  findAssistantPrompt?: (assistantId: number, nation: string) => string | undefined;
+  findAssistantPersona?: (assistantId: number, nation: string) => AssistantPersona | undefined;
   log?: (line: string) => void;
 }
 
@@ -187,7 +187,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       active,
       faults,
       outlines: new OutlineCache(),
-      findAssistantPrompt: overrides.findAssistantPrompt ?? findAssistantPrompt,
+      findAssistantPersona: overrides.findAssistantPersona ?? findAssistantPersona,
     }),
   );
   if (config.devEndpoints) {

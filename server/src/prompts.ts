@@ -1,6 +1,14 @@
 // How each conversation request is put to a language model.
 import { LANGUAGE_NAMES } from './generation/language.js';
-import type { ChatTurn, FormParam, GenerationInput, HistoryEntry, Language, Section } from './generation/types.js';
+import type {
+  AssistantPersona,
+  ChatTurn,
+  FormParam,
+  GenerationInput,
+  HistoryEntry,
+  Language,
+  Section,
+} from './generation/types.js';
 
 const GENERAL =
   'You are Parlavo, a helpful AI assistant in a mobile app. Answer clearly and accurately, use short paragraphs or lists where they help, and say so when you are not sure.';
@@ -18,6 +26,16 @@ const OUTLINE_SHAPE = `{
 
 function languageRule(language: Language): string {
   return `Write in ${LANGUAGE_NAMES[language]}, the language of the user's input.`;
+}
+
+// The instruction leads, so a persona written as a full prompt reads as one; the name and the
+// introduction the user saw keep the reply to what the card promised.
+function personaPrompt(persona: AssistantPersona, language: Language): string {
+  const parts = [persona.instruction.trim()];
+  if (persona.name.trim()) parts.push(`In this app you appear as "${persona.name.trim()}".`);
+  if (persona.intro.trim()) parts.push(`The user was introduced to you with these words: "${persona.intro.trim()}"`);
+  parts.push(`Stay in this role for the whole conversation. ${languageRule(language)}`);
+  return parts.filter(Boolean).join('\n\n');
 }
 
 function historyTurns(history: HistoryEntry[]): ChatTurn[] {
@@ -46,7 +64,7 @@ export function buildMessages(input: GenerationInput, language: Language): ChatT
       ];
     case 'assistant':
       return [
-        { role: 'system', content: `${input.persona}\n\n${languageRule(language)}` },
+        { role: 'system', content: personaPrompt(input.persona, language) },
         ...historyTurns(input.historyList),
         { role: 'user', content: input.question },
       ];

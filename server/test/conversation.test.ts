@@ -6,12 +6,14 @@ import type { GenerationRequest, Provider } from '../src/generation/types.js';
 import { login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
 
 const PERSONAS: Record<number, string> = { 7: 'You are a patient travel planner. Suggest routes and budgets.' };
+/** A stand-in catalogue entry holding only an instruction. */
+const personaOf = (id: number) => (id in PERSONAS ? { name: '', intro: '', instruction: PERSONAS[id] } : undefined);
 
 describe('streamed endpoints with the offline writer', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer({}, { findAssistantPrompt: (id) => PERSONAS[id] });
+    server = await startServer({}, { findAssistantPersona: personaOf });
     token = await login(server);
   });
   after(() => server.close());
@@ -256,9 +258,9 @@ describe('prompts', () => {
       {},
       {
         provider,
-        findAssistantPrompt: (id, nation) => {
+        findAssistantPersona: (id, nation) => {
           lookups.push([id, nation]);
-          return PERSONAS[id];
+          return personaOf(id);
         },
       },
     );

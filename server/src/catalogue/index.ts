@@ -2,6 +2,7 @@
 // generation prompts need.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
+import type { AssistantPersona } from '../generation/types.js';
 import { catalogueData, resolveLanguage, type StoredFormField } from './data.js';
 import { imageUrl, registerImageRoutes, requestOrigin } from './static_images.js';
 
@@ -72,10 +73,15 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   registerImageRoutes(app);
 }
 
-/** The system prompt ("funcPrompt") of an assistant persona, or undefined when the id is unknown. */
+/** An assistant's name, introduction and instruction in the language of `nation`; undefined for an unknown id. */
+export function findAssistantPersona(assistantId: number, nation: string): AssistantPersona | undefined {
+  const entry = catalogueData(resolveLanguage(nation)).assistants.find((assistant) => assistant.id === assistantId);
+  return entry && { name: entry.funcName, intro: entry.funcIntro, instruction: entry.funcPrompt };
+}
+
+/** The persona instruction ("funcPrompt") of an assistant, or undefined when the id is unknown. */
 export function findAssistantPrompt(assistantId: number, nation: string): string | undefined {
-  return catalogueData(resolveLanguage(nation)).assistants.find((assistant) => assistant.id === assistantId)
-    ?.funcPrompt;
+  return findAssistantPersona(assistantId, nation)?.instruction;
 }
 
 /** A writing template as the creation endpoint needs it. */

@@ -7,7 +7,10 @@ export interface Phrases {
   chatLead(topic: string): string;
   chatSteps(topic: string): string[];
   followUp(previous: string): string;
-  persona(role: string): string;
+  /** Who answers in an assistant chat: its name and the first sentence of its instruction. */
+  persona(name: string, role: string): string;
+  /** How many earlier exchanges came with an assistant question, and the subject of the latest. */
+  historyNote(count: number, latest: string): string;
   chatClosing: string;
   creationLead: string;
   creationBody(topic: string, details: string): string[];
@@ -34,7 +37,15 @@ const en: Phrases = {
     `Choose a next step. Pick one concrete action you can take today, and look back afterwards at whether it brought you closer to what you wanted.`,
   ],
   followUp: (p) => `This follows on from your earlier question, ${p}, so the points above build on that answer.`,
-  persona: (r) => `In the role this assistant was given (${r}), the focus stays on what that role is for.`,
+  persona: (n, r) =>
+    n
+      ? `This is ${n} answering, in the role it was given (${r}), so the focus stays on what that role is for.`
+      : `In the role this assistant was given (${r}), the focus stays on what that role is for.`,
+  historyNote: (n, l) => {
+    if (n === 0) return 'No earlier exchanges came with this question, so this answer starts afresh.';
+    const count = n === 1 ? 'One earlier exchange' : `${n} earlier exchanges`;
+    return `${count} came with this question (the latest was about ${l}), so this answer builds on ${n === 1 ? 'it' : 'them'}.`;
+  },
   chatClosing:
     'For a complete, knowledgeable answer, ask the operator of this service to connect a language model (setting LLM_BASE_URL).',
   creationLead: 'A first draft from the details you entered:',
@@ -89,7 +100,14 @@ const zh: Phrases = {
     `最后确定下一步：选一件今天就能做的具体事情，做完后回头看看它是否让你更接近想要的结果。`,
   ],
   followUp: (p) => `这延续了你之前的问题${p}，上面的要点可以和那次的回答一起看。`,
-  persona: (r) => `按照这个助手的设定（${r}），回答会围绕它的用途展开。`,
+  persona: (n, r) =>
+    n
+      ? `这里是${n}，按照它的设定（${r}）来回答，内容会围绕它的用途展开。`
+      : `按照这个助手的设定（${r}），回答会围绕它的用途展开。`,
+  historyNote: (n, l) =>
+    n === 0
+      ? '这次提问没有附带之前的对话，所以从头回答。'
+      : `这次提问附带了之前的 ${n} 轮对话（最近一轮问的是${l}），回答会接着它们展开。`,
   chatClosing: '如需完整、专业的回答，请让服务运营方接入大模型（设置 LLM_BASE_URL）。',
   creationLead: '根据你填写的内容，先写出一版初稿：',
   creationBody: (t, d) => [
@@ -133,7 +151,14 @@ const ja: Phrases = {
     `最後に次の一歩を決めます。今日できる具体的な行動を一つ選び、後でそれが目標に近づいたかどうかを振り返ります。`,
   ],
   followUp: (p) => `これは以前のご質問${p}の続きなので、上の要点はその回答と合わせてご覧ください。`,
-  persona: (r) => `このアシスタントの設定（${r}）に沿って、その目的に合わせてお答えします。`,
+  persona: (n, r) =>
+    n
+      ? `こちらは${n}です。設定（${r}）に沿って、その目的に合わせてお答えします。`
+      : `このアシスタントの設定（${r}）に沿って、その目的に合わせてお答えします。`,
+  historyNote: (n, l) =>
+    n === 0
+      ? '今回のご質問には以前のやり取りが含まれていないため、最初からお答えします。'
+      : `今回のご質問には以前のやり取りが ${n} 件含まれています（直近は${l}についてでした）。それを踏まえてお答えします。`,
   chatClosing:
     '詳しく正確な回答が必要な場合は、サービスの運営者に言語モデルの接続（LLM_BASE_URL の設定）を依頼してください。',
   creationLead: '入力された内容をもとにした下書きです。',
@@ -180,8 +205,15 @@ const de: Phrases = {
     `Den nächsten Schritt wählen. Nehmen Sie sich eine konkrete Handlung für heute vor und prüfen Sie danach, ob sie Sie Ihrem Ziel nähergebracht hat.`,
   ],
   followUp: (p) => `Das knüpft an Ihre frühere Frage ${p} an; die Punkte oben bauen auf jener Antwort auf.`,
-  persona: (r) =>
-    `In der Rolle, die dieser Assistent hat (${r}), bleibt die Antwort bei dem, wofür die Rolle gedacht ist.`,
+  persona: (n, r) =>
+    n
+      ? `Hier antwortet ${n}, in der Rolle, die ihm gegeben wurde (${r}); die Antwort bleibt bei dem, wofür die Rolle gedacht ist.`
+      : `In der Rolle, die dieser Assistent hat (${r}), bleibt die Antwort bei dem, wofür die Rolle gedacht ist.`,
+  historyNote: (n, l) => {
+    if (n === 0) return 'Mit dieser Frage kam keine frühere Gesprächsrunde, deshalb beginnt die Antwort von vorn.';
+    const count = n === 1 ? 'kam eine frühere Gesprächsrunde' : `kamen ${n} frühere Gesprächsrunden`;
+    return `Mit dieser Frage ${count} (zuletzt ging es um ${l}); die Antwort baut darauf auf.`;
+  },
   chatClosing:
     'Für eine vollständige, fachkundige Antwort bitten Sie den Betreiber dieses Dienstes, ein Sprachmodell anzuschließen (Einstellung LLM_BASE_URL).',
   creationLead: 'Ein erster Entwurf aus Ihren Angaben:',
@@ -237,7 +269,15 @@ const fr: Phrases = {
     `Choisir la prochaine étape. Retenez une action concrète à faire aujourd'hui, puis vérifiez ensuite si elle vous a rapproché de votre but.`,
   ],
   followUp: (p) => `Cela prolonge votre question précédente, ${p} ; les points ci-dessus s'appuient sur cette réponse.`,
-  persona: (r) => `Dans le rôle confié à cet assistant (${r}), la réponse reste centrée sur ce à quoi il sert.`,
+  persona: (n, r) =>
+    n
+      ? `C'est ${n} qui répond, dans le rôle qui lui a été confié (${r}) ; la réponse reste centrée sur ce à quoi il sert.`
+      : `Dans le rôle confié à cet assistant (${r}), la réponse reste centrée sur ce à quoi il sert.`,
+  historyNote: (n, l) => {
+    if (n === 0) return "Aucun échange précédent n'accompagnait cette question : la réponse repart de zéro.";
+    const count = n === 1 ? 'Un échange précédent accompagnait' : `${n} échanges précédents accompagnaient`;
+    return `${count} cette question (le dernier portait sur ${l}) ; la réponse s'appuie dessus.`;
+  },
   chatClosing:
     "Pour une réponse complète et experte, demandez à l'exploitant de ce service de connecter un modèle de langage (réglage LLM_BASE_URL).",
   creationLead: 'Un premier jet à partir des informations saisies :',

@@ -66,12 +66,19 @@ export function composeOfflineReply(request: GenerationRequest): string {
     case 'usual':
     case 'assistant': {
       const parts = [p.banner];
-      if (input.kind === 'assistant' && input.persona.trim()) parts.push(p.persona(firstSentence(input.persona)));
+      const persona = input.kind === 'assistant' ? input.persona : null;
+      if (persona && (persona.name.trim() || persona.instruction.trim())) {
+        const name = persona.name.trim() ? p.quote(persona.name.trim()) : '';
+        parts.push(p.persona(name, firstSentence(persona.instruction || persona.intro)));
+      }
       const topic = named(topicOf(input.question));
       const steps = p.chatSteps(topic).map((s, i) => `${i + 1}. ${s}`);
       parts.push(`${p.chatLead(topic)}\n\n${steps.join('\n')}`);
       const previous = input.historyList.at(-1);
-      if (previous) parts.push(p.followUp(named(topicOf(previous.question, 30))));
+      const latest = previous ? named(topicOf(previous.question, 30)) : '';
+      // An assistant says how much history it was given, so the history a chat sends can be seen.
+      if (persona) parts.push(p.historyNote(input.historyList.length, latest));
+      else if (previous) parts.push(p.followUp(latest));
       parts.push(p.chatClosing);
       return parts.join('\n\n');
     }

@@ -9,6 +9,15 @@ export interface HistoryEntry {
   answer: string;
 }
 
+/** The catalogue entry an assistant answers from, in one language. */
+export interface AssistantPersona {
+  name: string;
+  /** What the app shows under the avatar; the persona keeps to what it promises. */
+  intro: string;
+  /** The persona's own instruction. */
+  instruction: string;
+}
+
 export interface FormParam {
   key: string;
   title: string;
@@ -35,7 +44,7 @@ export interface OutlineContext {
 
 export type GenerationInput =
   | { kind: 'usual'; question: string; historyList: HistoryEntry[]; conversationId: number }
-  | { kind: 'assistant'; entryId: number; question: string; historyList: HistoryEntry[]; persona: string }
+  | { kind: 'assistant'; entryId: number; question: string; historyList: HistoryEntry[]; persona: AssistantPersona }
   | {
       kind: 'creation';
       entryId: number;

@@ -8,7 +8,7 @@ import { mainTopic } from '../generation/offline_writer.js';
 import { parseOutline } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
 import { fillTemplatePrompt } from '../generation/template_prompt.js';
-import type { GenerationInput, Language } from '../generation/types.js';
+import type { AssistantPersona, GenerationInput, Language } from '../generation/types.js';
 import { buildMessages, formSample, languageSample } from '../prompts.js';
 import { type StreamDeps, streamReply } from '../stream.js';
 import { BODIES, type Bodies } from './conversation_input.js';
@@ -17,7 +17,7 @@ import { checkCreationParams } from './creation_input.js';
 export interface ConversationDeps extends StreamDeps {
   faults: FaultSwitch;
   outlines: OutlineCache;
-  findAssistantPrompt(assistantId: number, nation: string): string | undefined;
+  findAssistantPersona(assistantId: number, nation: string): AssistantPersona | undefined;
 }
 
 export const CONVERSATION_PREFIX = '/api/v1/conversation/';
@@ -52,8 +52,9 @@ export function conversationRoutes(deps: ConversationDeps) {
       { schema: { body: BODIES.assistant } },
       async ({ body }, reply) => {
         const { entryId, question, historyList } = body;
+        // The persona speaks the question's language; the Chinese entry stands in for a missing one.
         const nation = detectLanguage(question);
-        const persona = deps.findAssistantPrompt(entryId, nation) ?? deps.findAssistantPrompt(entryId, 'zh');
+        const persona = deps.findAssistantPersona(entryId, nation) ?? deps.findAssistantPersona(entryId, 'zh');
         if (persona === undefined) throw new ApiError(404, `unknown assistant: ${entryId}`);
         return run(reply, { kind: 'assistant', entryId, question, historyList, persona });
       },
