@@ -27,7 +27,8 @@ export function topicOf(text: string, max = 40): string {
 
 function firstSentence(text: string, max = 60): string {
   const t = text.replace(/\s+/g, ' ').trim();
-  const m = t.match(/^.+?[。！？.!?](?=\s|$)/u);
+  // CJK full stops need no space after them; Latin ones do ("e.g.", "3.5").
+  const m = t.match(/^.+?(?:[。！？]|[.!?](?=\s|$))/u);
   return topicOf(m ? m[0] : t, max);
 }
 
