@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
 
 const ownAvatar = require('../../../assets/icon/logo.png');
@@ -5,13 +6,31 @@ const userAvatar = require('../../../assets/icon/home/user.png');
 
 export const avatarSize = 40;
 
-/** The avatar of a reply: the given image, or the product's own when none is given. */
-export function AssistantAvatar({ headImage }: { headImage?: ImageSourcePropType | null }) {
-  return headImage ? (
-    <Image source={headImage} style={styles.avatar} testID="head-image" />
+export interface AssistantAvatarProps {
+  headImage?: ImageSourcePropType | null;
+  size?: number;
+}
+
+/**
+ * The avatar of a reply: the given image, or the product's own when none is given or the given one
+ * fails to load (a broken icon URL must not leave an empty circle).
+ */
+export function AssistantAvatar({ headImage, size = avatarSize }: AssistantAvatarProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const shape = { width: size, height: size, borderRadius: size / 2 };
+  const key = headImage ? sourceKey(headImage) : null;
+  return headImage && failed !== key ? (
+    <Image source={headImage} style={[styles.avatar, shape]} onError={() => setFailed(key)} testID="head-image" />
   ) : (
-    <Image source={ownAvatar} style={styles.avatar} testID="own-avatar" />
+    <Image source={ownAvatar} style={[styles.avatar, shape]} testID="own-avatar" />
   );
+}
+
+// By address rather than by object, so a source rebuilt by its parent does not retry a broken image.
+function sourceKey(source: ImageSourcePropType): string {
+  if (Array.isArray(source)) return source.map((s) => s.uri ?? '').join(' ');
+  if (typeof source === 'object' && source !== null && 'uri' in source) return String(source.uri);
+  return String(source);
 }
 
 export function UserAvatar() {
