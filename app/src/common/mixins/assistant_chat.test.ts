@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { waitFor } from '../../../test/local_http_server';
+import { toastEvents } from '../../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { StreamedClient } from '../../api/streamed_client';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
-import { createAssistantChatEngine, sendAssistantMessage } from './assistant_chat';
+import { assistantSendPlan, createAssistantChatEngine } from './assistant_chat';
 import { ChatMessageListMixin } from './chat_message_list_mixin';
 
 // The logic project cannot load the build-time settings; every client here is given its base URL.
@@ -50,6 +51,7 @@ afterAll(async () => {
 freshDatabaseEachTest('assistant-chat');
 beforeEach(() => {
   posted.length = 0;
+  toastEvents.length = 0;
   holdReply = Promise.resolve();
 });
 
@@ -61,9 +63,19 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-const noFailure = (question: string, error: unknown) => {
-  throw new Error(`send of ${question} failed: ${String(error)}`);
+const noFailure = (question: string) => {
+  throw new Error(`send of ${question} failed`);
 };
+
+/** The composer's send action of an assistant chat. */
+function send(
+  engine: ChatMessageListMixin,
+  assistant: { id: number; historyCount: number },
+  text: string,
+  giveBack: (question: string) => void = noFailure,
+): boolean {
+  return engine.sendQuestion(text, assistantSendPlan(engine, client, assistant), giveBack);
+}
 
 /** Stores n answered exchanges with a persona, exchange i sent at minute i (larger i is newer). */
 async function seedExchanges(assistantId: number, n: number): Promise<void> {
@@ -82,7 +94,7 @@ async function storedQuestions(): Promise<{ question: string; reply: string; sce
 
 /** Sends and waits until the reply is stored. */
 async function ask(engine: ChatMessageListMixin, assistant: { id: number; historyCount: number }, question: string) {
-  expect(sendAssistantMessage(engine, client, assistant, question, noFailure)).toBe(true);
+  expect(send(engine, assistant, question)).toBe(true);
   await waitFor(() => !engine.getSnapshot().busy);
   const stored = async () => (await storedQuestions()).some((r) => r.question === question.trim() && r.reply !== '');
   for (let i = 0; i < 300 && !(await stored()); i++) await new Promise((r) => setTimeout(r, 10));
@@ -156,25 +168,26 @@ describe('sending', () => {
     });
     engine.subscribe(() => engine.getSnapshot().replyStream?.subscribe(() => undefined));
     const assistant = { id: 3, historyCount: 3 };
-    expect(sendAssistantMessage(engine, client, assistant, '   ', noFailure)).toBe(true);
+    expect(send(engine, assistant, '   ')).toBe(true);
     expect(engine.getSnapshot().busy).toBe(false);
-    expect(sendAssistantMessage(engine, client, assistant, 'first', noFailure)).toBe(true);
+    expect(send(engine, assistant, 'first')).toBe(true);
     expect(engine.getSnapshot().busy).toBe(true);
-    expect(sendAssistantMessage(engine, client, assistant, 'second', noFailure)).toBe(false);
+    expect(send(engine, assistant, 'second')).toBe(false);
     history.open();
     await waitFor(() => posted.length === 1);
     await waitFor(() => !engine.getSnapshot().busy);
     expect(posted.map((p) => p.question)).toEqual(['first']);
   });
 
-  it('a failed history read hands the question back, posts and stores nothing, and frees the screen', async () => {
+  it('a failed history read: error toast, the question handed back, nothing posted or stored, not busy', async () => {
     const engine = createAssistantChatEngine(3, {
       services: { listHasReplyMessages: () => Promise.reject(new Error('database is locked')) },
     });
-    const failures: [string, string][] = [];
-    sendAssistantMessage(engine, client, { id: 3, historyCount: 3 }, ' why? ', (q, e) => failures.push([q, String(e)]));
-    await waitFor(() => failures.length === 1);
-    expect(failures).toEqual([['why?', 'Error: database is locked']]);
+    const givenBack: string[] = [];
+    send(engine, { id: 3, historyCount: 3 }, ' why? ', (q) => givenBack.push(q));
+    await waitFor(() => givenBack.length === 1);
+    expect(givenBack).toEqual(['why?']);
+    expect(toastEvents).toEqual([{ kind: 'error', text: 'database is locked' }]);
     expect(engine.getSnapshot().busy).toBe(false);
     expect(engine.getSnapshot().messageList).toEqual([]);
     expect(posted).toEqual([]);
@@ -185,7 +198,7 @@ describe('sending', () => {
     const reply = gate();
     holdReply = reply.promise;
     const engine = opened(5);
-    sendAssistantMessage(engine, client, { id: 5, historyCount: 0 }, 'late', noFailure);
+    send(engine, { id: 5, historyCount: 0 }, 'late');
     await waitFor(() => posted.length === 1);
     engine.dispose();
     reply.open();
