@@ -1,7 +1,121 @@
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type FlatList, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { StreamedClient } from '../../api/streamed_client';
+import { findAssistant } from '../../common/assistant_catalogue';
+import { assistantSendPlan, createAssistantChatEngine } from '../../common/mixins/assistant_chat';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { Message } from '../../models/db/message';
+import type { Assistant } from '../../models/entry/assistant';
 import type { ScreenProps } from '../../navigation/screen_props';
-import { PlaceholderPage } from '../placeholder_page';
+import { debugLog } from '../../platform/debug_log';
+import { getCurrentLanguage } from '../../states/language_state';
+import { palette } from '../../theme';
+import { headImageOf } from '../../widgets/assistant/assistant_card';
+import { AssistantPresetDialog } from '../../widgets/assistant/assistant_preset_dialog';
+import { BackButton } from '../../widgets/back_button';
+import { ChatTranscript } from '../../widgets/chat/chat_transcript';
+import { useEasedScroll } from '../../widgets/chat/eased_scroll';
+import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
+import { useTextController } from '../../widgets/chat/text_controller';
+import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { WaveLoading } from '../../widgets/wave_loading';
 
-// Stands in until the screen itself is built.
-export function AssistantChatPage({ route }: ScreenProps<'assistantChat'>) {
-  return <PlaceholderPage title="AssistantChatPage" params={route.params} />;
+/**
+ * The chat with one persona. Opened by id (a reload on its path works too): the persona comes from
+ * the list the assistants tab received, or from a fresh request when that list is not at hand.
+ */
+export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 'route'>) {
+  const { assistantId } = route.params;
+  const l10n = useAppLocalizations();
+  // undefined while looking it up; null when there is no such persona (or the list could not be had).
+  const [assistant, setAssistant] = useState<Assistant | null | undefined>(undefined);
+
+  useEffect(() => {
+    let open = true;
+    findAssistant(assistantId, getCurrentLanguage()).then(
+      (found) => {
+        if (!found) debugLog(`没有找到助理：${assistantId}`);
+        if (open) setAssistant(found ?? null);
+      },
+      // The request client has already shown what went wrong.
+      (error: unknown) => {
+        debugLog('获取助理列表失败：', error);
+        if (open) setAssistant(null);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [assistantId]);
+
+  if (assistant) return <AssistantChat key={assistant.id} assistant={assistant} />;
+  return (
+    <View style={styles.page} testID="assistant-chat-page">
+      <GradientAppBar title={l10n.assistantPageTitle} leading={<BackButton />} />
+      {assistant === undefined ? (
+        <View style={styles.waiting}>
+          <WaveLoading size={40} />
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+/** The free chat's parts in the persona's scene: its preset dialog on top, its avatar on the replies. */
+function AssistantChat({ assistant }: { assistant: Assistant }) {
+  const l10n = useAppLocalizations();
+  const listRef = useRef<FlatList<Message>>(null);
+  const scroll = useEasedScroll(listRef, 'reversed');
+  const composer = useTextController();
+  const [client] = useState(() => new StreamedClient());
+  const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+
+  const [engine, state] = useChatEngine(() =>
+    createAssistantChatEngine(assistant.id, { scrollToBottom: () => scroll.scrollToBottom() }),
+  );
+
+  useEffect(() => {
+    void engine.initChatMessage();
+  }, [engine]);
+
+  const plan = useMemo(() => assistantSendPlan(engine, client, assistant), [engine, client, assistant]);
+
+  // The composer was cleared when the send was accepted; a failed send gives the question back
+  // unless something new has been typed since.
+  const giveBack = (question: string) => {
+    if (composer.text.trim() === '') composer.text = question;
+  };
+
+  const sendMessageEvent = (text: string): boolean => engine.sendQuestion(text, plan, giveBack);
+
+  const presetDialog = useMemo(
+    () => <AssistantPresetDialog dialogList={assistant.dialogList} headImage={headImage} />,
+    [assistant.dialogList, headImage],
+  );
+
+  return (
+    <View style={styles.page} testID="assistant-chat-page">
+      <GradientAppBar title={assistant.name} leading={<BackButton />} />
+      <ChatTranscript
+        engine={engine}
+        state={state}
+        loadMoreLabel={l10n.chatLoadMoreTitle}
+        header={presetDialog}
+        headImage={headImage}
+        listRef={listRef}
+        scroll={scroll}
+      />
+      <SendMessageToolbar onSend={sendMessageEvent} controller={composer} />
+      <View style={[styles.strip, { height: 20 + bottomInset }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  strip: { backgroundColor: palette.tabBar },
+});

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { toastEvents } from '../../../test/platform/toast';
+import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
+import { resetAssistantCatalogueForTesting } from '../../common/assistant_catalogue';
+import { DBManger } from '../../db/db_manger';
+import { MessageMapper } from '../../db/message_mapper';
+import { Message } from '../../models/db/message';
+import { Assistant, AssistantDialog } from '../../models/entry/assistant';
+import { AssistantChatPage } from './assistant_chat_page';
+
+// Requests are not possible under the component preset; streaming is covered by the engine and browser tests.
+const mockListAssistant = jest.fn<Promise<Assistant[]>, [string]>();
+jest.mock('../../api/api_entry', () => ({ listAssistant: (nation: string) => mockListAssistant(nation) }));
+
+freshDatabaseEachTest('assistant-page');
+
+const preset = [new AssistantDialog('user', '预设的问题'), new AssistantDialog('assistant', '预设的回答')];
+const coach = (iconUrl: string) => new Assistant(3, '健身教练', '介绍', iconUrl, 3, preset);
+
+async function store(sceneId: number, question: string, reply: string, second: number) {
+  const m = Message.createTextMessage(0, question, sceneId, 'assistant');
+  m.sentTime = `2024-05-01 10:00:${String(second).padStart(2, '0')}.000`;
+  m.setReply(reply);
+  await MessageMapper.saveMessage(m);
+}
+
+function open(assistantId: number) {
+  render(<AssistantChatPage route={{ key: 'chat-1', name: 'assistantChat', params: { assistantId } }} />);
+}
+
+const input = () => screen.getByTestId('composer-input');
+
+beforeEach(() => {
+  toastEvents.length = 0;
+  mockListAssistant.mockReset();
+  resetAssistantCatalogueForTesting();
+});
+
+test('the preset dialog stands above the stored messages of this persona only, newest lowest', async () => {
+  mockListAssistant.mockResolvedValue([coach('http://127.0.0.1:9/coach.svg')]);
+  await store(3, '旧问题', '旧回答', 1);
+  await store(3, '新问题', '新回答', 2);
+  await store(4, '别的助理的问题', '别的助理的回答', 3);
+  open(3);
+  await screen.findByText('新问题');
+  expect(screen.getByText('健身教练')).toBeTruthy();
+  // Document order of an inverted list is bottom-up: newest stored message first, preset dialog last.
+  const texts = within(screen.getByTestId('chat-message-list'))
+    .getAllByText(/问题|回答/)
+    .map((t) => t.props.children);
+  expect(texts).toEqual(['新问题', '新回答', '旧问题', '旧回答', '预设的问题', '预设的回答']);
+  expect(screen.queryByText('别的助理的问题')).toBeNull();
+  const replies = screen.getAllByTestId('assistant-message');
+  expect(replies).toHaveLength(3);
+  for (const r of replies)
+    expect(within(r).getByTestId('head-image').props.source).toEqual({ uri: 'http://127.0.0.1:9/coach.svg' });
+  // Fewer than a page of messages: the load-more control is the empty strip.
+  expect(screen.getByTestId('load-more-none')).toBeTruthy();
+});
+
+test('an empty icon URL shows the product avatar on every reply bubble', async () => {
+  mockListAssistant.mockResolvedValue([coach('')]);
+  await store(3, '问题', '回答', 1);
+  open(3);
+  await screen.findByText('回答');
+  const replies = screen.getAllByTestId('assistant-message');
+  expect(replies).toHaveLength(2);
+  for (const r of replies) expect(within(r).getByTestId('own-avatar')).toBeTruthy();
+  expect(screen.queryByTestId('head-image')).toBeNull();
+});
+
+test.each([
+  ['the question comes back into the empty composer', null, '练完吃什么'],
+  ['text typed meanwhile is kept instead', '新打的字', '新打的字'],
+])('a history that cannot be read: error toast, nothing shown or stored, %s', async (_case, typed, expected) => {
+  mockListAssistant.mockResolvedValue([coach('')]);
+  open(3);
+  await screen.findByTestId('load-more-none');
+  await (await DBManger.getDatabase()).execAsync('DROP TABLE message');
+
+  fireEvent.changeText(input(), ' 练完吃什么 ');
+  fireEvent.press(screen.getByTestId('composer-send'));
+  expect(input().props.value).toBe('');
+  if (typed) fireEvent.changeText(input(), typed);
+  await waitFor(() => expect(toastEvents.filter((e) => e.kind === 'error')).toHaveLength(1));
+  expect(toastEvents[0].text).toMatch(/message/);
+  expect(input().props.value).toBe(expected);
+  // Only the preset question is on screen.
+  expect(screen.getAllByTestId('user-message')).toHaveLength(1);
+
+  // Not left busy: the next send is accepted (and fails the same way).
+  await act(async () => {
+    fireEvent.changeText(input(), '再试一次');
+    fireEvent.press(screen.getByTestId('composer-send'));
+  });
+  await waitFor(() => expect(toastEvents.filter((e) => e.kind === 'error')).toHaveLength(2));
+});
+
+test('the persona is looked up by id once; an unknown id leaves a titled page with a way back', async () => {
+  mockListAssistant.mockResolvedValue([coach('')]);
+  open(99);
+  await waitFor(() => expect(mockListAssistant).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
+  expect(screen.getByText('助理')).toBeTruthy();
+  expect(screen.getByLabelText('back')).toBeTruthy();
+  expect(screen.queryByTestId('composer-input')).toBeNull();
+});
