@@ -132,8 +132,10 @@ describe('assistants', () => {
     );
     await screenshot(page, 'assistants');
 
-    // The coach sends its 3 most recent exchanges.
+    // The coach sends its 3 most recent exchanges. The chat finds it in the list already received.
     let chat = await enterChat(page, 3);
+    const listRequests = () => phone.apiRequests.filter((r) => r === 'GET /api/v1/appPage/listAssistantFunc').length;
+    assert.equal(listRequests(), 1);
     assert.deepEqual(await transcript(chat), preset(3));
     const first = '练完以后吃什么比较好？';
     await byTest(chat, 'composer-input').fill(first);
@@ -193,6 +195,7 @@ describe('assistants', () => {
     chat = visible(byTest(page, 'assistant-chat-page'));
     await chat.getByText(first, { exact: true }).waitFor({ timeout: 20_000 });
     assert.deepEqual(await transcript(chat), expected);
+    assert.equal(listRequests(), 2, 'the reloaded chat asked for the list it no longer had');
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
