@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Assistant } from '../../models/entry/assistant';
@@ -23,9 +23,15 @@ export function headImageOf(iconUrl: string): { uri: string } | null {
 export function AssistantCard({ assistant }: { assistant: Assistant }) {
   const l10n = useAppLocalizations();
   const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
+  // A second tap before the chat has closed again would stack a second copy of it.
+  const open = useRef(false);
   const enter = () => {
     debugLog(`点击了：${assistant.name}`);
-    void NavigatorUtil.push('assistantChat', { assistantId: assistant.id });
+    if (open.current) return;
+    open.current = true;
+    void NavigatorUtil.push('assistantChat', { assistantId: assistant.id }).finally(() => {
+      open.current = false;
+    });
   };
   return (
     <LinearGradient

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { debugLines } from '../../../test/platform/debug_log';
 import { Assistant, AssistantDialog } from '../../models/entry/assistant';
 import { NavigatorUtil } from '../../navigation/navigator_util';
@@ -40,6 +40,26 @@ describe('AssistantCard', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('assistantChat', { assistantId: 3 });
     expect(debugLines).toEqual(['点击了：健身教练']);
+    push.mockRestore();
+  });
+
+  test('a second tap while the chat is open does not open another; after it closes, a tap does', async () => {
+    let close: () => void = () => undefined;
+    const push = jest.spyOn(NavigatorUtil, 'push').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          close = () => resolve(undefined);
+        }),
+    );
+    render(<AssistantCard assistant={coach} />);
+    fireEvent.press(screen.getByText('对话'));
+    fireEvent.press(screen.getByText('对话'));
+    expect(push).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      close();
+    });
+    fireEvent.press(screen.getByText('对话'));
+    expect(push).toHaveBeenCalledTimes(2);
     push.mockRestore();
   });
 
