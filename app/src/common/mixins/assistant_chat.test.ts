@@ -7,6 +7,7 @@ import { StreamedClient } from '../../api/streamed_client';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
+import { assistantScene, chatScene } from '../../models/db/scene';
 import { assistantSendPlan, createAssistantChatEngine } from './assistant_chat';
 import { ChatMessageListMixin } from './chat_message_list_mixin';
 
@@ -80,7 +81,7 @@ function send(
 /** Stores n answered exchanges with a persona, exchange i sent at minute i (larger i is newer). */
 async function seedExchanges(assistantId: number, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const m = Message.createTextMessage(0, `q${i}`, assistantId, 'assistant');
+    const m = Message.createTextMessage(0, `q${i}`, assistantScene(assistantId));
     m.sentTime = `2024-05-01 10:${String(i).padStart(2, '0')}:00.000`;
     m.setReply(`a${i}`);
     await MessageMapper.saveMessage(m);
@@ -122,7 +123,7 @@ describe('history sent with an assistant question', () => {
     expect(posted[0].question).toBe('next?');
     expect(posted[0].historyList).toEqual(expected.map((q) => ({ question: q, answer: `a${q.slice(1)}` })));
     // The question and its reply are stored in the persona's scene, with no conversation.
-    const last = (await MessageMapper.listHasReplyMessages(0, 4, 'assistant', 1))[0];
+    const last = (await MessageMapper.listHasReplyMessages(0, assistantScene(4), 1))[0];
     expect([last.question, last.reply, last.conversationId]).toEqual(['next?', 'answer to next?', 0]);
   });
 });
@@ -141,7 +142,7 @@ describe('personas keep to themselves', () => {
     await ask(b, { id: 2, historyCount: 4 }, 'B first');
     expect(posted[2]).toEqual({ entryId: 2, question: 'B first', historyList: [] });
 
-    const chat = new ChatMessageListMixin({ sceneType: 'chat', sceneId: 0, conversationId: 0 });
+    const chat = new ChatMessageListMixin({ scene: chatScene, conversationId: 0 });
     await chat.initChatMessage();
     expect(chat.getSnapshot().messageList).toEqual([]);
     expect(await chat.listHistoryMessages(2)).toEqual([]);
@@ -160,9 +161,9 @@ describe('sending', () => {
     const history = gate();
     const engine = createAssistantChatEngine(3, {
       services: {
-        listHasReplyMessages: async (c, id, type, limit) => {
+        listHasReplyMessages: async (c, scene, limit) => {
           await history.promise;
-          return MessageMapper.listHasReplyMessages(c, id, type, limit);
+          return MessageMapper.listHasReplyMessages(c, scene, limit);
         },
       },
     });

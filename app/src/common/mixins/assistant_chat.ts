@@ -7,11 +7,10 @@
 //   const sendMessageEvent = (text: string) =>
 //     engine.sendQuestion(text, assistantSendPlan(engine, client, assistant), giveBack);
 import type { HistoryEntry } from '../../api/streamed_client';
+import { assistantScene } from '../../models/db/scene';
 import type { Assistant } from '../../models/entry/assistant';
 import { debugLog } from '../../platform/debug_log';
 import { ChatMessageListMixin, type ChatMessageListOptions, type SendPlan } from './chat_message_list_mixin';
-
-export const assistantSceneType = 'assistant';
 
 /** The part of the streamed client an assistant chat uses. */
 export interface AssistantReplies {
@@ -24,14 +23,9 @@ export type AssistantTarget = Pick<Assistant, 'id' | 'historyCount'>;
 /** All messages with one persona form one history: conversation id 0, scene id = the persona's id. */
 export function createAssistantChatEngine(
   assistantId: number,
-  options: Omit<ChatMessageListOptions, 'sceneType' | 'sceneId' | 'conversationId'> = {},
+  options: Omit<ChatMessageListOptions, 'scene' | 'conversationId'> = {},
 ): ChatMessageListMixin {
-  return new ChatMessageListMixin({
-    ...options,
-    sceneType: assistantSceneType,
-    sceneId: assistantId,
-    conversationId: 0,
-  });
+  return new ChatMessageListMixin({ ...options, scene: assistantScene(assistantId), conversationId: 0 });
 }
 
 /**

@@ -5,6 +5,7 @@ import { resetAssistantCatalogueForTesting } from '../../common/assistant_catalo
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
+import { assistantScene } from '../../models/db/scene';
 import { Assistant, AssistantDialog } from '../../models/entry/assistant';
 import { AssistantChatPage } from './assistant_chat_page';
 
@@ -18,7 +19,7 @@ const preset = [new AssistantDialog('user', '预设的问题'), new AssistantDia
 const coach = (iconUrl: string) => new Assistant(3, '健身教练', '介绍', iconUrl, 3, preset);
 
 async function store(sceneId: number, question: string, reply: string, second: number) {
-  const m = Message.createTextMessage(0, question, sceneId, 'assistant');
+  const m = Message.createTextMessage(0, question, assistantScene(sceneId));
   m.sentTime = `2024-05-01 10:00:${String(second).padStart(2, '0')}.000`;
   m.setReply(reply);
   await MessageMapper.saveMessage(m);
