@@ -1,13 +1,17 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { toastEvents } from '../../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
+import { nodeHttpFetch } from '../../../test/support/node_http_fetch';
+import { StreamedClient } from '../../api/streamed_client';
 import { resetAssistantCatalogueForTesting } from '../../common/assistant_catalogue';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
 import { Message } from '../../models/db/message';
 import { assistantScene } from '../../models/db/scene';
 import { Assistant, AssistantDialog } from '../../models/entry/assistant';
-import { AssistantChatPage } from './assistant_chat_page';
+import { AssistantChatPage, AssistantChatScreen } from './assistant_chat_page';
 
 // Requests are not possible under the component preset; streaming is covered by the engine and browser tests.
 const mockListAssistant = jest.fn<Promise<Assistant[]>, [string]>();
@@ -105,4 +109,63 @@ test('the persona is looked up by id once; an unknown id leaves a titled page wi
   expect(screen.getByText('助理')).toBeTruthy();
   expect(screen.getByLabelText('back')).toBeTruthy();
   expect(screen.queryByTestId('composer-input')).toBeNull();
+});
+
+describe('a reply streaming from a local backend', () => {
+  let server: http.Server;
+  let baseUrl = '';
+  const bodies: { entryId: number; question: string; historyList: unknown[] }[] = [];
+  let release: () => void = () => undefined;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        res.write(`${JSON.stringify({ code: 200, msg: '', data: '先热身，' })}\n`);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        res.end(`${JSON.stringify({ code: 200, msg: '', data: '再拉伸。' })}\n[DONE]\n`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  test('streams with the persona avatar, refuses a second send meanwhile, then stores the reply under the preset dialog', async () => {
+    await store(3, '旧问题', '旧回答', 1);
+    const client = new StreamedClient({ fetch: nodeHttpFetch, baseUrl: () => baseUrl, idleTimeoutMs: 5000 });
+    render(<AssistantChatScreen assistant={coach('http://127.0.0.1:9/coach.svg')} client={client} />);
+    await screen.findByText('旧问题');
+
+    fireEvent.changeText(input(), '练多久？');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    const streaming = await screen.findByTestId('assistant-stream-message', {}, { timeout: 10_000 });
+    await waitFor(() => expect(within(streaming).getByTestId('stream-text')).toHaveTextContent(/^先热身，/), {
+      timeout: 10_000,
+    });
+    expect(within(streaming).getByTestId('head-image').props.source).toEqual({ uri: 'http://127.0.0.1:9/coach.svg' });
+    // Busy: the composer keeps a second question.
+    fireEvent.changeText(input(), '第二个问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    expect(input().props.value).toBe('第二个问题');
+
+    await act(async () => release());
+    const stored = await screen.findByText('先热身，再拉伸。', {}, { timeout: 10_000 });
+    expect(screen.queryByTestId('assistant-stream-message')).toBeNull();
+    expect(screen.getAllByTestId('assistant-message').at(0)).toContainElement(stored);
+    expect(bodies).toEqual([
+      { entryId: 3, question: '练多久？', historyList: [{ question: '旧问题', answer: '旧回答' }] },
+    ]);
+    await waitFor(async () =>
+      expect((await MessageMapper.listHasReplyMessages(0, assistantScene(3), 1))[0]?.reply).toBe('先热身，再拉伸。'),
+    );
+  });
 });

@@ -50,7 +50,7 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
     };
   }, [assistantId]);
 
-  if (assistant) return <AssistantChat key={assistant.id} assistant={assistant} />;
+  if (assistant) return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
   return (
     <View style={styles.page} testID="assistant-chat-page">
       <GradientAppBar title={l10n.assistantPageTitle} leading={<BackButton />} />
@@ -63,13 +63,19 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
   );
 }
 
+export interface AssistantChatScreenProps {
+  assistant: Assistant;
+  /** The screen's own streamed client by default. */
+  client?: StreamedClient;
+}
+
 /** The free chat's parts in the persona's scene: its preset dialog on top, its avatar on the replies. */
-function AssistantChat({ assistant }: { assistant: Assistant }) {
+export function AssistantChatScreen({ assistant, client: given }: AssistantChatScreenProps) {
   const l10n = useAppLocalizations();
   const listRef = useRef<FlatList<Message>>(null);
   const scroll = useEasedScroll(listRef, 'reversed');
   const composer = useTextController();
-  const [client] = useState(() => new StreamedClient());
+  const [client] = useState(() => given ?? new StreamedClient());
   const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
