@@ -1,17 +1,13 @@
 // Browser benchmarks of the free chat, on a web build with the dev hooks compiled in:
 //  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter):
 //     time from the chat tab appearing to its newest message being on screen;
-//  2. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
+//  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×;
+//  3. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
 //     the stored reply equals the joined pieces.
-// Run: npm run bench:web (from the repository root; BENCH_STREAM_PIECES changes the reply length,
-// BENCH_WITH_INDEX=1 adds an index to the seeded database to show what the schema's lack of one costs).
-// Prints its figures; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_WITH_INDEX=1 adds an
+// index to the seeded database to show what the schema's lack of one costs). Prints; asserts nothing.
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, repoRoot, startBackend } from '../support/harness.js';
+import { type Backend, openPhone } from '../support/harness.js';
 
 const runs = 5;
 const streamPieces = Number(process.env.BENCH_STREAM_PIECES || 2000);
@@ -20,17 +16,6 @@ type Dev = {
   run(sql: string, params?: unknown[]): Promise<{ lastInsertRowId: number }>;
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
-
-function buildWithHooks(): string {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-web-'));
-  console.log(`building the web app with dev hooks into ${out} …`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-    cwd: path.join(repoRoot, 'app'),
-    env: { ...process.env, EXPO_PUBLIC_DEV_HOOKS: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return out;
-}
 
 /** Seeds a chat conversation of `count` answered messages; returns its id. */
 async function seedConversation(page: Page, count: number): Promise<number> {
@@ -92,11 +77,75 @@ async function timeOpening(page: Page, newest: string): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const webDir = buildWithHooks();
-  // The 2 000-piece reply is a scripted one, armed through the test hooks.
-  const backend = await startBackend({ PARLAVO_WEB_DIR: webDir, OFFLINE_WRITER_PACE_MS: '0', PARLAVO_TEST_HOOKS: '1' });
+const olderPageSize = 20;
+
+/**
+ * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
+ * each time, from the press to the frame after the page's oldest message appeared, in ms.
+ */
+async function timeOlderPages(page: Page, count: number, presses: number): Promise<number[]> {
+  const id = await seedConversation(page, count);
+  await openOn(page, id);
+  // Lets the opening marks of the init script stop as soon as this conversation is shown.
+  await page.evaluate((text) => sessionStorage.setItem('bench-newest', text), `Q${count} of ${count}`);
+  await page.reload();
+  await page
+    .locator('[data-testid="user-message"]', { hasText: `Q${count} of ${count}` })
+    .first()
+    .waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const times: number[] = [];
   try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const button = page.locator('[data-testid="load-more"]').locator('visible=true');
+    for (let p = 1; p <= presses; p++) {
+      await button.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      const oldest = `Q${count - olderPageSize * (p + 1) + 1} of ${count}`;
+      await page.evaluate((text) => {
+        const w = window as unknown as { __olderPage: { pressed?: number; painted?: number } };
+        w.__olderPage = {};
+        document.addEventListener('pointerdown', () => (w.__olderPage.pressed = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const found = () =>
+          [...document.querySelectorAll('[data-testid="user-message"]')].some((el) =>
+            (el.textContent ?? '').includes(text),
+          );
+        const observer = new MutationObserver(() => {
+          if (w.__olderPage.pressed === undefined || !found()) return;
+          observer.disconnect();
+          // rAF runs right before the frame is painted; a message posted from it runs right after.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (w.__olderPage.painted = performance.now());
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, oldest);
+      await button.click();
+      const handle = await page.waitForFunction(
+        () => {
+          const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number } }).__olderPage;
+          return o.painted !== undefined && o.pressed !== undefined ? o.painted - o.pressed : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 50 },
+      );
+      times.push((await handle.jsonValue()) as number);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  return times;
+}
+
+/** Runs the chat benchmarks against a backend serving a build with the dev hooks. */
+export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[] }> {
+  {
     const phone = await openPhone(backend);
     const { page } = phone;
     // Marks, from the page's own clock, when the chat tab and then its newest message are on screen.
@@ -158,6 +207,12 @@ async function main(): Promise<void> {
       );
     }
 
+    const olderPageMs = await timeOlderPages(page, 400, 5);
+    console.log(
+      `\n"加载更多" pressed → older page painted, CPU slowed 4× (pages 2–6 of a 400-message conversation):\n` +
+        `  median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+
     console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms):`);
     await openOn(page, 0);
     await page.reload();
@@ -203,14 +258,6 @@ async function main(): Promise<void> {
     );
     if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
     await phone.context.close();
-  } finally {
-    await backend.stop();
-    await closeBrowser();
-    fs.rmSync(webDir, { recursive: true, force: true });
+    return { olderPageMs };
   }
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});

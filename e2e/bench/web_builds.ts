@@ -1,0 +1,97 @@
+// Web exports for the browser benchmarks: the project (as released, and with the dev hooks the
+// chat benchmarks seed through), and a blank Expo app of the same pinned versions as the yardstick.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { repoRoot } from '../support/harness.js';
+
+const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+const precompressScript = path.join(repoRoot, 'app', 'scripts', 'precompress.mjs');
+
+export interface WebBuild {
+  dir: string;
+  remove(): void;
+}
+
+function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
+  execFileSync(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'],
+    { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  // The same step the app's build script runs, so both apps are delivered alike.
+  if (fs.existsSync(precompressScript)) {
+    execFileSync(process.execPath, [precompressScript, outDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+}
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function buildProject(options: { devHooks: boolean }): WebBuild {
+  const dir = tempDir(options.devHooks ? 'parlavo-bench-hooks-' : 'parlavo-bench-web-');
+  exportWeb(path.join(repoRoot, 'app'), dir, options.devHooks ? { EXPO_PUBLIC_DEV_HOOKS: '1' } : {});
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+const blankSources: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'bench-blank', version: '1.0.0', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({
+    expo: { name: 'Blank', slug: 'bench-blank', web: { bundler: 'metro', output: 'single' } },
+  }),
+  'index.js': `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+
+function App() {
+  return <View testID="blank-view" style={{ flex: 1, backgroundColor: '#16181D' }} />;
+}
+
+registerRootComponent(App);
+`,
+};
+
+/**
+ * A blank Expo app (one View) built from the repository's own node_modules, so it has exactly the
+ * pinned versions of expo, react, react-dom and react-native-web; nothing is downloaded.
+ */
+export function buildBlank(): WebBuild {
+  const project = tempDir('parlavo-bench-blank-');
+  for (const [name, text] of Object.entries(blankSources)) fs.writeFileSync(path.join(project, name), text);
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const dir = path.join(project, 'dist');
+  exportWeb(project, dir);
+  return { dir, remove: () => fs.rmSync(project, { recursive: true, force: true }) };
+}
+
+export interface JsSizes {
+  /** File name of the entry bundle under _expo/static/js/web. */
+  mainFile: string;
+  mainGzip: number;
+  mainBrotli: number;
+  /** Every other script of the export (the SQLite worker, split chunks). */
+  otherGzip: number;
+  otherFiles: string[];
+}
+
+/** Gzip and brotli sizes of an export's scripts, compressed as a static host would (default levels). */
+export function jsSizes(dir: string): JsSizes {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  const mainFile = scripts.find((name) => html.includes(name));
+  if (!mainFile) throw new Error(`no script of ${jsDir} is named in index.html`);
+  const gzip = (name: string) => zlib.gzipSync(fs.readFileSync(path.join(jsDir, name))).length;
+  const others = scripts.filter((name) => name !== mainFile);
+  return {
+    mainFile,
+    mainGzip: gzip(mainFile),
+    mainBrotli: zlib.brotliCompressSync(fs.readFileSync(path.join(jsDir, mainFile))).length,
+    otherGzip: others.reduce((sum, name) => sum + gzip(name), 0),
+    otherFiles: others,
+  };
+}
+
+export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
