@@ -115,6 +115,15 @@ const BUILD_HINT = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
 <p>and restart the backend (or point <code>PARLAVO_WEB_DIR</code> at an exported build).</p>
 </body></html>`;
 
+// Expo puts a content hash in the name of every bundle and asset ("index-<hash>.js", "logo.<hash>.png",
+// "close-icon.<hash>@2x.png"): a new build has new names, so these never change under their name.
+const hashedName = /[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/;
+
+/** Hashed files are cached for a year; index.html and other unhashed files are checked on every use. */
+export function webCacheControl(fileName: string): string {
+  return hashedName.test(fileName) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(config: Config, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const log = overrides.log ?? ((line: string) => console.log(line));
   const tokens = new TokenStore(config.dataDir);
@@ -205,8 +214,13 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     await app.register(fastifyStatic, {
       root: config.webDir,
       index: ['index.html'],
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+      // The build writes .br and .gz copies beside each file; the best one Accept-Encoding allows is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+        reply.header('Cache-Control', webCacheControl(name));
       },
     });
   } else {

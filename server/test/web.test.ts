@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { startServer, type TestServer } from './helpers.js';
 
 const catalogueAvatar = fs
@@ -91,3 +94,109 @@ test('without a web build "/" explains how to make one', async () => {
     fs.rmSync(empty, { recursive: true, force: true });
   }
 });
+
+describe('delivery of an exported build', () => {
+  const hash = '0123456789abcdef0123456789abcdef';
+  const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
+  const wasmPath = `/assets/wa-sqlite.${hash}.wasm`;
+  const bundle = `// bundle\n${'globalThis.parlavo = { answer: 42, text: "压缩" };\n'.repeat(400)}`;
+  const page = `<!DOCTYPE html><html><head><title>web build</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
+  const wasm = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4000, 7)]);
+  let dir: string;
+  let server: TestServer;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-web-export-'));
+    const write = (file: string, data: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), data);
+    };
+    write('index.html', page);
+    write(bundlePath, bundle);
+    write(wasmPath, wasm);
+    // The app's own build step.
+    execFileSync(process.execPath, [
+      path.join(import.meta.dirname, '..', '..', 'app', 'scripts', 'precompress.mjs'),
+      dir,
+    ]);
+    server = await startServer({ PARLAVO_WEB_DIR: dir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: (b) => zlib.brotliDecompressSync(b),
+    gzip: (b) => zlib.gunzipSync(b),
+    none: (b) => b,
+  };
+  const cases = [
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip, deflate', encoding: 'gzip' },
+    { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip' },
+    { accept: 'identity', encoding: 'none' },
+    { accept: undefined, encoding: 'none' },
+  ];
+  const files = [
+    { path: bundlePath, body: Buffer.from(bundle), type: /^application\/javascript|^text\/javascript/ },
+    { path: wasmPath, body: wasm, type: /^application\/wasm$/ },
+    { path: '/', body: Buffer.from(page), type: /^text\/html/ },
+    // A screen of the single-page app gets the same page, compressed as well.
+    { path: '/home/chat', body: Buffer.from(page), type: /^text\/html/ },
+  ];
+  for (const file of files) {
+    for (const c of cases) {
+      test(`GET ${file.path} with Accept-Encoding ${c.accept ?? '(none)'} → ${c.encoding}`, async () => {
+        const res = await rawGet(`${server.url}${file.path}`, c.accept ? { 'accept-encoding': c.accept } : {});
+        assert.equal(res.status, 200);
+        assert.equal(res.headers['content-encoding'], c.encoding === 'none' ? undefined : c.encoding);
+        assert.match(String(res.headers['content-type']), file.type);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        if (c.encoding !== 'none') assert.ok(res.body.length < file.body.length, 'the compressed copy is smaller');
+        assert.deepEqual(decoders[c.encoding](res.body), file.body);
+        assert.equal(Number(res.headers['content-length']), res.body.length);
+        for (const [name, value] of Object.entries(ISOLATION)) assert.equal(res.headers[name], value, name);
+      });
+    }
+  }
+
+  test('hashed files are immutable for a year; the page is revalidated on every load', async () => {
+    for (const p of [bundlePath, wasmPath]) {
+      const res = await rawGet(`${server.url}${p}`, { 'accept-encoding': 'br' });
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', p);
+    }
+    for (const p of ['/', '/index.html', '/home/chat']) {
+      const res = await rawGet(`${server.url}${p}`, { 'accept-encoding': 'gzip' });
+      assert.equal(res.headers['cache-control'], 'no-cache', p);
+      const etag = String(res.headers.etag);
+      assert.ok(etag, `${p} has an ETag to revalidate with`);
+      const again = await rawGet(`${server.url}${p}`, { 'accept-encoding': 'gzip', 'if-none-match': etag });
+      assert.equal(again.status, 304, `${p} is not sent again while unchanged`);
+    }
+  });
+
+  test('the compressed copies themselves are not a way around the file names', async () => {
+    const res = await rawGet(`${server.url}/missing-${hash}.js`, { 'accept-encoding': 'br' });
+    assert.equal(res.status, 404);
+  });
+});
+
+/** A GET that keeps the body as sent (fetch would decode it). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}

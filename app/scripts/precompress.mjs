@@ -1,0 +1,56 @@
+// Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of a web export, so the
+// backend sends the compressed bytes chosen by Accept-Encoding without compressing per request.
+// Usage: node scripts/precompress.mjs <export folder>
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const compressible = new Set(['.html', '.js', '.css', '.json', '.wasm', '.svg', '.txt', '.ttf', '.ico']);
+// Below this a compressed copy saves less than the extra header bytes cost.
+const minBytes = 1024;
+
+function* filesOf(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesOf(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+export function precompress(dir) {
+  let before = 0;
+  let after = 0;
+  for (const file of filesOf(dir)) {
+    const ext = path.extname(file);
+    if (!compressible.has(ext)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < minBytes) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]:
+          ext === '.wasm' || ext === '.ttf' || ext === '.ico'
+            ? zlib.constants.BROTLI_MODE_GENERIC
+            : zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+    // A copy that is not smaller would only cost the client a decode.
+    if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+    before += data.length;
+    after += Math.min(br.length, data.length);
+  }
+  return { before, after };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dir = process.argv[2];
+  if (!dir || !fs.existsSync(dir)) {
+    console.error('usage: node scripts/precompress.mjs <export folder>');
+    process.exit(2);
+  }
+  const { before, after } = precompress(dir);
+  console.log(`precompressed ${dir}: ${(before / 1024).toFixed(0)} KiB → ${(after / 1024).toFixed(0)} KiB (brotli)`);
+}
