@@ -1,7 +1,9 @@
-import * as Device from 'expo-device';
+import { osVersionFromUserAgent } from './shared/user_agent';
+
+const userAgent = () => (typeof navigator !== 'undefined' ? navigator.userAgent : '');
 
 export function osVersion(): string {
-  return Device.osVersion ?? '';
+  return osVersionFromUserAgent(userAgent());
 }
 
 const browsers: [RegExp, string][] = [
@@ -13,7 +15,7 @@ const browsers: [RegExp, string][] = [
 
 /** The browser stands for the runtime on web. */
 export function runtimeInfo(): { name: string; version: string } {
-  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  const ua = userAgent();
   for (const [pattern, name] of browsers) {
     const m = pattern.exec(ua);
     if (m) return { name, version: m[1] };
