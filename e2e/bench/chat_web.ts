@@ -80,6 +80,32 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const olderPageSize = 20;
 
 /**
+ * Page script: stamps the next press, then the frame after a message containing `text` appeared.
+ * Given as source text: tsx would wrap named functions in a helper the page does not have.
+ */
+function armOlderPageMarks(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const marks = {};
+    window.__olderPage = marks;
+    document.addEventListener('pointerdown', () => { marks.pressed = performance.now(); }, { capture: true, once: true });
+    const found = () => [...document.querySelectorAll('[data-testid="user-message"]')]
+      .some((el) => (el.textContent || '').includes(text));
+    const observer = new MutationObserver(() => {
+      if (marks.pressed === undefined || !found()) return;
+      observer.disconnect();
+      // rAF runs right before the frame is painted; a message posted from it runs right after.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { marks.painted = performance.now(); };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`;
+}
+
+/**
  * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
  * each time, from the press to the frame after the page's oldest message appeared, in ms.
  */
@@ -102,29 +128,7 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
       await button.scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       const oldest = `Q${count - olderPageSize * (p + 1) + 1} of ${count}`;
-      await page.evaluate((text) => {
-        const w = window as unknown as { __olderPage: { pressed?: number; painted?: number } };
-        w.__olderPage = {};
-        document.addEventListener('pointerdown', () => (w.__olderPage.pressed = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const found = () =>
-          [...document.querySelectorAll('[data-testid="user-message"]')].some((el) =>
-            (el.textContent ?? '').includes(text),
-          );
-        const observer = new MutationObserver(() => {
-          if (w.__olderPage.pressed === undefined || !found()) return;
-          observer.disconnect();
-          // rAF runs right before the frame is painted; a message posted from it runs right after.
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => (w.__olderPage.painted = performance.now());
-            channel.port2.postMessage(0);
-          });
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }, oldest);
+      await page.evaluate(armOlderPageMarks(oldest));
       await button.click();
       const handle = await page.waitForFunction(
         () => {

@@ -1,6 +1,7 @@
 // The web build beside a blank Expo app of the same pinned versions, in one run: bundle size, first
 // start (1× and 4× CPU, and on a slow link), then the chat figures (long conversation, older pages,
-// a 2 000-piece reply). Run: npm run bench:web (BENCH_RUNS sets the cold starts per figure, default 5).
+// a 2 000-piece reply). Run: npm run bench:web (BENCH_RUNS sets the cold starts per figure, default 5;
+// BENCH_APP_DIR measures the app of another checkout, e.g. `git worktree add /tmp/old main`).
 // Prints its figures; asserts nothing.
 
 import { type Backend, closeBrowser, startBackend } from '../support/harness.js';

@@ -8,7 +8,6 @@ import zlib from 'node:zlib';
 import { repoRoot } from '../support/harness.js';
 
 const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
-const precompressScript = path.join(repoRoot, 'app', 'scripts', 'precompress.mjs');
 
 export interface WebBuild {
   dir: string;
@@ -21,9 +20,10 @@ function exportWeb(projectDir: string, outDir: string, env: Record<string, strin
     [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'],
     { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  // The same step the app's build script runs, so both apps are delivered alike.
-  if (fs.existsSync(precompressScript)) {
-    execFileSync(process.execPath, [precompressScript, outDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The step the app's build script runs after the export; the blank app gets it too, so both are
+  // delivered alike.
+  if (fs.existsSync(finishScript)) {
+    execFileSync(process.execPath, [finishScript, outDir], { stdio: ['ignore', 'ignore', 'inherit'] });
   }
 }
 
@@ -31,9 +31,14 @@ function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+// BENCH_APP_DIR builds another checkout's app (e.g. an older commit) with these same scripts.
+const appDir = path.resolve(process.env.BENCH_APP_DIR || path.join(repoRoot, 'app'));
+// The app's own finishing step (preload hints, compressed copies), when that checkout has one.
+const finishScript = path.join(appDir, 'scripts', 'finish_web_build.mjs');
+
 export function buildProject(options: { devHooks: boolean }): WebBuild {
   const dir = tempDir(options.devHooks ? 'parlavo-bench-hooks-' : 'parlavo-bench-web-');
-  exportWeb(path.join(repoRoot, 'app'), dir, options.devHooks ? { EXPO_PUBLIC_DEV_HOOKS: '1' } : {});
+  exportWeb(appDir, dir, options.devHooks ? { EXPO_PUBLIC_DEV_HOOKS: '1' } : {});
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

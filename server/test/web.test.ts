@@ -95,12 +95,17 @@ test('without a web build "/" explains how to make one', async () => {
   }
 });
 
+const finishScript = path.join(import.meta.dirname, '..', '..', 'app', 'scripts', 'finish_web_build.mjs');
+
 describe('delivery of an exported build', () => {
   const hash = '0123456789abcdef0123456789abcdef';
   const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
   const wasmPath = `/assets/wa-sqlite.${hash}.wasm`;
   const bundle = `// bundle\n${'globalThis.parlavo = { answer: 42, text: "压缩" };\n'.repeat(400)}`;
-  const page = `<!DOCTYPE html><html><head><title>web build</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
+  const workerPath = `/_expo/static/js/web/worker-${hash}.js`;
+  const exported = `<!DOCTYPE html><html><head><title>web build</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
+  // The page as the finishing step leaves it (with its preload hints).
+  let page = '';
   const wasm = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4000, 7)]);
   let dir: string;
   let server: TestServer;
@@ -111,14 +116,13 @@ describe('delivery of an exported build', () => {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
       fs.writeFileSync(path.join(dir, file), data);
     };
-    write('index.html', page);
+    write('index.html', exported);
     write(bundlePath, bundle);
+    write(workerPath, '// worker');
     write(wasmPath, wasm);
     // The app's own build step.
-    execFileSync(process.execPath, [
-      path.join(import.meta.dirname, '..', '..', 'app', 'scripts', 'precompress.mjs'),
-      dir,
-    ]);
+    execFileSync(process.execPath, [finishScript, dir]);
+    page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     server = await startServer({ PARLAVO_WEB_DIR: dir });
   });
   after(async () => {
@@ -139,11 +143,11 @@ describe('delivery of an exported build', () => {
     { accept: undefined, encoding: 'none' },
   ];
   const files = [
-    { path: bundlePath, body: Buffer.from(bundle), type: /^application\/javascript|^text\/javascript/ },
-    { path: wasmPath, body: wasm, type: /^application\/wasm$/ },
-    { path: '/', body: Buffer.from(page), type: /^text\/html/ },
+    { path: bundlePath, body: () => Buffer.from(bundle), type: /^application\/javascript|^text\/javascript/ },
+    { path: wasmPath, body: () => wasm, type: /^application\/wasm$/ },
+    { path: '/', body: () => Buffer.from(page), type: /^text\/html/ },
     // A screen of the single-page app gets the same page, compressed as well.
-    { path: '/home/chat', body: Buffer.from(page), type: /^text\/html/ },
+    { path: '/home/chat', body: () => Buffer.from(page), type: /^text\/html/ },
   ];
   for (const file of files) {
     for (const c of cases) {
@@ -153,8 +157,9 @@ describe('delivery of an exported build', () => {
         assert.equal(res.headers['content-encoding'], c.encoding === 'none' ? undefined : c.encoding);
         assert.match(String(res.headers['content-type']), file.type);
         assert.match(String(res.headers.vary), /accept-encoding/i);
-        if (c.encoding !== 'none') assert.ok(res.body.length < file.body.length, 'the compressed copy is smaller');
-        assert.deepEqual(decoders[c.encoding](res.body), file.body);
+        const body = file.body();
+        if (c.encoding !== 'none') assert.ok(res.body.length < body.length, 'the compressed copy is smaller');
+        assert.deepEqual(decoders[c.encoding](res.body), body);
         assert.equal(Number(res.headers['content-length']), res.body.length);
         for (const [name, value] of Object.entries(ISOLATION)) assert.equal(res.headers[name], value, name);
       });
@@ -174,6 +179,18 @@ describe('delivery of an exported build', () => {
       const again = await rawGet(`${server.url}${p}`, { 'accept-encoding': 'gzip', 'if-none-match': etag });
       assert.equal(again.status, 304, `${p} is not sent again while unchanged`);
     }
+  });
+
+  test('the page names the SQLite worker and its wasm for preloading, once, at low priority', async () => {
+    const hints = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin fetchpriority="low"/g)];
+    assert.deepEqual(
+      hints.map((m) => m[1]),
+      [workerPath, wasmPath].sort(),
+    );
+    assert.ok(page.indexOf('data-sqlite-preload') < page.indexOf('</head>'));
+    // Finishing the same export again adds nothing.
+    execFileSync(process.execPath, [finishScript, dir]);
+    assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page);
   });
 
   test('the compressed copies themselves are not a way around the file names', async () => {

@@ -1,6 +1,9 @@
-// Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of a web export, so the
-// backend sends the compressed bytes chosen by Accept-Encoding without compressing per request.
-// Usage: node scripts/precompress.mjs <export folder>
+// Finishes a web export (run after `expo export --platform web`):
+//  1. preload hints in index.html for the SQLite worker and its wasm, so the browser fetches them
+//     while it is still busy with the main bundle instead of after it has run;
+//  2. a brotli (.br) and a gzip (.gz) copy beside every text-like file, so the backend sends the
+//     compressed bytes chosen by Accept-Encoding without compressing per request.
+// Usage: node scripts/finish_web_build.mjs <export folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -15,6 +18,34 @@ function* filesOf(dir) {
     if (entry.isDirectory()) yield* filesOf(full);
     else if (entry.isFile()) yield full;
   }
+}
+
+/** Finds the worker script and the SQLite wasm of an export, as URL paths from its root. */
+function sqliteFiles(dir) {
+  const found = [];
+  for (const file of filesOf(dir)) {
+    const name = path.basename(file);
+    if (/^worker-[0-9a-f]+\.js$/.test(name) || /^wa-sqlite\.[0-9a-f]+\.wasm$/.test(name)) {
+      found.push(`/${path.relative(dir, file).split(path.sep).join('/')}`);
+    }
+  }
+  return found.sort();
+}
+
+/**
+ * The worker and the wasm are fetched from the HTTP cache once the database opens (both are immutable
+ * under their hashed names). Low priority: they must not hold back the bundle the first screen needs.
+ */
+export function addPreloadHints(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  if (html.includes('data-sqlite-preload')) return [];
+  const files = sqliteFiles(dir);
+  const links = files
+    .map((href) => `<link rel="preload" href="${href}" as="fetch" crossorigin fetchpriority="low" data-sqlite-preload>`)
+    .join('');
+  if (links) fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return files;
 }
 
 export function precompress(dir) {
@@ -48,9 +79,11 @@ export function precompress(dir) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2];
   if (!dir || !fs.existsSync(dir)) {
-    console.error('usage: node scripts/precompress.mjs <export folder>');
+    console.error('usage: node scripts/finish_web_build.mjs <export folder>');
     process.exit(2);
   }
+  const preloaded = addPreloadHints(dir);
+  if (preloaded.length) console.log(`preload hints for ${preloaded.join(', ')}`);
   const { before, after } = precompress(dir);
   console.log(`precompressed ${dir}: ${(before / 1024).toFixed(0)} KiB → ${(after / 1024).toFixed(0)} KiB (brotli)`);
 }
