@@ -26,6 +26,8 @@ export function WaveLoading({
         duration: durationMs,
         easing: Easing.out(Easing.ease),
         useNativeDriver: Platform.OS !== 'web',
+        // Not an interaction: it would hold back InteractionManager tasks (a list's further rows) while shown.
+        isInteraction: false,
       }),
     );
     loop.start();

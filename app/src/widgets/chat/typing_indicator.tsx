@@ -20,6 +20,9 @@ function useCaretLoop(): Animated.Value {
         duration: typingIndicatorDurationMs,
         easing: Easing.linear,
         useNativeDriver,
+        // An endless loop must not count as an interaction: it would hold back every
+        // InteractionManager task for as long as it runs, the list's rendering of further rows among them.
+        isInteraction: false,
       });
     const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
     loop.start();
