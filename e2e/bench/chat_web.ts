@@ -107,7 +107,8 @@ function armOlderPageMarks(text: string): string {
 
 /**
  * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
- * each time, from the press to the frame after the page's oldest message appeared, in ms.
+ * each time, from the press to the frame after the page's newest message (the one next to the rows
+ * already shown; the list may not draw the far end at once) appeared, in ms.
  */
 async function timeOlderPages(page: Page, count: number, presses: number): Promise<number[]> {
   const id = await seedConversation(page, count);
@@ -127,17 +128,25 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
     for (let p = 1; p <= presses; p++) {
       await button.scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
-      const oldest = `Q${count - olderPageSize * (p + 1) + 1} of ${count}`;
-      await page.evaluate(armOlderPageMarks(oldest));
+      const adjacent = `Q${count - olderPageSize * p} of ${count}`;
+      await page.evaluate(armOlderPageMarks(adjacent));
       await button.click();
-      const handle = await page.waitForFunction(
-        () => {
-          const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number } }).__olderPage;
-          return o.painted !== undefined && o.pressed !== undefined ? o.painted - o.pressed : null;
-        },
-        undefined,
-        { timeout: 30_000, polling: 50 },
-      );
+      const handle = await page
+        .waitForFunction(
+          () => {
+            const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number } }).__olderPage;
+            return o.painted !== undefined && o.pressed !== undefined ? o.painted - o.pressed : null;
+          },
+          undefined,
+          { timeout: 30_000, polling: 50 },
+        )
+        .catch(async (error) => {
+          const seen = await page.evaluate(() => ({
+            marks: (window as unknown as { __olderPage: unknown }).__olderPage,
+            shown: [...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent).slice(-3),
+          }));
+          throw new Error(`${error}\nlooking for ${adjacent}; seen: ${JSON.stringify(seen)}`);
+        });
       times.push((await handle.jsonValue()) as number);
     }
   } finally {
