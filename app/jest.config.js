@@ -15,6 +15,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/support/startup_services.ts'],
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([a-z_]+)$': `${seams}/$3`,
         '^expo/virtual/env$': '<rootDir>/test/support/expo_env.js',
@@ -23,6 +24,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test/support/startup_services.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/settle_lists.ts'],
       moduleNameMapper: {

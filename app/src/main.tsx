@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { MyApp } from './app';
 import { Global } from './common/global';
+import { loadAfterStart } from './navigation/lazy_page';
 import { debugLog } from './platform/debug_log';
 import { installSecureRandom } from './platform/secure_random';
 
@@ -48,6 +49,7 @@ export function Bootstrap() {
 /** Process entry point. The root must be registered at once; the native side asks for it right after load. */
 export function main(): void {
   installSecureRandom();
+  Global.setStartupServices(loadAfterStart);
   // Inlined at build time; the benchmark build sets it, release builds never do. Metro's cache does not
   // key on it, so every web export runs with --clear.
   if (process.env.EXPO_PUBLIC_DEV_HOOKS === '1') require('./dev_hooks').installDevHooks();

@@ -11,20 +11,24 @@ export interface BundlePart {
   gzip: number;
 }
 
-/** Groups a bundle's sources by npm package; the app's own files are one group per folder under src. */
+/**
+ * Groups the sources of the scripts the first screen loads by npm package; the app's own files are one
+ * group per folder under src.
+ */
 export async function bundleParts(dir: string): Promise<{ parts: BundlePart[]; total: number }> {
-  const { mainFile } = jsSizes(dir);
-  const file = path.join(dir, '_expo', 'static', 'js', 'web', mainFile);
-  if (!fs.existsSync(`${file}.map`)) throw new Error(`${mainFile} has no source map; export with --source-maps`);
-  const result = await explore({ code: file, map: `${file}.map` }, { gzip: true, noBorderChecks: true });
-  const bundle = result.bundles[0];
-  if (!bundle) throw new Error(`source-map-explorer could not read ${mainFile}: ${JSON.stringify(result.errors)}`);
   const groups = new Map<string, number>();
-  for (const [source, data] of Object.entries(bundle.files)) {
-    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-    const own = /(?:^|\/)app\/(src\/[^/]+|[^/]+$)/.exec(source);
-    const name = pkg ? pkg[1] : own ? `(app) ${own[1]}` : source;
-    groups.set(name, (groups.get(name) ?? 0) + data.size);
+  for (const name of jsSizes(dir).initialFiles) {
+    const file = path.join(dir, '_expo', 'static', 'js', 'web', name);
+    if (!fs.existsSync(`${file}.map`)) throw new Error(`${name} has no source map; export with --source-maps`);
+    const result = await explore({ code: file, map: `${file}.map` }, { gzip: true, noBorderChecks: true });
+    const bundle = result.bundles[0];
+    if (!bundle) throw new Error(`source-map-explorer could not read ${name}: ${JSON.stringify(result.errors)}`);
+    for (const [source, data] of Object.entries(bundle.files)) {
+      const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+      const own = /(?:^|\/)app\/(src\/[^/]+|[^/]+$)/.exec(source);
+      const group = pkg ? pkg[1] : own ? `(app) ${own[1]}` : source;
+      groups.set(group, (groups.get(group) ?? 0) + data.size);
+    }
   }
   const parts = [...groups].map(([name, gzip]) => ({ name, gzip })).sort((a, b) => b.gzip - a.gzip);
   return { parts, total: parts.reduce((sum, p) => sum + p.gzip, 0) };
@@ -32,7 +36,7 @@ export async function bundleParts(dir: string): Promise<{ parts: BundlePart[]; t
 
 export async function printBundleParts(dir: string, top = 20): Promise<void> {
   const { parts, total } = await bundleParts(dir);
-  console.log(`  main bundle by package (gzip of each part alone, ${kib(total)} in all):`);
+  console.log(`  first-screen scripts by package (gzip of each part alone, ${kib(total)} in all):`);
   for (const p of parts.slice(0, top)) {
     console.log(`    ${kib(p.gzip).padStart(10)}  ${((100 * p.gzip) / total).toFixed(1).padStart(4)} %  ${p.name}`);
   }

@@ -49,10 +49,10 @@ async function main(): Promise<void> {
     const b = jsSizes(blank.dir);
     console.log(`\nChromium, 390×844, fresh profile per run, medians of ${runs} runs`);
     row('', 'project', 'blank', undefined);
-    row('main bundle, gzip', kib(p.mainGzip), kib(b.mainGzip), p.mainGzip / b.mainGzip);
+    row('main bundle (scripts of index.html), gzip', kib(p.mainGzip), kib(b.mainGzip), p.mainGzip / b.mainGzip);
     row('main bundle, brotli', kib(p.mainBrotli), kib(b.mainBrotli), p.mainBrotli / b.mainBrotli);
     row(
-      'all JS (main + worker + chunks), gzip',
+      'all JS (main + worker + later chunks), gzip',
       kib(p.mainGzip + p.otherGzip),
       kib(b.mainGzip + b.otherGzip),
       (p.mainGzip + p.otherGzip) / (b.mainGzip + b.otherGzip),
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     }
     console.log('\nEvery run (ms):');
     for (const line of details) console.log(line);
-    console.log(`\nScripts: project ${[p.mainFile, ...p.otherFiles].join(', ')}`);
+    console.log(`\nScripts: first screen ${p.initialFiles.join(', ')}; later ${p.otherFiles.join(', ')}`);
     await printBundleParts(release.dir);
 
     await benchChat(hooksBackend);

@@ -72,11 +72,12 @@ export function buildBlank(): WebBuild {
 }
 
 export interface JsSizes {
-  /** File name of the entry bundle under _expo/static/js/web. */
-  mainFile: string;
+  /** The scripts index.html loads (the entry bundle and the chunks it shares), under _expo/static/js/web. */
+  initialFiles: string[];
+  /** Gzip and brotli of those together: what the first screen waits for. */
   mainGzip: number;
   mainBrotli: number;
-  /** Every other script of the export (the SQLite worker, split chunks). */
+  /** Every other script of the export (the SQLite worker, chunks loaded later). */
   otherGzip: number;
   otherFiles: string[];
 }
@@ -86,15 +87,19 @@ export function jsSizes(dir: string): JsSizes {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const scripts = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  const mainFile = scripts.find((name) => html.includes(name));
-  if (!mainFile) throw new Error(`no script of ${jsDir} is named in index.html`);
-  const gzip = (name: string) => zlib.gzipSync(fs.readFileSync(path.join(jsDir, name))).length;
-  const others = scripts.filter((name) => name !== mainFile);
+  const initialFiles = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^/"]+\.js)"/g)]
+    .map((m) => m[1])
+    .filter((name) => scripts.includes(name));
+  if (!initialFiles.length) throw new Error(`no script of ${jsDir} is named in index.html`);
+  const read = (name: string) => fs.readFileSync(path.join(jsDir, name));
+  const sum = (names: string[], size: (b: Buffer) => number) => names.reduce((t, n) => t + size(read(n)), 0);
+  const gzip = (b: Buffer) => zlib.gzipSync(b).length;
+  const others = scripts.filter((name) => !initialFiles.includes(name));
   return {
-    mainFile,
-    mainGzip: gzip(mainFile),
-    mainBrotli: zlib.brotliCompressSync(fs.readFileSync(path.join(jsDir, mainFile))).length,
-    otherGzip: others.reduce((sum, name) => sum + gzip(name), 0),
+    initialFiles,
+    mainGzip: sum(initialFiles, gzip),
+    mainBrotli: sum(initialFiles, (b) => zlib.brotliCompressSync(b).length),
+    otherGzip: sum(others, gzip),
     otherFiles: others,
   };
 }

@@ -1,6 +1,3 @@
-import { loginByDevice } from '../api/api_login';
-import { BaseRequest } from '../api/base_request';
-import { DBManger } from '../db/db_manger';
 import { DeviceInfo } from '../models/system/device_info';
 import { Profile } from '../models/system/profile';
 import { type AttributionResult, type AttributionSdk, getAttributionSdk } from '../platform/attribution';
@@ -10,6 +7,10 @@ import { getDeviceModel } from '../platform/device_model';
 import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
+
+import type * as StartupServices from './startup_services';
+
+export type StartupServiceModule = typeof StartupServices;
 
 const profileKey = 'profile';
 const tokenKey = 'token';
@@ -126,10 +127,26 @@ export class Global {
     return Global._tokenWrites;
   }
 
+  private static _startupServices: (() => Promise<StartupServiceModule>) | null = null;
+
+  /**
+   * Where the database and the request client come from. They are needed only once the consent is
+   * given, so the root hands in a loader: on the web build their code (the SQLite driver, the HTTP
+   * client) then arrives in the chunk that also holds the pages past the first screen.
+   */
+  static setStartupServices(load: () => Promise<StartupServiceModule>): void {
+    Global._startupServices = load;
+  }
+
+  private static startupServices(): Promise<StartupServiceModule> {
+    if (!Global._startupServices) return Promise.reject(new Error('start-up services are not set up'));
+    return Global._startupServices();
+  }
+
   static async initHome(): Promise<StartupDecision> {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
     try {
-      await Global._initDeviceInfo();
+      const [{ DBManger, BaseRequest }] = await Promise.all([Global.startupServices(), Global._initDeviceInfo()]);
       await DBManger.getDatabase();
       BaseRequest.init(Global.deviceInfo);
       const token = await Global.loadToken();
@@ -180,6 +197,7 @@ export class Global {
   }
 
   static async loadToken(): Promise<string> {
+    const { loginByDevice, BaseRequest } = await Global.startupServices();
     const token = await loginByDevice(Global.deviceInfo.deviceId);
     // Still the previous token here: the attribution set-up reports a registration only without one.
     Global.initOpeninstall();

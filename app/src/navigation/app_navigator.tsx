@@ -2,21 +2,25 @@ import { getStateFromPath, type LinkingOptions, NavigationContainer, type Theme 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, View } from 'react-native';
-import { AboutPage } from '../pages/about/about_page';
-import { ContactUsPage } from '../pages/about/contact_us_page';
 import { PrivacyPolicyPage } from '../pages/about/privacy_policy_page';
 import { TermsOfUsePage } from '../pages/about/terms_of_use_page';
-import { AssistantChatPage } from '../pages/entry/assistant_chat_page';
-import { CreationChatPage } from '../pages/entry/creation_chat_page';
-import { LongCreationChatPage } from '../pages/entry/long_creation_chat_page';
-import { HomePage } from '../pages/home_page';
-import { LanguageSettingPage } from '../pages/setting/language_setting_page';
 import { SplashScreen } from '../pages/splash_screen';
 import { StartupDecisionContext, StartupView } from '../pages/startup_view';
 import { palette } from '../theme';
+import { lazyPage } from './lazy_page';
 import { NavigatorUtil, navigationRef } from './navigator_util';
 import { openBeforeStartup, type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
+
+// Pages past the first screen arrive with the code loaded after the start (see lazy_page); the
+// documents stay here, the consent screen opens them.
+const AboutPage = lazyPage((m) => m.AboutPage);
+const ContactUsPage = lazyPage((m) => m.ContactUsPage);
+const AssistantChatPage = lazyPage((m) => m.AssistantChatPage);
+const CreationChatPage = lazyPage((m) => m.CreationChatPage);
+const LongCreationChatPage = lazyPage((m) => m.LongCreationChatPage);
+const HomePage = lazyPage((m) => m.HomePage);
+const LanguageSettingPage = lazyPage((m) => m.LanguageSettingPage);
 
 /** The page component of every route. A new screen: one entry in `routes.ts`, one line here. */
 const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {

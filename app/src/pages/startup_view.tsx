@@ -1,9 +1,11 @@
 import { createContext, useContext } from 'react';
 import type { StartupDecision } from '../common/global';
+import { lazyPage } from '../navigation/lazy_page';
 import { ErrorPage } from './error_page';
-import { HomePage } from './home_page';
 import { InitAgreementPage } from './init_agreement_page';
 import { SplashScreen } from './splash_screen';
+
+const HomePage = lazyPage((m) => m.HomePage);
 
 /** Result of the latest start-up decision; null while it runs. */
 export const StartupDecisionContext = createContext<StartupDecision | null>(null);
