@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { View } from 'react-native';
 import type { Message } from '../../models/db/message';
@@ -9,12 +10,24 @@ export interface MessageItemProps {
   headImage?: ImageSourcePropType | null;
 }
 
-/** A stored message: its question, then its reply once there is one. */
-export function MessageItem({ message, headImage }: MessageItemProps) {
+interface MessageRowProps {
+  question: string;
+  reply: string;
+  headImage?: ImageSourcePropType | null;
+}
+
+// Messages are mutable records (a reply is set on the message the insert gave its id), so the row is
+// memoised on the texts it shows, not on the record: a list change redraws only rows whose text changed.
+const MessageRow = memo(function MessageRow({ question, reply, headImage }: MessageRowProps) {
   return (
     <View testID="message-item">
-      {message.question !== '' ? <UserMessage text={message.question} /> : null}
-      {message.reply !== '' ? <AssistantMessage text={message.reply} headImage={headImage} /> : null}
+      {question !== '' ? <UserMessage text={question} /> : null}
+      {reply !== '' ? <AssistantMessage text={reply} headImage={headImage} /> : null}
     </View>
   );
+});
+
+/** A stored message: its question, then its reply once there is one. */
+export function MessageItem({ message, headImage }: MessageItemProps) {
+  return <MessageRow question={message.question} reply={message.reply} headImage={headImage} />;
 }
