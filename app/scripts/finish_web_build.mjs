@@ -1,6 +1,6 @@
 // Finishes a web export (run after `expo export --platform web`):
 //  1. preload hints in index.html for the SQLite worker and its wasm, so the browser fetches them
-//     while it is still busy with the main bundle instead of after it has run;
+//     before the database asks for them (beside the main bundle when it opens at start);
 //  2. a brotli (.br) and a gzip (.gz) copy beside every text-like file, so the backend sends the
 //     compressed bytes chosen by Accept-Encoding without compressing per request.
 // Usage: node scripts/finish_web_build.mjs <export folder>
@@ -33,18 +33,38 @@ function sqliteFiles(dir) {
 }
 
 /**
- * The worker and the wasm are fetched from the HTTP cache once the database opens (both are immutable
- * under their hashed names). Low priority: they must not hold back the bundle the first screen needs.
+ * The worker and the wasm come from the HTTP cache once the database opens (both are immutable under
+ * their hashed names). The database opens at start only once the consent is stored (the "profile"
+ * record the preferences keep in localStorage): then they are fetched at once, beside the main bundle.
+ * On a first visit the consent screen needs neither, so they wait for the page's load event instead
+ * of taking bandwidth from the bundle, and arrive while the consent is read.
  */
 export function addPreloadHints(dir) {
   const indexFile = path.join(dir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
   if (html.includes('data-sqlite-preload')) return [];
   const files = sqliteFiles(dir);
-  const links = files
-    .map((href) => `<link rel="preload" href="${href}" as="fetch" crossorigin fetchpriority="low" data-sqlite-preload>`)
-    .join('');
-  if (links) fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  if (!files.length) return [];
+  const script = `<script data-sqlite-preload>(function () {
+  var files = ${JSON.stringify(files)};
+  var preload = function () {
+    files.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'fetch';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+  };
+  var consented = false;
+  try {
+    consented = JSON.parse(localStorage.getItem('profile') || '{}').consentAgreement === true;
+  } catch (e) {}
+  if (consented) preload();
+  else addEventListener('load', preload, { once: true });
+})();</script>`;
+  fs.writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
   return files;
 }
 

@@ -181,13 +181,32 @@ describe('delivery of an exported build', () => {
     }
   });
 
-  test('the page names the SQLite worker and its wasm for preloading, once, at low priority', async () => {
-    const hints = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin fetchpriority="low"/g)];
+  test('the page preloads the SQLite worker and its wasm: at once after a consent, else after its load', async () => {
+    const script = /<script data-sqlite-preload>([\s\S]*?)<\/script>/.exec(page);
+    assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one preload script in the head');
+    // Run it against stand-ins of the page's globals.
+    const run = (profile: string | null) => {
+      const links: Record<string, string>[] = [];
+      const waiting: string[] = [];
+      const context = {
+        localStorage: { getItem: (key: string) => (key === 'profile' ? profile : null) },
+        document: {
+          createElement: () => ({}),
+          head: { appendChild: (link: Record<string, string>) => links.push(link) },
+        },
+        addEventListener: (type: string) => waiting.push(type),
+      };
+      new Function(...Object.keys(context), script![1])(...Object.values(context));
+      return { links, waiting };
+    };
+    const returning = run(JSON.stringify({ consentAgreement: true }));
     assert.deepEqual(
-      hints.map((m) => m[1]),
-      [workerPath, wasmPath].sort(),
+      returning.links.map((l) => [l.rel, l.as, l.crossOrigin, l.href]),
+      [workerPath, wasmPath].sort().map((href) => ['preload', 'fetch', 'anonymous', href]),
     );
-    assert.ok(page.indexOf('data-sqlite-preload') < page.indexOf('</head>'));
+    for (const profile of [null, '{}', JSON.stringify({ consentAgreement: false }), 'not json']) {
+      assert.deepEqual(run(profile), { links: [], waiting: ['load'] }, `profile ${profile}`);
+    }
     // Finishing the same export again adds nothing.
     execFileSync(process.execPath, [finishScript, dir]);
     assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page);
