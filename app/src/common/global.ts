@@ -138,7 +138,8 @@ export class Global {
     Global._startupServices = load;
   }
 
-  private static startupServices(): Promise<StartupServiceModule> {
+  /** The database, the request client and the account requests, loaded on first use. */
+  static startupServices(): Promise<StartupServiceModule> {
     if (!Global._startupServices) return Promise.reject(new Error('start-up services are not set up'));
     return Global._startupServices();
   }

@@ -2,8 +2,6 @@ import { getStateFromPath, type LinkingOptions, NavigationContainer, type Theme 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, View } from 'react-native';
-import { PrivacyPolicyPage } from '../pages/about/privacy_policy_page';
-import { TermsOfUsePage } from '../pages/about/terms_of_use_page';
 import { SplashScreen } from '../pages/splash_screen';
 import { StartupDecisionContext, StartupView } from '../pages/startup_view';
 import { palette } from '../theme';
@@ -12,9 +10,11 @@ import { NavigatorUtil, navigationRef } from './navigator_util';
 import { openBeforeStartup, type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
-// Pages past the first screen arrive with the code loaded after the start (see lazy_page); the
-// documents stay here, the consent screen opens them.
+// Pages past the first screen arrive with the code loaded after the start (see lazy_page); the documents
+// the consent screen opens too (a tap on one fetches that code, as agreeing would).
 const AboutPage = lazyPage((m) => m.AboutPage);
+const PrivacyPolicyPage = lazyPage((m) => m.PrivacyPolicyPage);
+const TermsOfUsePage = lazyPage((m) => m.TermsOfUsePage);
 const ContactUsPage = lazyPage((m) => m.ContactUsPage);
 const AssistantChatPage = lazyPage((m) => m.AssistantChatPage);
 const CreationChatPage = lazyPage((m) => m.CreationChatPage);

@@ -1,5 +1,4 @@
-import { getUserInfo } from '../api/api_user';
-import { RequestFailure } from '../api/base_request';
+import { Global, type StartupServiceModule } from '../common/global';
 import { UserInfo } from '../models/system/user_info';
 import { debugLog } from '../platform/debug_log';
 import { ProfileChangeNotifier } from './profile_change_notifier';
@@ -15,11 +14,14 @@ export class UserInfoState extends ProfileChangeNotifier {
 
   /** Fetches the record; a failure keeps the one held (the request client has shown its toast). */
   async loadUserInfo(): Promise<void> {
+    // The request code arrives with the pages past the first screen (see Global.startupServices).
+    let services: StartupServiceModule | null = null;
     try {
-      this._userInfo = await getUserInfo();
+      services = await Global.startupServices();
+      this._userInfo = await services.getUserInfo();
       this.notifyListeners();
     } catch (error) {
-      debugLog('加载用户信息失败：', error instanceof RequestFailure ? error.description : error);
+      debugLog('加载用户信息失败：', services && error instanceof services.RequestFailure ? error.description : error);
     }
     debugLog('加载用户信息: ', JSON.stringify(this.userInfo.toJson()));
   }
