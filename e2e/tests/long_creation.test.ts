@@ -239,4 +239,31 @@ describe('long-form writing', () => {
     assert.equal(await visible(byTest(page, 'long-creation-outline-card')).innerText(), repaired);
     assert.equal(phone.apiRequests.filter((r) => r.endsWith('/fixJsonFormat')).length, repairsBefore + 2);
   });
+
+  test('longer labels of the button row wrap inside their buttons instead of being cut (German)', async () => {
+    const de = await openPhone(backend, 'de-DE');
+    const { page } = de;
+    await page.getByRole('button', { name: 'Zustimmen und Fortfahren' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+    await openEssay(de, backend);
+    await fillForm(page, 'Brauchen Städte mehr Parks');
+    // Nothing of a label may be hidden: a cut text scrolls further than the box it stands in.
+    const cutLabels = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="long-creation-buttons"] [role="button"] *')]
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent),
+      );
+    await button(page, 'Erstelle Gliederung').click();
+    await waitForButtons(page, ['Gliederung erneut erstellen', 'Erzeuge Hauptteil']);
+    assert.deepEqual(await cutLabels(), []);
+    await button(page, 'Erzeuge Hauptteil').click();
+    await button(page, 'Aktuellen Absatz generieren').click();
+    await waitForButtons(page, ['Aktuellen Absatz erneut generieren', 'Nächster Absatz']);
+    assert.deepEqual(await cutLabels(), []);
+    await screenshot(page, 'long-creation-body-de');
+    assert.deepEqual(de.pageErrors, []);
+    await de.context.close();
+  });
 });

@@ -15,7 +15,7 @@ function FilledButton({ label, onPress, testID }: FilledButtonProps) {
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       testID={testID}
     >
-      <Text style={styles.label} numberOfLines={1}>
+      <Text style={styles.label} numberOfLines={2}>
         {label}
       </Text>
     </Pressable>
@@ -71,11 +71,13 @@ const styles = StyleSheet.create({
     minHeight: 46,
     borderRadius: 23,
     paddingHorizontal: 12,
+    paddingVertical: 4,
     backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.75 },
   gap: { width: 10 },
-  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  // Longer labels (English, German) wrap to a second line rather than lose their end.
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });
