@@ -117,6 +117,9 @@ describe('long-form writing', () => {
     assert.doesNotMatch(outline, /[{}"]/, 'the outline shows as text, not JSON');
     assert.equal(await visible(byTest(page, 'long-creation-outline-progress')).count(), 0);
     assert.equal(await visible(byTest(page, 'copy-button')).count(), 1);
+    // The copy control stands at the end of the heading row, at the list's right margin.
+    const copyBox = await visible(byTest(page, 'copy-button')).boundingBox();
+    assert.ok(copyBox && Math.abs(copyBox.x + copyBox.width - (390 - 15)) <= 6, JSON.stringify(copyBox));
     await screenshot(page, 'long-creation-outline');
 
     await button(page, '生成正文').click();

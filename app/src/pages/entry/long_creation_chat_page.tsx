@@ -324,7 +324,8 @@ const styles = StyleSheet.create({
   question: { color: palette.text, fontSize: 16, lineHeight: 24, marginHorizontal: 15 },
   result: { marginTop: 16 },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 15, marginBottom: 8, gap: 8 },
-  headingText: { flexShrink: 1 },
+  // The title takes the free width, so the copy control stands at the end as on the template screen.
+  headingText: { flex: 1 },
   heading: { marginHorizontal: 15, marginTop: 14, marginBottom: 6 },
   paragraph: { marginHorizontal: 15 },
   caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
