@@ -79,4 +79,26 @@ describe('pages, addresses and layout', () => {
     assert.ok(fits, 'the panel title is cut');
     await phone.context.close();
   });
+
+  test('the longer French names of personas and templates are not cut on their tabs', async () => {
+    const phone = await openPhone(backend, 'fr-FR');
+    const { page } = phone;
+    await page.getByText('Accepter et Continuer', { exact: true }).click();
+    const cut = (testIdPrefix: string) =>
+      page.evaluate(
+        (prefix) =>
+          [...document.querySelectorAll(`[data-testid^="${prefix}"] div`)]
+            .filter((el) => (el as HTMLElement).offsetParent !== null && el.children.length === 0)
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+            .map((el) => el.textContent),
+        testIdPrefix,
+      );
+    await page.getByRole('tab', { name: 'Assistant' }).click();
+    await page.getByText('Planificateur de voyage', { exact: true }).waitFor();
+    assert.deepEqual(await cut('assistant-card-'), []);
+    await page.getByRole('tab', { name: 'Création' }).click();
+    await page.getByText('Publication réseaux sociaux', { exact: true }).waitFor();
+    assert.deepEqual(await cut('creation-card-'), []);
+    await phone.context.close();
+  });
 });

@@ -43,7 +43,8 @@ export function AssistantCard({ assistant }: { assistant: Assistant }) {
     >
       <View style={styles.row}>
         <AssistantAvatar headImage={headImage} size={avatarRadius * 2} />
-        <Text style={styles.name} numberOfLines={1}>
+        {/* Two lines: longer names (French, German) would otherwise lose their end. */}
+        <Text style={styles.name} numberOfLines={2}>
           {assistant.name}
         </Text>
         <Pressable

@@ -23,7 +23,7 @@ export function CreationCard({ creation, onOpen = openCreation }: CreationCardPr
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID={`creation-card-${creation.id}`}
     >
-      <Text style={styles.name} numberOfLines={2}>
+      <Text style={styles.name} numberOfLines={3}>
         {creation.name}
       </Text>
       {creation.iconUrl !== '' ? (
