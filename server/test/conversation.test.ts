@@ -211,6 +211,23 @@ describe('streamed endpoints with the offline writer', () => {
       body: { entryId: 1, conversationId: 5, entryParamList: [] },
       msg: /"conversationId" must be a string/,
     },
+    // Each conversation id is a key of the in-memory outline cache: 500 ids of 1 MB held half a gigabyte.
+    {
+      name: 'long-form conversationId beyond 64 characters (outline)',
+      route: 'outLine',
+      body: { entryId: 1, conversationId: 'c'.repeat(65), entryParamList: [] },
+      msg: /"conversationId" must be a string of at most 64 characters/,
+    },
+    {
+      name: 'long-form conversationId beyond 64 characters (paragraph)',
+      route: 'paragraph',
+      body: {
+        entryId: 1,
+        conversationId: 'c'.repeat(100_000),
+        paragraphData: { title: 't', subArguments: [], content: '' },
+      },
+      msg: /"conversationId" must be a string of at most 64 characters/,
+    },
     {
       name: 'sub-points that are not strings',
       route: 'paragraph',

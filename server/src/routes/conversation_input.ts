@@ -16,6 +16,13 @@ const creationParamList = Type.Array(
     value: text,
   }),
 );
+// The app's long-form ids are "<ms since the epoch>:<six characters>"; the outline cache holds one key per
+// conversation, so an unbounded id would let a few requests fill the memory.
+export const MAX_LONG_CONVERSATION_ID = 64;
+const longConversationId = Type.String({
+  maxLength: MAX_LONG_CONVERSATION_ID,
+  mustBe: `a string of at most ${MAX_LONG_CONVERSATION_ID} characters`,
+});
 const paragraphData = Type.Object({
   title: text,
   subArguments: Type.Array(text, { mustBe: 'an array of strings' }),
@@ -26,8 +33,8 @@ export const BODIES = {
   usual: Type.Object({ question: text, historyList, conversationId: id }),
   assistant: Type.Object({ entryId: id, question: text, historyList }),
   creation: Type.Object({ entryId: id, entryParamList: creationParamList }),
-  outLine: Type.Object({ entryId: id, conversationId: text, entryParamList }),
-  paragraph: Type.Object({ entryId: id, conversationId: text, paragraphData }),
+  outLine: Type.Object({ entryId: id, conversationId: longConversationId, entryParamList }),
+  paragraph: Type.Object({ entryId: id, conversationId: longConversationId, paragraphData }),
   fixJsonFormat: Type.Object({ originalJson: text, errorData: text }),
 };
 
