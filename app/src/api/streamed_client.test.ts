@@ -233,6 +233,21 @@ describe('refusals and failures', () => {
     expect((error as Error).message).toBe('模型繁忙，请稍后再试');
   });
 
+  it.each([
+    ['a piece', `${ok('b')}\n`],
+    ['the start of a line', '{"code":200,"msg"'],
+  ])('fails with the transport error when %s came after the failing line', async (_name, after) => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(`${ok('a')}\n${JSON.stringify({ code: 502, msg: '模型繁忙，请稍后再试', data: null })}\n`);
+      setTimeout(() => res.write(after), 10);
+      setTimeout(() => res.socket?.destroy(), 30);
+    };
+    const { error } = await collect(client().usualChat('q', [], 1));
+    expect(error).not.toBeInstanceOf(ReplyRefusedError);
+    expect((error as Error).name).toBe('TypeError');
+  });
+
   it('fails when nothing listens at the address', async () => {
     const idle = http.createServer();
     await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));

@@ -58,7 +58,10 @@ export class ReplyLineParser {
   private pendingBytes: Uint8Array = new Uint8Array(0);
   ended = false;
   failure: unknown = null;
-  /** The last line skipped for its code: the backend's word on a reply it then breaks off. */
+  /**
+   * A line skipped for its code that is still the last thing received: the backend's word on a
+   * reply it then breaks off. Any later byte of another line makes it stale.
+   */
   lastSkipped: { code: number; msg: string } | null = null;
 
   /** Adds the pieces of `chunk` to `out`; after it, check `ended` and `failure`. */
@@ -124,10 +127,14 @@ export class ReplyLineParser {
       this.line(line, out);
       if (this.ended || this.failure) return;
     }
-    if (start < length) this.carry += start === 0 ? text : text.slice(start);
+    if (start < length) {
+      this.carry += start === 0 ? text : text.slice(start);
+      this.lastSkipped = null;
+    }
   }
 
   private line(line: string, out: string[]): void {
+    this.lastSkipped = null;
     if (line.length === 0 || line === '[DONE]') {
       this.ended = true;
       return;
