@@ -2,6 +2,8 @@
 // the defaults point at the local reference backend: on web the page's own origin, on an Android
 // emulator the host machine.
 
+import { debugLog } from './platform/debug_log';
+
 function pageOrigin(): string | null {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   const origin = loc?.origin;
@@ -31,5 +33,24 @@ export const serviceQrCodeUrl: string =
 
 export const wechatAppId: string = process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx0000000000000000';
 
+// Timers take at most 2^31 - 1 ms; a longer delay fires at once.
+const maxTimerSeconds = Math.floor(0x7fffffff / 1000);
+
+/**
+ * A count of seconds from a setting: a positive number a timer can hold, else the default (with a
+ * debug line saying so), so a mistyped value cannot make every timed wait fail at once.
+ */
+export function positiveSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (Number.isFinite(value) && value > 0 && value <= maxTimerSeconds) return value;
+  debugLog(name, ' "', raw, '" is not a number of seconds between 0 and ', maxTimerSeconds, '; using ', fallback);
+  return fallback;
+}
+
 /** Seconds without a byte before a streamed reply fails. */
-export const streamIdleTimeoutSeconds: number = Number(process.env.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_SECONDS || 60);
+export const streamIdleTimeoutSeconds: number = positiveSeconds(
+  'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_SECONDS',
+  process.env.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_SECONDS,
+  60,
+);
