@@ -145,6 +145,8 @@ describe('supported languages and subtag normalisation', () => {
       ['EN', 'en'],
       ['fr', 'fr'],
       ['', ''],
+      ['constructor', 'constructor'],
+      ['__proto__', '__proto__'],
     ])('language %j becomes %j', (code, normalised) => {
       expect(normalizeLanguageCode(code)).toBe(normalised);
     });
@@ -155,6 +157,8 @@ describe('supported languages and subtag normalisation', () => {
       ['ZR', 'CD'],
       ['gb', 'GB'],
       ['419', '419'],
+      ['constructor', 'CONSTRUCTOR'],
+      ['__proto__', '__PROTO__'],
     ])('country %j becomes %j', (code, normalised) => {
       expect(normalizeCountryCode(code)).toBe(normalised);
     });

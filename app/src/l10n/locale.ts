@@ -22,6 +22,14 @@ const deprecatedRegions: Readonly<Record<string, string>> = {
 /** Exposed so tests can check the stand-in tables against Intl. */
 export const fallbackReplacements = { languages: deprecatedLanguages, regions: deprecatedRegions };
 
+/**
+ * The table's own entry for a key that comes from outside (a stored or device locale): a plain
+ * index would also find Object.prototype's members ("constructor", "__proto__").
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 type Canonicalizer = (tag: string) => string[];
 
 function intlCanonicalizer(): Canonicalizer | null {
@@ -52,7 +60,7 @@ export function normalizeLanguageCode(code: string): string {
   // Intl may add a script ("sh" → "sr-Latn"); only the language subtag is wanted.
   if (canonical) return canonical.split('-')[0];
   const lower = code.toLowerCase();
-  return deprecatedLanguages[lower] ?? lower;
+  return ownEntry(deprecatedLanguages, lower) ?? lower;
 }
 
 /** The region subtag with deprecated codes replaced ("DD" → "DE"), upper-case. */
@@ -63,7 +71,7 @@ export function normalizeCountryCode(code: string): string {
     if (region) return region;
   }
   const upper = code.toUpperCase();
-  return deprecatedRegions[upper] ?? upper;
+  return ownEntry(deprecatedRegions, upper) ?? upper;
 }
 
 export class Locale {

@@ -1,5 +1,7 @@
 // The process's message lookup: language tables registered under locale names, and the default
 // locale that every accessor reads from. Tables are built once and kept for the process.
+
+import { ownEntry } from './locale';
 import { messagesDe } from './messages_de';
 import { messagesEn } from './messages_en';
 import { messagesFr } from './messages_fr';
@@ -19,7 +21,7 @@ let defaultLocale = '';
 /** The table known for `name`, trying it unchanged, in canonical form, then its language alone. */
 export function findKnownTable(name: string, canonicalName: string): MessageTable | null {
   for (const candidate of [name, canonicalName, canonicalName.split('_')[0]]) {
-    const table = knownTables[candidate];
+    const table = ownEntry(knownTables, candidate);
     if (table) return table;
   }
   return null;
@@ -44,6 +46,6 @@ export function getDefaultLocale(): string {
 
 /** The text of the table registered for the default locale, or undefined when it has none. */
 export function lookupMessage(key: MessageKey): string | undefined {
-  const table = registered.get(defaultLocale) as Partial<Record<MessageKey, string>> | undefined;
-  return table?.[key];
+  const table = registered.get(defaultLocale);
+  return table ? ownEntry<string>(table, key) : undefined;
 }

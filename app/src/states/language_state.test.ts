@@ -47,6 +47,9 @@ describe('the locale in force at start', () => {
     ['de', 'fr_FR', 'de', 'de', 'Mein'],
     ['ja_JP', 'fr_FR', 'ja_JP', 'ja_JP', 'マイページ'],
     ['ko', 'fr_FR', 'ko', 'ko', '我的'],
+    // Names of Object.prototype's members are no language of the tables.
+    ['constructor', 'fr_FR', 'constructor', 'constructor', '我的'],
+    ['en_constructor', 'fr_FR', 'en_constructor', 'en_constructor', 'My'],
   ])('choice %j on a device in %j resolves to %j', async (choice, device, resolved, current, myPageTitle) => {
     const state = await startWith(choice, device);
     const locale = state.resolveLocale();
