@@ -10,7 +10,7 @@ const pageSize = 10;
 export class ConversationMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
     await db.execAsync(
-      `CREATE TABLE conversation (
+      `CREATE TABLE IF NOT EXISTS conversation (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         scene_type TEXT NOT NULL DEFAULT '',
         scene_id INTEGER NOT NULL DEFAULT 0,
@@ -23,10 +23,17 @@ export class ConversationMapper {
     );
   }
 
+  /** The pages' filter then their order, so each page is an index seek; the row id ends every index. */
+  static async createIndexes(db: SqlConnection): Promise<void> {
+    await db.execAsync(
+      'CREATE INDEX IF NOT EXISTS conversation_scene_create_time ON conversation (scene_type, scene_id, create_time)',
+    );
+  }
+
   static async page(page: number, sceneType: SceneType): Promise<Conversation[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
-      `SELECT * FROM conversation WHERE scene_type = ? AND scene_id = ? ORDER BY create_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      `SELECT * FROM conversation WHERE scene_type = ? AND scene_id = ? ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
       [sceneType, 0],
     );
     return rows.map(Conversation.fromJson);

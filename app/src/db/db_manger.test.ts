@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
@@ -108,14 +109,14 @@ test('a file from a newer version is opened as it is', async () => {
 });
 
 test('a creation that fails halfway leaves no half schema behind', async () => {
-  // A stray table makes the third CREATE TABLE fail after the first two ran.
+  // A stray index of that name makes the third CREATE TABLE fail after the first two ran.
   const raw = new Database(file());
-  raw.exec('CREATE TABLE long_creation (id INTEGER PRIMARY KEY);');
+  raw.exec('CREATE TABLE stray (x); CREATE INDEX long_creation ON stray (x);');
   raw.close();
-  await expect(DBManger.getDatabase()).rejects.toThrow(/already exists/);
+  await expect(DBManger.getDatabase()).rejects.toThrow(/already an index named long_creation/);
   expect(sqlite.openConnections()).toBe(0);
   inspect((db) => {
-    expect(tables(db)).toEqual(['long_creation']);
+    expect(tables(db)).toEqual(['stray']);
     expect(version(db)).toBe(0);
   });
 });
@@ -135,4 +136,133 @@ test('a failed open is retried by the next call', async () => {
   const db = await DBManger.getDatabase();
   expect(await db.getAllAsync('SELECT id FROM message')).toEqual([]);
   expect(sqlite.openCount - before).toBe(2);
+});
+
+describe('files that do not open', () => {
+  afterEach(() => sqlite.setBusyTimeout(5000));
+
+  test('a locked file fails with its cause logged, leaves no handle open and opens once free', async () => {
+    await DBManger.getDatabase();
+    closeAllTestDatabases();
+    DBManger.resetForTesting();
+    // Another writer holds the file: BEGIN IMMEDIATE meets SQLITE_BUSY.
+    const holder = new Database(file());
+    holder.exec('BEGIN IMMEDIATE');
+    sqlite.setBusyTimeout(20);
+    try {
+      await expect(DBManger.getDatabase()).rejects.toThrow(/locked/);
+      expect(sqlite.openConnections()).toBe(0);
+      expect(debugLines.some((l) => l.startsWith('打开数据库失败: ') && l.includes('locked'))).toBe(true);
+      expect(fs.readdirSync(folder.dir).filter((f) => f.includes('unreadable'))).toEqual([]);
+      expect(DBManger.takeHistoryLost()).toBe(false);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    const db = await DBManger.getDatabase();
+    expect(await db.getAllAsync('SELECT id FROM message')).toEqual([]);
+  });
+
+  // [name, writes a file SQLite cannot read, the cause it reports]
+  test.each<[string, () => void, RegExp]>([
+    [
+      'text that is no database',
+      () => fs.writeFileSync(file(), 'not a database at all\n'.repeat(300)),
+      /not a database/,
+    ],
+    [
+      'a database whose schema page is damaged',
+      () => {
+        const raw = new Database(file());
+        raw.exec(
+          "CREATE TABLE message (id INTEGER PRIMARY KEY, question TEXT); INSERT INTO message VALUES (1, 'old');",
+        );
+        raw.close();
+        const bytes = fs.readFileSync(file());
+        bytes.fill(0xa5, 100, 4096);
+        fs.writeFileSync(file(), bytes);
+      },
+      /malformed/,
+    ],
+  ])('%s is set aside with a time stamp and a fresh database takes its place', async (_name, write, cause) => {
+    write();
+    const before = fs.readFileSync(file());
+    const db = await DBManger.getDatabase();
+    expect(await db.getAllAsync('SELECT id FROM message')).toEqual([]);
+    const aside = fs.readdirSync(folder.dir).filter((f) => f.startsWith('my_app.db.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^my_app\.db\.unreadable-\d{8}-\d{6}$/);
+    expect(fs.readFileSync(path.join(folder.dir, aside[0]))).toEqual(before);
+    expect(debugLines.some((l) => l.startsWith('数据库文件无法读取: ') && cause.test(l))).toBe(true);
+    expect(debugLines.some((l) => l.includes(aside[0]))).toBe(true);
+    inspect((raw) => expect(version(raw)).toBe(2));
+    expect(sqlite.openConnections()).toBe(1);
+    // Told once.
+    expect(DBManger.takeHistoryLost()).toBe(true);
+    expect(DBManger.takeHistoryLost()).toBe(false);
+  });
+});
+
+describe('a version stamp that lags the tables', () => {
+  // The table as a build that stopped before stamping its version left it.
+  const longCreationTable = `CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    scene_id INTEGER NOT NULL DEFAULT 0, question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
+    introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
+    process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
+    INSERT INTO long_creation (scene_id) VALUES (4);`;
+
+  // [name, SQL that makes the file]
+  test.each([
+    ['version 1 that already has long_creation', `${longCreationTable} PRAGMA user_version = 1;`],
+    ['version 0 with tables present', longCreationTable],
+    ['a negative version without tables', 'PRAGMA user_version = -3;'],
+  ])('%s gets only what is missing and version 2', async (name, sql) => {
+    if (name.startsWith('version 1')) writeVersion1File();
+    const raw = new Database(file());
+    raw.exec(sql);
+    raw.close();
+    const db = await DBManger.getDatabase();
+    await db.runAsync("INSERT INTO message (question) VALUES ('q')");
+    inspect((check) => {
+      expect(new Set(tables(check))).toEqual(new Set(['message', 'conversation', 'long_creation']));
+      expect(version(check)).toBe(2);
+      if (!name.startsWith('a negative')) {
+        expect(check.prepare('SELECT scene_id FROM long_creation').all()).toEqual([{ scene_id: 4 }]);
+      }
+    });
+  });
+});
+
+describe('indexes', () => {
+  const indexes = (db: Database.Database) =>
+    (
+      db
+        .prepare(
+          "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .all() as { name: string; tbl_name: string }[]
+    ).map((r) => `${r.tbl_name}.${r.name}`);
+
+  test('are made at every open, on new and old files alike, and change neither version nor tables', async () => {
+    writeVersion1File();
+    await DBManger.getDatabase();
+    const expected = [
+      'conversation.conversation_scene_create_time',
+      'long_creation.long_creation_scene_create_time',
+      'message.message_scene_sent_time',
+    ];
+    inspect((raw) => expect(indexes(raw)).toEqual(expected));
+    // A version-2 file that lost them (an older build's) gets them back and stays version 2.
+    closeAllTestDatabases();
+    DBManger.resetForTesting();
+    const raw = new Database(file());
+    for (const name of expected) raw.exec(`DROP INDEX ${name.split('.')[1]}`);
+    raw.close();
+    await DBManger.getDatabase();
+    inspect((check) => {
+      expect(indexes(check)).toEqual(expected);
+      expect(version(check)).toBe(2);
+      expect(tables(check)).toEqual(['message', 'conversation', 'long_creation']);
+    });
+  });
 });

@@ -9,7 +9,7 @@ const pageSize = 10;
 export class LongCreationMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
     await db.execAsync(
-      `CREATE TABLE long_creation (
+      `CREATE TABLE IF NOT EXISTS long_creation (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         scene_id INTEGER NOT NULL DEFAULT 0,
         question_content TEXT NOT NULL DEFAULT '',
@@ -24,10 +24,17 @@ export class LongCreationMapper {
     );
   }
 
+  /** The pages' filter then their order, so each page is an index seek; the row id ends every index. */
+  static async createIndexes(db: SqlConnection): Promise<void> {
+    await db.execAsync(
+      'CREATE INDEX IF NOT EXISTS long_creation_scene_create_time ON long_creation (scene_id, create_time)',
+    );
+  }
+
   static async page(page: number, sceneId: number): Promise<LongCreation[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
-      `SELECT * FROM long_creation WHERE scene_id = ? ORDER BY create_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      `SELECT * FROM long_creation WHERE scene_id = ? ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
       [sceneId],
     );
     return rows.map(LongCreation.fromJson);

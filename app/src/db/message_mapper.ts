@@ -10,7 +10,7 @@ const pageSize = 20;
 export class MessageMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
     await db.execAsync(
-      `CREATE TABLE message (
+      `CREATE TABLE IF NOT EXISTS message (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         conversation_id INTEGER NOT NULL DEFAULT 0,
         scene_type TEXT NOT NULL DEFAULT '',
@@ -25,11 +25,18 @@ export class MessageMapper {
     );
   }
 
+  /** The pages' filter then their order, so each page is an index seek; the row id ends every index. */
+  static async createIndexes(db: SqlConnection): Promise<void> {
+    await db.execAsync(
+      'CREATE INDEX IF NOT EXISTS message_scene_sent_time ON message (conversation_id, scene_type, scene_id, sent_time)',
+    );
+  }
+
   /** Newest first. */
   static async pageMessages(conversationId: number, page: number, scene: Scene): Promise<Message[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
-      `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
+      `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC, id DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
       [conversationId, scene.type, scene.id],
     );
     return rows.map(Message.fromJson);
@@ -39,7 +46,7 @@ export class MessageMapper {
   static async listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]> {
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
-      `SELECT * FROM message WHERE conversation_id = ? AND reply != '' AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC LIMIT ${rowLimit(limit)}`,
+      `SELECT * FROM message WHERE conversation_id = ? AND reply != '' AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC, id DESC LIMIT ${rowLimit(limit)}`,
       [conversationId, scene.type, scene.id],
     );
     return rows.map(Message.fromJson);

@@ -161,3 +161,31 @@ describe('LongCreationMapper', () => {
     expect(read.mainArguments[0].subArguments).toEqual(['1', '2']);
   });
 });
+
+describe('equal time stamps', () => {
+  it('come latest row first in every page and history query', async () => {
+    const raw = await rawDb();
+    const same = '2024-05-01 10:00:00.000';
+    // Inserted out of id order, so neither the table's nor the insertion order gives the answer.
+    for (const id of [3, 1, 4, 2]) {
+      raw
+        .prepare(
+          "INSERT INTO message (id, conversation_id, scene_type, question_content, question, reply, sent_time) VALUES (?, 1, 'chat', '{}', ?, 'r', ?)",
+        )
+        .run(id, `q${id}`, same);
+      raw
+        .prepare("INSERT INTO conversation (id, scene_type, title, create_time) VALUES (?, 'chat', ?, ?)")
+        .run(id, `c${id}`, same);
+      raw
+        .prepare(
+          "INSERT INTO long_creation (id, scene_id, question_content, main_arguments, create_time) VALUES (?, 6, '{}', '[]', ?)",
+        )
+        .run(id, same);
+    }
+    raw.close();
+    expect((await MessageMapper.pageMessages(1, 1, 0, 'chat')).map((m) => m.id)).toEqual([4, 3, 2, 1]);
+    expect((await MessageMapper.listHasReplyMessages(1, 0, 'chat', 3)).map((m) => m.id)).toEqual([4, 3, 2]);
+    expect((await ConversationMapper.page(1, 'chat')).map((c) => c.id)).toEqual([4, 3, 2, 1]);
+    expect((await LongCreationMapper.page(1, 6)).map((l) => l.id)).toEqual([4, 3, 2, 1]);
+  });
+});

@@ -1,4 +1,4 @@
-import { Paths } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import { openDatabaseAsync } from 'expo-sqlite';
 import type { OpenedDatabase, SqlConnection } from './shared/sqlite_types';
 
@@ -14,4 +14,16 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   const db = await openDatabaseAsync(fileName, undefined, directory);
   await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
   return { connection: db as unknown as SqlConnection, path: `${directory}/${fileName}` };
+}
+
+/**
+ * Renames a database file that cannot be opened, with its journal files, so a fresh one can take its
+ * place and the old one stays for inspection. Yields where it now lies.
+ */
+export async function moveDatabaseAside(fileName: string, asideName: string): Promise<string> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    const file = new File(Paths.document, fileName + suffix);
+    if (file.exists) file.rename(asideName + suffix);
+  }
+  return `${Paths.document.uri.replace(/^file:\/\//, '')}/${asideName}`;
 }

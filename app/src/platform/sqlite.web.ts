@@ -1,4 +1,4 @@
-import { openDatabaseAsync } from 'expo-sqlite';
+import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 import type { OpenedDatabase, SqlConnection } from './shared/sqlite_types';
 
 export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from './shared/sqlite_types';
@@ -24,4 +24,13 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * expo-sqlite keeps its files in a pool of OPFS handles it holds open in its worker, with no way to
+ * rename one: the unreadable file is removed instead, which the caller's debug line records.
+ */
+export async function moveDatabaseAside(fileName: string, _asideName: string): Promise<string> {
+  await deleteDatabaseAsync(fileName);
+  return `(deleted: opfs:/${fileName} cannot be renamed on the web)`;
 }

@@ -28,6 +28,12 @@ export function setFailNextOpen(error: Error | null): void {
   failNextOpen = error;
 }
 
+let busyTimeoutMs = 5000;
+/** How long a connection waits for another's lock before it fails with SQLITE_BUSY. */
+export function setBusyTimeout(ms: number): void {
+  busyTimeoutMs = ms;
+}
+
 export function closeAllTestDatabases(): void {
   for (const db of opened.splice(0)) if (db.open) db.close();
 }
@@ -96,10 +102,20 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   opened.push(db);
   return { connection: wrapBetterSqlite(db), path: file };
 }
 
+export async function moveDatabaseAside(fileName: string, asideName: string): Promise<string> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const dir = testDatabaseDirectory();
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    const from = path.join(dir, fileName + suffix);
+    if (fs.existsSync(from)) fs.renameSync(from, path.join(dir, asideName + suffix));
+  }
+  return path.join(dir, asideName);
+}
+
 // Checked against the device module, so the two cannot drift apart.
-({ openSqliteDatabase }) satisfies typeof SqliteSeam;
+({ openSqliteDatabase, moveDatabaseAside }) satisfies typeof SqliteSeam;
