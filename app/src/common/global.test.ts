@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { formFields, type LocalServer, type Reply, startLocalServer } from '../../test/local_http_server';
-import { attributionCalls, resetAttribution } from '../../test/platform/attribution';
+import { attributionCalls, resetAttribution, setAttributionFailure } from '../../test/platform/attribution';
 import { debugLines } from '../../test/platform/debug_log';
 import * as deviceId from '../../test/platform/device_id';
 import { setDeviceModel } from '../../test/platform/device_model';
@@ -12,8 +14,10 @@ import {
 } from '../../test/platform/preferences';
 import { resetSecureStore, secureItems, setSecureStoreFailure } from '../../test/platform/secure_store';
 import { setFailNextOpen } from '../../test/platform/sqlite';
+import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
+import { AppLocalizations, Locale } from '../l10n/app_localizations';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
 import { Global, maskToken } from './global';
 
@@ -39,7 +43,7 @@ afterAll(() => backend.close());
 
 // A save's key-store write must not land in the next test.
 afterEach(() => Global.settled());
-freshDatabaseEachTest('global');
+const dbFolder = freshDatabaseEachTest('global');
 
 beforeEach(() => {
   Global.resetForTesting();
@@ -263,6 +267,24 @@ describe('the start-up decision', () => {
     expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toHaveLength(1);
   });
 
+  test('an unreadable database is replaced: the start goes on and an error toast says the history is gone', async () => {
+    await startWith({ consentAgreement: true });
+    fs.writeFileSync(path.join(dbFolder.dir, 'my_app.db'), 'garbage '.repeat(1000));
+    AppLocalizations.load(new Locale('fr'));
+    toastEvents.length = 0;
+    try {
+      await expect(Global.initHome()).resolves.toBe('');
+      expect(toastEvents).toEqual([
+        { kind: 'error', text: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé" },
+      ]);
+      // Said once, not on the next run of the decision.
+      await expect(Global.initHome()).resolves.toBe('');
+      expect(toastEvents).toHaveLength(1);
+    } finally {
+      AppLocalizations.load(new Locale('zh'));
+    }
+  });
+
   test('fall-backs when package and device facts are unavailable', async () => {
     await startWith({ consentAgreement: true });
     setPackageInfo(new Error('no package manager'));
@@ -311,6 +333,32 @@ describe('install attribution', () => {
     await Global.init();
     await Global.initHome();
     expect(attributionCalls.sdksTaken).toBe(1);
+    expect(attributionCalls.getInstall).toEqual([10]);
+    expect(attributionCalls.reportRegister).toBe(0);
+  });
+
+  test.each(['take', 'init', 'getInstall', 'reportRegister'] as const)(
+    'an SDK that throws in %s leaves the login whole: the token is stored and the cause logged',
+    async (step) => {
+      storedPreferences.set('profile', record({ locale: 'en', consentAgreement: true }));
+      await Global.init();
+      setAttributionFailure(step);
+      await expect(Global.initHome()).resolves.toBe('');
+      expect(Global.profile.token).toBe('token-0123456789');
+      await Global.settled();
+      expect(secureItems.get('token')).toBe('token-0123456789');
+      expect(debugLines).toContain(`安装归因初始化失败: Error: attribution SDK failed in ${step}`);
+    },
+  );
+
+  test('a device whose previous token could not be read reports no registration', async () => {
+    storedPreferences.set('profile', record({ locale: 'en', consentAgreement: true }));
+    secureItems.set('token', 'old-token');
+    setSecureStoreFailure(new Error('keystore locked'));
+    await Global.init();
+    setSecureStoreFailure(null);
+    expect(debugLines).toContain('加载token失败: Error: keystore locked');
+    await expect(Global.initHome()).resolves.toBe('');
     expect(attributionCalls.getInstall).toEqual([10]);
     expect(attributionCalls.reportRegister).toBe(0);
   });

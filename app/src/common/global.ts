@@ -1,3 +1,4 @@
+import { AppLocalizations } from '../l10n/app_localizations';
 import { DeviceInfo } from '../models/system/device_info';
 import { Profile } from '../models/system/profile';
 import { type AttributionResult, type AttributionSdk, getAttributionSdk } from '../platform/attribution';
@@ -7,6 +8,7 @@ import { getDeviceModel } from '../platform/device_model';
 import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
+import { toast } from '../platform/toast';
 
 import type * as StartupServices from './startup_services';
 
@@ -41,6 +43,8 @@ export class Global {
   // The token as last handed to the key store, so a save only writes it when it changed.
   private static _storedToken: string | null = null;
   private static _tokenWrites: Promise<void> = Promise.resolve();
+  // The key store could not say whether this device had a token: an empty one proves nothing then.
+  private static _previousTokenUnknown = false;
 
   static get profile(): Profile {
     if (!Global._profile) Global._profile = new Profile();
@@ -106,6 +110,7 @@ export class Global {
     } catch (error) {
       // The record keeps its token then; the next login brings a fresh one anyway.
       debugLog('加载token失败: ', error);
+      if (!inClear) Global._previousTokenUnknown = true;
     }
   }
 
@@ -149,6 +154,8 @@ export class Global {
     try {
       const [{ DBManger, BaseRequest }] = await Promise.all([Global.startupServices(), Global._initDeviceInfo()]);
       await DBManger.getDatabase();
+      // The database could not be read and was replaced: the history so far is not there.
+      if (DBManger.takeHistoryLost()) toast.error(AppLocalizations.current.historyUnreadableTips);
       BaseRequest.init(Global.deviceInfo);
       const token = await Global.loadToken();
       debugLog('token: ', maskToken(token));
@@ -208,13 +215,21 @@ export class Global {
     return token;
   }
 
+  /**
+   * Sets the attribution SDK up once per process. Nothing here is waited for and nothing it does can
+   * fail the login: an SDK that throws only leaves a debug line.
+   */
   static initOpeninstall(): void {
     if (Global._openinstall) return;
-    const sdk = getAttributionSdk();
-    Global._openinstall = sdk;
-    sdk.init(Global._wakeupHandler, { alwaysCallback: false });
-    sdk.getInstall(Global._installHandler, 10);
-    if (Global.profile.token === '') sdk.reportRegister();
+    try {
+      const sdk = getAttributionSdk();
+      Global._openinstall = sdk;
+      sdk.init(Global._wakeupHandler, { alwaysCallback: false });
+      sdk.getInstall(Global._installHandler, 10);
+      if (Global.profile.token === '' && !Global._previousTokenUnknown) sdk.reportRegister();
+    } catch (error) {
+      debugLog('安装归因初始化失败: ', error);
+    }
   }
 
   private static _installHandler(result: AttributionResult): void {
@@ -238,5 +253,6 @@ export class Global {
     Global._openinstall = null;
     Global._storedToken = null;
     Global._tokenWrites = Promise.resolve();
+    Global._previousTokenUnknown = false;
   }
 }

@@ -86,6 +86,10 @@ export class AppLocalizations {
     return this.text('assistantPageTitle');
   }
 
+  get back(): string {
+    return this.text('back');
+  }
+
   get bindWechat(): string {
     return this.text('bindWechat');
   }
@@ -120,6 +124,10 @@ export class AppLocalizations {
 
   get clickLoadMore(): string {
     return this.text('clickLoadMore');
+  }
+
+  get close(): string {
+    return this.text('close');
   }
 
   get contactUsCopyEmailSuccessTips(): string {
@@ -180,6 +188,10 @@ export class AppLocalizations {
 
   get followSystem(): string {
     return this.text('followSystem');
+  }
+
+  get historyUnreadableTips(): string {
+    return this.text('historyUnreadableTips');
   }
 
   get initAgreementAgree(): string {
@@ -296,6 +308,10 @@ export class AppLocalizations {
 
   get refresh(): string {
     return this.text('refresh');
+  }
+
+  get send(): string {
+    return this.text('send');
   }
 
   get shareWithFriendsMenuTitle(): string {

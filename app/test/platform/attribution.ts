@@ -24,22 +24,39 @@ function freshCalls(): AttributionCalls {
 
 export const attributionCalls: AttributionCalls = freshCalls();
 
+type SdkStep = 'take' | 'init' | 'getInstall' | 'reportRegister';
+let failingStep: SdkStep | null = null;
+
+/** Makes that step of the SDK throw, as a broken SDK would. */
+export function setAttributionFailure(step: SdkStep | null): void {
+  failingStep = step;
+}
+
+function fail(step: SdkStep): void {
+  if (failingStep === step) throw new Error(`attribution SDK failed in ${step}`);
+}
+
 export function resetAttribution(): void {
   Object.assign(attributionCalls, freshCalls());
+  failingStep = null;
 }
 
 export function getAttributionSdk(): AttributionSdk {
   attributionCalls.sdksTaken += 1;
+  fail('take');
   return {
     init(wakeupHandler, options) {
+      fail('init');
       attributionCalls.init.push(options);
       attributionCalls.wakeupHandler = wakeupHandler;
     },
     getInstall(installHandler, timeoutSeconds) {
+      fail('getInstall');
       attributionCalls.getInstall.push(timeoutSeconds);
       attributionCalls.installHandler = installHandler;
     },
     reportRegister() {
+      fail('reportRegister');
       attributionCalls.reportRegister += 1;
     },
   };
