@@ -312,7 +312,9 @@ describe('sending and streaming', () => {
       name: 'a broken line after pieces',
       script: { lines: [ok('Hel'), ok('lo'), ok(null), ok('never')] },
       stored: 'Hello',
-      error: 'reply line "data" is not a string',
+      // No word of the backend's: the catalogue's text, the raw one in the debug output.
+      error: '网络异常',
+      raw: 'TypeError: reply line "data" is not a string',
     },
     { name: 'the connection dropped after a piece', script: { lines: [ok('Hel')], destroyAfter: true }, stored: 'Hel' },
   ])('a reply $name: error toast, the part received stored and completed', async (c) => {
@@ -325,6 +327,7 @@ describe('sending and streaming', () => {
     expect(toastEvents).toHaveLength(1);
     expect(toastEvents[0].kind).toBe('error');
     if (c.error) expect(toastEvents[0].text).toBe(c.error);
+    if (c.raw) expect(debugLines).toContain(`失败原文：${c.raw}`);
     expect(toastEvents[0].text).not.toBe('');
     expect(debugLines).toContain(`获取回复出错：${toastEvents[0].text}`);
     expect(engine.getSnapshot().replyStream).toBeNull();
@@ -418,7 +421,7 @@ describe('sending and streaming', () => {
     expect((await storedReply('bye')).reply).toBe('Hello');
     expect(notified).toBe(before);
     expect(toastEvents).toEqual([]);
-    expect(debugLines).toContain('获取回复出错：reply line "data" is not a string');
+    expect(debugLines).toContain('失败原文：TypeError: reply line "data" is not a string');
   });
 });
 

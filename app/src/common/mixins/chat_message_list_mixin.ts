@@ -26,6 +26,7 @@ import { Message } from '../../models/db/message';
 import type { Scene } from '../../models/db/scene';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
+import { failureText } from '../utils/failure_text';
 import { PagingList } from './paging_list';
 import { ReplyStream } from './reply_stream';
 
@@ -83,8 +84,7 @@ export interface SendPlan {
 export const replyPaceMs = 50;
 
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return failureText(error);
 }
 
 export class ChatMessageListMixin {
