@@ -1,3 +1,4 @@
+import { AxiosError, CanceledError } from 'axios';
 import { formFields, type LocalServer, startLocalServer, waitFor } from '../../test/local_http_server';
 import { debugLines } from '../../test/platform/debug_log';
 import { setOsVersion } from '../../test/platform/os_info';
@@ -5,7 +6,7 @@ import { toastEvents } from '../../test/platform/toast';
 import { Global } from '../common/global';
 import { DeviceInfo } from '../models/system/device_info';
 import { loginByDevice } from './api_login';
-import { BaseRequest, buildUserAgent, RequestFailure } from './base_request';
+import { BaseRequest, buildUserAgent, RequestFailure, requestFailureOf } from './base_request';
 
 const mockUrls = { base: '', webhook: '', ip: '' };
 jest.mock('../config', () => ({
@@ -151,6 +152,20 @@ describe('after the token is set', () => {
     expect(message.msgtype).toBe('markdown');
     expect(message.markdown.content).toContain(' >异常信息：<font color="warning">/api/v1/slow请求超时~</font>');
     expect(message.markdown.content).toContain('{"ip":"203.0.113.9","city":"上海"}');
+  });
+});
+
+describe('kinds of transport failure', () => {
+  // An aborted request (the page stopped loading, the browser gave it up) is no time-out: the
+  // client clarifies real time-outs to ETIMEDOUT.
+  test.each<[string, unknown, string]>([
+    ['a clarified time-out', new AxiosError('timeout of 150ms exceeded', 'ETIMEDOUT'), 'timeout'],
+    ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), 'cancel'],
+    ['a cancelled request', new CanceledError(), 'cancel'],
+    ['a network error', new AxiosError('Network Error', 'ERR_NETWORK'), 'other'],
+    ['a plain error', new Error('boom'), 'other'],
+  ])('%s is a failure of kind %s', (_name, error, kind) => {
+    expect(requestFailureOf(error, '/api/v1/x').kind).toBe(kind);
   });
 });
 

@@ -184,7 +184,7 @@ export class BaseRequest {
     toast.dismissLoading();
     const config = (error as { config?: InternalAxiosRequestConfig }).config;
     const path = pathOf(config);
-    const failure = BaseRequest._toFailure(error, path);
+    const failure = requestFailureOf(error, path);
     debugLog(`[${path}]请求失败：`, failure.description);
     let text = '';
     switch (failure.kind) {
@@ -204,16 +204,22 @@ export class BaseRequest {
     if (text && extrasOf(config).showErrorTips) toast.error(text);
     return Promise.reject(failure);
   }
+}
 
-  private static _toFailure(error: unknown, path: string): RequestFailure {
-    if (error instanceof RequestFailure) return error;
-    if (axios.isCancel(error)) return new RequestFailure('cancel', path, '', null, error);
-    if (axios.isAxiosError(error)) {
-      const e = error as AxiosError;
-      if (e.code === 'ETIMEDOUT' || e.code === 'ECONNABORTED') return new RequestFailure('timeout', path, '', null, e);
-      if (e.response) return new RequestFailure('badResponse', path, '', e.response.status, e);
-    }
-    // Unreachable host, refused or reset connection, undecodable body: no message of their own.
-    return new RequestFailure('other', path, '', null, error);
+/**
+ * The kind of a failure of the request client. Time-outs are clarified to ETIMEDOUT, so the
+ * generic ECONNABORTED means the request was aborted (the page stopped loading, the browser gave
+ * it up): a cancellation, which shows no toast and raises no time-out alert.
+ */
+export function requestFailureOf(error: unknown, path: string): RequestFailure {
+  if (error instanceof RequestFailure) return error;
+  if (axios.isCancel(error)) return new RequestFailure('cancel', path, '', null, error);
+  if (axios.isAxiosError(error)) {
+    const e = error as AxiosError;
+    if (e.code === 'ETIMEDOUT') return new RequestFailure('timeout', path, '', null, e);
+    if (e.code === 'ECONNABORTED') return new RequestFailure('cancel', path, '', null, e);
+    if (e.response) return new RequestFailure('badResponse', path, '', e.response.status, e);
   }
+  // Unreachable host, refused or reset connection, undecodable body: no message of their own.
+  return new RequestFailure('other', path, '', null, error);
 }
