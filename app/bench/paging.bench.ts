@@ -7,7 +7,7 @@ import { MessageMapper } from '../src/db/message_mapper';
 import { chatScene } from '../src/models/db/scene';
 import { closeAllTestDatabases, setTestDatabaseDirectory } from '../test/platform/sqlite';
 
-const sizes = [1_000, 10_000, 100_000];
+const sizes = [1_000, 10_000, 100_000, 1_000_000];
 const repeats = 20;
 
 function stamp(n: number): string {
@@ -58,7 +58,7 @@ async function timeIt(run: () => Promise<unknown>): Promise<{ median: number; ma
 
 it('message paging times', async () => {
   const out = [
-    `\nMessage paging (better-sqlite3 through the test seam, no index; median / max of ${repeats} calls, ms)\n`,
+    `\nMessage paging (better-sqlite3 through the test seam, with the app's indexes; median / max of ${repeats} calls, ms)\n`,
   ];
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-'));
@@ -73,16 +73,31 @@ it('message paging times', async () => {
     const history = await MessageMapper.listHasReplyMessages(1, chatScene, 2);
     if (first.length !== 20 || deep.length === 0 || history.length !== 2) throw new Error('unexpected page contents');
 
+    // The last page as the app reaches it: page after page from the newest, each found from the
+    // end of the one before.
+    const walkStart = process.hrtime.bigint();
+    for (let page = 1; page <= deepPage; page++) await MessageMapper.pageMessages(1, page, chatScene);
+    const walkMs = Number(process.hrtime.bigint() - walkStart) / 1e6;
+
     const rows: [string, () => Promise<unknown>][] = [
       ['pageMessages page 1', () => MessageMapper.pageMessages(1, 1, chatScene)],
-      [`pageMessages page ${deepPage} (last)`, () => MessageMapper.pageMessages(1, deepPage, chatScene)],
+      [`pageMessages page ${deepPage} (last, in turn)`, () => MessageMapper.pageMessages(1, deepPage, chatScene)],
       ['listHasReplyMessages limit 2', () => MessageMapper.listHasReplyMessages(1, chatScene, 2)],
+      [
+        `pageMessages page ${deepPage} (last, jumped to)`,
+        () => {
+          // Nothing known about the pages before it: counted off from the newest.
+          MessageMapper.forgetPageStarts();
+          return MessageMapper.pageMessages(1, deepPage, chatScene);
+        },
+      ],
     ];
     out.push(`  ${size} messages (${mine} in the conversation):\n`);
     for (const [name, run] of rows) {
       const t = await timeIt(run);
-      out.push(`    ${name.padEnd(34)} ${t.median.toFixed(2).padStart(8)} / ${t.max.toFixed(2).padStart(8)}\n`);
+      out.push(`    ${name.padEnd(42)} ${t.median.toFixed(2).padStart(8)} / ${t.max.toFixed(2).padStart(8)}\n`);
     }
+    out.push(`    ${`all ${deepPage} pages in turn (total)`.padEnd(42)} ${walkMs.toFixed(0).padStart(8)}\n`);
     closeAllTestDatabases();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,19 @@
 // Hooks for the browser benchmarks, compiled in only when EXPO_PUBLIC_DEV_HOOKS=1 at build time:
 // they let a script seed and read the real on-device database of the running app.
 import { DBManger } from './db/db_manger';
+import { MessageMapper } from './db/message_mapper';
 import type { SqlValue } from './platform/shared/sqlite_types';
 
 export function installDevHooks(): void {
   (globalThis as { __parlavoDev?: unknown }).__parlavoDev = {
     async run(sql: string, params: SqlValue[] = []) {
-      return (await DBManger.getDatabase()).runAsync(sql, params);
+      // Rows written behind the mappers' back move every page.
+      MessageMapper.forgetPageStarts();
+      try {
+        return await (await DBManger.getDatabase()).runAsync(sql, params);
+      } finally {
+        MessageMapper.forgetPageStarts();
+      }
     },
     async all(sql: string, params: SqlValue[] = []) {
       return (await DBManger.getDatabase()).getAllAsync(sql, params);

@@ -38,6 +38,8 @@ export class DBManger {
     if (!DBManger._opening) {
       DBManger._opening = DBManger._initDatabase().then(
         (db) => {
+          // What was learnt about another file's pages does not hold for this one.
+          MessageMapper.forgetPageStarts();
           DBManger._db = db;
           DBManger._opening = null;
           return db;

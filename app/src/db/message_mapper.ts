@@ -7,6 +7,33 @@ import { pageOffset, rowLimit, saveRecord } from './statements';
 
 const pageSize = 20;
 
+/** The last row of a page read: the next page starts after it. */
+interface PageStart {
+  sentTime: string;
+  id: number;
+}
+
+/**
+ * Page starts learnt while paging, valid until the next write through this mapper (a write can
+ * shift every page). `generation` tells a read that a write happened while it ran.
+ */
+const pageStarts = {
+  map: new Map<string, PageStart>(),
+  generation: 0,
+  get(key: string): PageStart | undefined {
+    return this.map.get(key);
+  },
+  set(key: string, start: PageStart): void {
+    // Paging stays near where the user reads: past a bound the oldest learnt start goes.
+    if (this.map.size >= 10_000) this.map.delete(this.map.keys().next().value ?? '');
+    this.map.set(key, start);
+  },
+  clear(): void {
+    this.map.clear();
+    this.generation += 1;
+  },
+};
+
 export class MessageMapper {
   static async createMessageTable(db: SqlConnection): Promise<void> {
     await db.execAsync(
@@ -32,14 +59,37 @@ export class MessageMapper {
     );
   }
 
-  /** Newest first. */
+  /**
+   * Newest first. A page whose start is known from reading the page before it is found by that
+   * position (an index seek), so the last page of a long conversation costs what the first does;
+   * otherwise it is counted off from the newest.
+   */
   static async pageMessages(conversationId: number, page: number, scene: Scene): Promise<Message[]> {
     const db = await DBManger.getDatabase();
-    const rows = await db.getAllAsync<Row>(
-      `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC, id DESC LIMIT ${pageSize} OFFSET ${pageOffset(page, pageSize)}`,
-      [conversationId, scene.type, scene.id],
-    );
+    const generation = pageStarts.generation;
+    const index = pageOffset(page, pageSize) / pageSize;
+    const key = (n: number) => `${conversationId}\u0000${scene.type}\u0000${scene.id}\u0000${n}`;
+    const start = index > 0 ? pageStarts.get(key(index)) : undefined;
+    const rows = start
+      ? await db.getAllAsync<Row>(
+          `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? AND sent_time <= ? AND (sent_time < ? OR id < ?) ORDER BY sent_time DESC, id DESC LIMIT ${pageSize}`,
+          [conversationId, scene.type, scene.id, start.sentTime, start.sentTime, start.id],
+        )
+      : await db.getAllAsync<Row>(
+          `SELECT * FROM message WHERE conversation_id = ? AND scene_type = ? AND scene_id = ? ORDER BY sent_time DESC, id DESC LIMIT ${pageSize} OFFSET ${index * pageSize}`,
+          [conversationId, scene.type, scene.id],
+        );
+    const last = rows[rows.length - 1];
+    // Learnt only if no write came in between, so a start never outlives the rows it was read from.
+    if (rows.length === pageSize && generation === pageStarts.generation) {
+      pageStarts.set(key(index + 1), { sentTime: String(last.sent_time), id: Number(last.id) });
+    }
     return rows.map(Message.fromJson);
+  }
+
+  /** Forgets the known page starts: after any write, or on another database. */
+  static forgetPageStarts(): void {
+    pageStarts.clear();
   }
 
   /** The newest answered messages, newest first. */
@@ -53,7 +103,13 @@ export class MessageMapper {
   }
 
   static async saveMessage(message: Message): Promise<number> {
-    return saveRecord(await DBManger.getDatabase(), 'message', message);
+    const db = await DBManger.getDatabase();
+    pageStarts.clear();
+    try {
+      return await saveRecord(db, 'message', message);
+    } finally {
+      pageStarts.clear();
+    }
   }
 
   static async updateMessageReply(message: Message): Promise<number> {

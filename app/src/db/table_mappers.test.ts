@@ -183,9 +183,40 @@ describe('equal time stamps', () => {
         .run(id, same);
     }
     raw.close();
-    expect((await MessageMapper.pageMessages(1, 1, 0, 'chat')).map((m) => m.id)).toEqual([4, 3, 2, 1]);
-    expect((await MessageMapper.listHasReplyMessages(1, 0, 'chat', 3)).map((m) => m.id)).toEqual([4, 3, 2]);
+    expect((await MessageMapper.pageMessages(1, 1, chatScene)).map((m) => m.id)).toEqual([4, 3, 2, 1]);
+    expect((await MessageMapper.listHasReplyMessages(1, chatScene, 3)).map((m) => m.id)).toEqual([4, 3, 2]);
     expect((await ConversationMapper.page(1, 'chat')).map((c) => c.id)).toEqual([4, 3, 2, 1]);
     expect((await LongCreationMapper.page(1, 6)).map((l) => l.id)).toEqual([4, 3, 2, 1]);
+  });
+});
+
+describe('paging in turn', () => {
+  it('gives exactly the pages counted off, ties across page ends included, and sees a save in between', async () => {
+    // 45 messages over five time stamps, so equal stamps straddle every page end.
+    for (let n = 0; n < 45; n++) {
+      const m = message(3, 'chat', 0, n);
+      m.sentTime = stamp(Math.floor(n / 9));
+      await MessageMapper.saveMessage(m);
+    }
+    const raw = await rawDb();
+    const counted = (page: number) =>
+      (
+        raw
+          .prepare(
+            "SELECT id FROM message WHERE conversation_id = 3 AND scene_type = 'chat' AND scene_id = 0 ORDER BY sent_time DESC, id DESC LIMIT 20 OFFSET ?",
+          )
+          .all((page - 1) * 20) as { id: number }[]
+      ).map((r) => r.id);
+    const ids = async (page: number) => (await MessageMapper.pageMessages(3, page, chatScene)).map((m) => m.id);
+    try {
+      for (const page of [1, 2, 3, 4, 3, 2]) expect([page, await ids(page)]).toEqual([page, counted(page)]);
+      // A new message moves every page by one; what was learnt before must not hide that.
+      const newest = message(3, 'chat', 0, 99);
+      newest.sentTime = stamp(9);
+      await MessageMapper.saveMessage(newest);
+      for (const page of [3, 2, 3]) expect([page, await ids(page)]).toEqual([page, counted(page)]);
+    } finally {
+      raw.close();
+    }
   });
 });
