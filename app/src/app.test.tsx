@@ -135,7 +135,7 @@ test('a consent link opens the document above the consent screen; back returns t
   expect(await screen.findByText(/^document .*\/doc\/service\.html$/)).toBeTruthy();
   expect(screen.getAllByText('使用条款').length).toBeGreaterThan(0);
 
-  fireEvent.press(screen.getByLabelText('back'));
+  fireEvent.press(screen.getByLabelText('返回'));
   await act(async () => {});
   expect(screen.queryByText(/^document /)).toBeNull();
   expect(screen.getByText('同意并继续')).toBeTruthy();

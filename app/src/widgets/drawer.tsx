@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useAppLocalizations } from '../l10n/localizations_context';
 
 const slideMs = 250;
 const useNativeDriver = Platform.OS !== 'web';
@@ -35,6 +36,7 @@ export interface DrawerProps {
  * built afresh at every opening. The scrim and the hardware back button close it.
  */
 export function Drawer({ side, onClosed, children, testID }: DrawerProps) {
+  const l10n = useAppLocalizations();
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(320, Math.round(width * 0.85));
   const [progress] = useState(() => new Animated.Value(0));
@@ -79,7 +81,7 @@ export function Drawer({ side, onClosed, children, testID }: DrawerProps) {
           style={StyleSheet.absoluteFill}
           onPress={close}
           accessibilityRole="button"
-          accessibilityLabel="close"
+          accessibilityLabel={l10n.close}
         />
       </Animated.View>
       <Animated.View

@@ -83,3 +83,13 @@ test('tapping the row already selected still notifies and starts over on a home 
   expect(notified).toBe(1);
   expect(homeReplacedWithLocale).toEqual(['ja']);
 });
+
+test.each([
+  ['zh', '返回'],
+  ['fr', 'Retour'],
+  ['ja', '戻る'],
+])('in %s the back button is labelled %j for screen readers', async (locale, label) => {
+  await renderPage(locale);
+  expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  expect(screen.queryByLabelText('back')).toBeNull();
+});

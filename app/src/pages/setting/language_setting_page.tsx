@@ -19,7 +19,9 @@ function RadioRow({ row, selected, onPress }: { row: LanguageRow; selected: bool
     <Pressable
       testID={`language-row-${row.value}`}
       accessibilityRole="radio"
+      // Both: native reads the state, react-native-web only the ARIA attribute.
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

@@ -78,7 +78,7 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="send"
+        accessibilityLabel={l10n.send}
         onPress={send}
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         testID="composer-send"
