@@ -12,7 +12,13 @@ export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from './sh
 export async function openSqliteDatabase(fileName: string): Promise<OpenedDatabase> {
   const directory = Paths.document.uri.replace(/^file:\/\//, '');
   const db = await openDatabaseAsync(fileName, undefined, directory);
-  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
+  try {
+    await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
+  } catch (error) {
+    // A file that is no database fails here: let go of it, so it can be set aside or retried.
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
   return { connection: db as unknown as SqlConnection, path: `${directory}/${fileName}` };
 }
 

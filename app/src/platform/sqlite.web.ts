@@ -19,7 +19,13 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   });
   try {
     const db = await Promise.race([openDatabaseAsync(fileName), timeout]);
-    await Promise.race([db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;'), timeout]);
+    try {
+      await Promise.race([db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;'), timeout]);
+    } catch (error) {
+      // OPFS allows one handle per file: a failed opening must not keep it.
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
     return { connection: db as unknown as SqlConnection, path: `opfs:/${fileName}` };
   } finally {
     clearTimeout(timer);

@@ -100,10 +100,15 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
   }
   const file = path.join(testDatabaseDirectory(), fileName);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   opened.push(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  } catch (error) {
+    db.close();
+    throw ownError(error);
+  }
   return { connection: wrapBetterSqlite(db), path: file };
 }
 
