@@ -316,7 +316,12 @@ describe('sending and streaming', () => {
       error: '网络异常',
       raw: 'TypeError: reply line "data" is not a string',
     },
-    { name: 'the connection dropped after a piece', script: { lines: [ok('Hel')], destroyAfter: true }, stored: 'Hel' },
+    {
+      name: 'the connection dropped after a piece',
+      script: { lines: [ok('Hel')], destroyAfter: true },
+      stored: 'Hel',
+      error: '网络异常',
+    },
   ])('a reply $name: error toast, the part received stored and completed', async (c) => {
     script = c.script;
     const done: string[] = [];

@@ -34,7 +34,13 @@ describe('the text a failure shows', () => {
       'RequestFailure',
     ],
     ['a refusal without words', new ReplyRefusedError('', 500, 500), 'en', 'Network anomaly', 'ReplyRefusedError'],
-    ['a thrown text', 'boom', 'de', 'Netzwerkfehler', 'boom'],
+    [
+      'a failure of the device itself',
+      new Error('no such table: conversation'),
+      'de',
+      'no such table: conversation',
+      null,
+    ],
   ])('%s', (_name, error, language, shown, raw) => {
     AppLocalizations.load(new Locale(language));
     expect(failureText(error)).toBe(shown);
