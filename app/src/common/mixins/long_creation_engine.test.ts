@@ -203,6 +203,9 @@ describe('outline', () => {
     expect(paths()).toEqual(['outLine', 'fixJsonFormat']);
     expect(requests[1].body.originalJson).toBe(text);
     expect(typeof requests[1].body.errorData).toBe('string');
+    // The parser's message, as the debug line shows it.
+    const said = debugLines.filter((l) => l.startsWith('生成大纲失败：')).at(-1) ?? '';
+    expect(said.endsWith(`Error: ${requests[1].body.errorData}`)).toBe(true);
     expect(requests[1].body).not.toHaveProperty('conversationId');
     expect(toastTexts('error')).toEqual(['首次生成大纲失败，正在重试，请稍后']);
     expect(debugLines.some((l) => l.startsWith('生成大纲失败：'))).toBe(true);

@@ -350,7 +350,8 @@ export class LongCreationEngine {
     } catch (error) {
       this.services.debugLog('生成大纲失败：', error);
       this.services.toastError(this.services.text('longCreationGenerateOutlineErrorRetry'));
-      this.fixJsonFormat(text, errorText(error), params, conversationId);
+      // The repair request needs the parser's own words, not the text a user would see.
+      this.fixJsonFormat(text, error instanceof Error ? error.message : String(error), params, conversationId);
     }
   }
 
