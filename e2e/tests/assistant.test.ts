@@ -57,7 +57,7 @@ async function enterChat(page: Page, id: number): Promise<Locator> {
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: 'back' })).click();
+  await visible(page.getByRole('button', { name: '返回' })).click();
   await visible(byTest(page, 'assistant-page')).waitFor();
 }
 

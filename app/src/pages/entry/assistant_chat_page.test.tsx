@@ -107,7 +107,7 @@ test('the persona is looked up by id once; an unknown id leaves a titled page wi
   await waitFor(() => expect(mockListAssistant).toHaveBeenCalledTimes(1));
   await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
   expect(screen.getByText('助理')).toBeTruthy();
-  expect(screen.getByLabelText('back')).toBeTruthy();
+  expect(screen.getByLabelText('返回')).toBeTruthy();
   expect(screen.queryByTestId('composer-input')).toBeNull();
 });
 
