@@ -2,6 +2,7 @@ import { getStateFromPath, type LinkingOptions, NavigationContainer, type Theme 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, View } from 'react-native';
+import type { StartupDecision } from '../common/global';
 import { SplashScreen } from '../pages/splash_screen';
 import { StartupDecisionContext, StartupView } from '../pages/startup_view';
 import { palette } from '../theme';
@@ -78,8 +79,8 @@ const linking: LinkingOptions<RootStackParamList> | undefined =
 // language choice) happen behind the pages already shown.
 let startedUp = false;
 
-function isHomeDecision(decision: string | null): boolean {
-  return decision !== null && decision !== 'initAgreement' && decision !== 'error';
+function isHomeDecision(decision: StartupDecision | null): boolean {
+  return decision === '';
 }
 
 /**
