@@ -2,35 +2,23 @@
 // its persona by id, asking the backend again only when the list is not at hand.
 import { listAssistant } from '../api/api_entry';
 import type { Assistant } from '../models/entry/assistant';
+import { createCatalogueCache } from './catalogue_cache';
 
-let cached: { nation: string; list: readonly Assistant[] } | null = null;
-let inFlight: { nation: string; request: Promise<readonly Assistant[]> } | null = null;
+const assistants = createCatalogueCache<Assistant>(listAssistant);
 
 /** Requests the list in the language `nation` and keeps it; concurrent calls share one request. */
 export function loadAssistants(nation: string): Promise<readonly Assistant[]> {
-  if (inFlight?.nation === nation) return inFlight.request;
-  const request = listAssistant(nation).then((list) => {
-    cached = { nation, list };
-    return list;
-  });
-  const entry = { nation, request };
-  inFlight = entry;
-  const clear = () => {
-    if (inFlight === entry) inFlight = null;
-  };
-  request.then(clear, clear);
-  return request;
+  return assistants.load(nation);
 }
 
 /** The persona with this id: from the kept list when it is in `nation`, else from a fresh request. */
 export async function findAssistant(id: number, nation: string): Promise<Assistant | undefined> {
-  const kept = cached?.nation === nation ? cached.list.find((a) => a.id === id) : undefined;
+  const kept = assistants.kept(nation)?.find((a) => a.id === id);
   if (kept) return kept;
-  return (await loadAssistants(nation)).find((a) => a.id === id);
+  return (await assistants.load(nation)).find((a) => a.id === id);
 }
 
 /** Tests start from an empty cache. */
 export function resetAssistantCatalogueForTesting(): void {
-  cached = null;
-  inFlight = null;
+  assistants.reset();
 }

@@ -2,24 +2,13 @@
 // finds its template by id, asking the backend again only when the list is not at hand.
 import { listCreation } from '../api/api_entry';
 import type { Creation, CreationCategory } from '../models/entry/creation';
+import { createCatalogueCache } from './catalogue_cache';
 
-let cached: { nation: string; list: readonly CreationCategory[] } | null = null;
-let inFlight: { nation: string; request: Promise<readonly CreationCategory[]> } | null = null;
+const creations = createCatalogueCache<CreationCategory>(listCreation);
 
 /** Requests the categories in the language `nation` and keeps them; concurrent calls share one request. */
 export function loadCreations(nation: string): Promise<readonly CreationCategory[]> {
-  if (inFlight?.nation === nation) return inFlight.request;
-  const request = listCreation(nation).then((list) => {
-    cached = { nation, list };
-    return list;
-  });
-  const entry = { nation, request };
-  inFlight = entry;
-  const clear = () => {
-    if (inFlight === entry) inFlight = null;
-  };
-  request.then(clear, clear);
-  return request;
+  return creations.load(nation);
 }
 
 function findIn(list: readonly CreationCategory[], id: number): Creation | undefined {
@@ -32,7 +21,8 @@ function findIn(list: readonly CreationCategory[], id: number): Creation | undef
 
 /** The kept template with this id in `nation`, without asking the backend. */
 export function cachedCreation(id: number, nation: string): Creation | undefined {
-  return cached?.nation === nation ? findIn(cached.list, id) : undefined;
+  const kept = creations.kept(nation);
+  return kept ? findIn(kept, id) : undefined;
 }
 
 /** The template with this id: from the kept list when it is in `nation`, else from a fresh request. */
@@ -42,6 +32,5 @@ export async function findCreation(id: number, nation: string): Promise<Creation
 
 /** Tests start from an empty cache. */
 export function resetCreationCatalogueForTesting(): void {
-  cached = null;
-  inFlight = null;
+  creations.reset();
 }

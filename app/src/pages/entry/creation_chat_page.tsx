@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
-import { cachedCreation, findCreation } from '../../common/creation_catalogue';
 import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
 import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
 import { useAppLocalizations } from '../../l10n/localizations_context';
@@ -9,9 +8,7 @@ import type { Message } from '../../models/db/message';
 import { creationScene } from '../../models/db/scene';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
-import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
-import { getCurrentLanguage } from '../../states/language_state';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
@@ -23,6 +20,7 @@ import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
+import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
@@ -36,27 +34,7 @@ const historyIcon = require('../../../assets/icon/home/conversation_history.png'
  */
 export function CreationChatPage({ route, navigation }: ScreenProps<'creationChat'>) {
   const { creationId } = route.params;
-  // undefined while looking it up, null when there is no such template.
-  const [creation, setCreation] = useState<Creation | null | undefined>(() =>
-    cachedCreation(creationId, getCurrentLanguage()),
-  );
-
-  useEffect(() => {
-    if (creation !== undefined) return;
-    let open = true;
-    findCreation(creationId, getCurrentLanguage()).then(
-      (found) => {
-        if (open) setCreation(found ?? null);
-      },
-      (error: unknown) => {
-        debugLog('获取创作模板失败：', error);
-        if (open) setCreation(null);
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [creation, creationId]);
+  const creation = useCreationById(creationId);
 
   const longText = creation?.isLongText === true;
   useEffect(() => {

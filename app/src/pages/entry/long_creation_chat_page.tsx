@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { cachedCreation, findCreation } from '../../common/creation_catalogue';
 import {
   buttonRow,
   type LongCreationEngine as Engine,
@@ -12,8 +11,6 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { LongCreation } from '../../models/db/long_creation';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
-import { debugLog } from '../../platform/debug_log';
-import { getCurrentLanguage } from '../../states/language_state';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
@@ -24,6 +21,7 @@ import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
+import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
@@ -37,27 +35,7 @@ const historyIcon = require('../../../assets/icon/home/conversation_history.png'
  */
 export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCreationChat'>) {
   const { creationId } = route.params;
-  // undefined while looking it up, null when there is no such template.
-  const [creation, setCreation] = useState<Creation | null | undefined>(() =>
-    cachedCreation(creationId, getCurrentLanguage()),
-  );
-
-  useEffect(() => {
-    if (creation !== undefined) return;
-    let open = true;
-    findCreation(creationId, getCurrentLanguage()).then(
-      (found) => {
-        if (open) setCreation(found ?? null);
-      },
-      (error: unknown) => {
-        debugLog('获取创作模板失败：', error);
-        if (open) setCreation(null);
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [creation, creationId]);
+  const creation = useCreationById(creationId);
 
   const otherKind = creation != null && !creation.isLongText;
   useEffect(() => {

@@ -1,13 +1,12 @@
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Conversation } from '../../models/db/conversation';
 import { palette } from '../../theme';
 import { useCloseDrawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { HistoryRow, HistoryRowGap } from '../../widgets/history_row';
 import { onScrolledToEnd, PagingFooter, usePagingList } from '../../widgets/paging_footer';
-
-const arrowIcon = require('../../../assets/icon/home/arrow_right.png');
 
 export const conversationPageSize = 10;
 
@@ -42,26 +41,18 @@ export function ChatConversationListPage({ switchConversationId, pop }: ChatConv
         contentContainerStyle={styles.listContent}
         data={snapshot.items as Conversation[]}
         keyExtractor={(c, index) => String(c.id ?? `new-${index}`)}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={HistoryRowGap}
         initialNumToRender={conversationPageSize * 2}
         onScroll={onScrolledToEnd(loadNextPage)}
         scrollEventThrottle={16}
         ListFooterComponent={<PagingFooter paging={paging} status={snapshot.status} />}
         renderItem={({ item }) => (
-          <Pressable
-            accessibilityRole="button"
+          <HistoryRow
+            title={item.title}
+            subtitle={item.createTime.substring(0, 16)}
             onPress={() => choose(item.id ?? 0)}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             testID="conversation-row"
-          >
-            <View style={styles.rowText}>
-              <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-                {item.title}
-              </Text>
-              <Text style={styles.time}>{item.createTime.substring(0, 16)}</Text>
-            </View>
-            <Image source={arrowIcon} style={styles.arrow} />
-          </Pressable>
+          />
         )}
       />
       <View style={styles.bottomBar}>
@@ -78,27 +69,11 @@ export function ChatConversationListPage({ switchConversationId, pop }: ChatConv
   );
 }
 
-function Separator() {
-  return <View style={{ height: 8 }} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { flex: 1 },
   listContent: { padding: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    backgroundColor: palette.dialog,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-  },
   pressed: { opacity: 0.7 },
-  rowText: { flex: 1, marginRight: 8 },
-  title: { color: palette.text, fontSize: 16, fontWeight: '500' },
-  time: { color: palette.textMuted, fontSize: 13, marginTop: 4 },
-  arrow: { width: 20, height: 20 },
   bottomBar: { backgroundColor: palette.tabBar, padding: 16 },
   newButton: {
     flexDirection: 'row',
