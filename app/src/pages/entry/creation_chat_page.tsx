@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
 import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
@@ -14,19 +14,19 @@ import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { TextController } from '../../widgets/chat/text_controller';
-import { buildTypingIndicator, CaretAnimation } from '../../widgets/chat/typing_indicator';
+import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
+import { HistoryButton } from '../../widgets/creation/history_button';
 import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
 import { CreationHistoryListPage } from './creation_history_list_page';
-
-const historyIcon = require('../../../assets/icon/home/conversation_history.png');
 
 /**
  * The template screen of route `creationChat`: finds its template by id (from the kept catalogue, or
@@ -70,7 +70,7 @@ export interface CreationChatScreenProps {
 export function CreationChatScreen({ creation, client: givenClient }: CreationChatScreenProps) {
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
-  const [_controllers] = useState(() => creation.formStructList.map(() => new TextController()));
+  const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
   const [resultText, setResultText] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
   const listRef = useRef<ScrollView>(null);
@@ -91,7 +91,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     if (engine.busy) return;
     const params = creationFormParams(
       creation.formStructList,
-      _controllers.map((c) => c.text),
+      controllers.map((c) => c.text),
     );
     Keyboard.dismiss();
     generateCreation({
@@ -109,10 +109,10 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
       return;
     }
     const texts = restoredFormTexts(
-      _controllers.map((c) => c.text),
+      controllers.map((c) => c.text),
       message,
     );
-    _controllers.forEach((controller, i) => {
+    controllers.forEach((controller, i) => {
       controller.text = texts[i];
     });
     setResultText(message.reply);
@@ -153,21 +153,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
         <GradientAppBar
           title={creation.name}
           leading={<BackButton />}
-          actions={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={l10n.creationHistoryListPageTitle}
-              onPress={() => {
-                Keyboard.dismiss();
-                setHistoryOpen(true);
-              }}
-              hitSlop={6}
-              style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
-              testID="open-creation-history"
-            >
-              <Image source={historyIcon} style={styles.historyIcon} />
-            </Pressable>
-          }
+          actions={<HistoryButton onOpen={() => setHistoryOpen(true)} testID="open-creation-history" />}
         />
         <ScrollView
           ref={listRef}
@@ -190,7 +176,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
           <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
             {creation.formStructList.map((field, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
-              <CreationFormField key={i} formStruct={field} controller={_controllers[i]} />
+              <CreationFormField key={i} formStruct={field} controller={controllers[i]} />
             ))}
             <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
             <GenerateButtonOne
@@ -211,11 +197,11 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
 
 // Only this part follows the stream, so a piece does not rebuild the form.
 function StreamedResult({ stream }: { stream: ReplyStream }) {
-  const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot, stream.getSnapshot);
+  const text = useStreamText(stream);
   return (
     <Text style={styles.streamText} testID="creation-stream-text">
       {text}
-      <View style={styles.caretBox}>{buildTypingIndicator()}</View>
+      <CaretBox />
     </Text>
   );
 }
@@ -226,9 +212,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   body: { flexGrow: 1 },
-  historyButton: { padding: 8, borderRadius: 20 },
   pressed: { opacity: 0.6 },
-  historyIcon: { width: 24, height: 24 },
   result: { marginVertical: 20 },
   resultEmpty: { marginVertical: 12 },
   resultHeading: {
@@ -240,5 +224,4 @@ const styles = StyleSheet.create({
   },
   resultTitle: { color: palette.text, fontSize: 18, fontWeight: '600' },
   streamText: { color: palette.text, fontSize: 16, lineHeight: 24 },
-  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
 });

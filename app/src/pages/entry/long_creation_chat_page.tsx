@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   buttonRow,
   type LongCreationEngine as Engine,
@@ -15,19 +15,19 @@ import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
 import { TextController } from '../../widgets/chat/text_controller';
-import { buildTypingIndicator, CaretAnimation } from '../../widgets/chat/typing_indicator';
+import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
+import { HistoryButton } from '../../widgets/creation/history_button';
 import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
-
-const historyIcon = require('../../../assets/icon/home/conversation_history.png');
 
 /**
  * The long-form writing screen of route `longCreationChat`: finds its template by id (from the kept
@@ -58,7 +58,6 @@ export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCre
 }
 
 function LongCreationScreen({ creation }: { creation: Creation }) {
-  const l10n = useAppLocalizations();
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
   const scrollRef = useRef<ScrollView>(null);
   // What carries the current-section key in the last build, and where the parts stand in the list.
@@ -93,20 +92,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
         <GradientAppBar
           title={creation.name}
           leading={<BackButton />}
-          actions={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={l10n.creationHistoryListPageTitle}
-              onPress={() => {
-                Keyboard.dismiss();
-                setPanelOpen(true);
-              }}
-              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-              testID="open-long-creation-history"
-            >
-              <Image source={historyIcon} style={styles.icon} />
-            </Pressable>
-          }
+          actions={<HistoryButton onOpen={() => setPanelOpen(true)} testID="open-long-creation-history" />}
         />
         <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
           <ScrollView
@@ -265,8 +251,8 @@ function MainBody({
 
 // Only this text follows the stream.
 function StreamParagraph({ stream }: { stream: ReplyStream }) {
-  const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot);
-  return <ParagraphText text={text} trailing={<View style={styles.caretBox}>{buildTypingIndicator()}</View>} />;
+  const text = useStreamText(stream);
+  return <ParagraphText text={text} trailing={<CaretBox />} />;
 }
 
 /** The row of the record's stage: one button, or two with the first on the left. */
@@ -306,9 +292,6 @@ const styles = StyleSheet.create({
   headingText: { flex: 1 },
   heading: { marginHorizontal: 15, marginTop: 14, marginBottom: 6 },
   paragraph: { marginHorizontal: 15 },
-  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
   buttonRow: { paddingVertical: 10, backgroundColor: palette.background },
-  iconButton: { padding: 10, borderRadius: 20 },
   pressed: { opacity: 0.6 },
-  icon: { width: 24, height: 24 },
 });

@@ -1,8 +1,10 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { type ImageSourcePropType, StyleSheet, Text } from 'react-native';
 import { palette } from '../../theme';
 import { breakLongWords } from '../text_wrap';
 import { ReplyRow } from './assistant_message';
+import { CaretBox } from './typing_indicator';
+import { useStreamText } from './use_stream_text';
 
 /** The reply in progress as the bubble reads it: every event is the whole text so far. */
 export interface ReplyTextStream {
@@ -27,16 +29,15 @@ export function AssistantStreamMessage({ stream, buildTypingIndicator, headImage
 
 // Only this part follows the stream, so a piece does not rebuild the avatar, the arrow and the frame.
 function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessageProps, 'headImage'>) {
-  const text = useSyncExternalStore(stream.subscribe, stream.getSnapshot);
+  const text = useStreamText(stream);
   return (
     <Text style={styles.text} selectable={false} testID="stream-text">
       {text}
-      <View style={styles.caretBox}>{buildTypingIndicator()}</View>
+      <CaretBox>{buildTypingIndicator()}</CaretBox>
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
   text: { color: palette.text, fontSize: 16, lineHeight: 22, ...breakLongWords },
-  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
 });

@@ -66,10 +66,16 @@ function AnimatedBar({ opacity }: { opacity: Animated.Value }) {
   return <Animated.View testID="typing-indicator" style={[styles.bar, { opacity }]} />;
 }
 
+/** The 8 × 16 box that stands the caret right after a text in progress. */
+export function CaretBox({ children }: { children?: ReactNode }) {
+  return <View style={styles.caretBox}>{children ?? buildTypingIndicator()}</View>;
+}
+
 export function buildTypingIndicator(ticks?: AnimationTickProvider) {
   return <TypingIndicator ticks={ticks} />;
 }
 
 const styles = StyleSheet.create({
   bar: { width: 2, height: 16, backgroundColor: '#FFFFFF' },
+  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
 });
