@@ -1,7 +1,8 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { palette } from '../../theme';
+import { TextMirror } from '../text_mirror';
 import type { TextController } from './text_controller';
 
 const sendIcon = require('../../../assets/icon/home/send.png');
@@ -40,22 +41,7 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
   return (
     <View style={styles.row}>
       <View style={styles.fieldBox}>
-        {/* The field is sized from this invisible copy of its text, which grows and shrinks the same way
-            on every platform (a web textarea does not report a shrinking content height). */}
-        <View
-          style={styles.mirror}
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        >
-          <Text
-            style={[styles.fieldText, styles.mirrorText]}
-            onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
-          >
-            {`${text}\u200b`}
-          </Text>
-        </View>
+        <TextMirror text={text} textStyle={styles.fieldText} onHeight={setContentHeight} />
         <TextInput
           ref={input}
           value={text}
@@ -102,8 +88,6 @@ const styles = StyleSheet.create({
     paddingVertical: verticalPadding,
     borderWidth: 1,
   },
-  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, zIndex: -1 },
-  mirrorText: { color: 'transparent', borderColor: 'transparent' },
   field: {
     color: palette.text,
     backgroundColor: palette.dialog,

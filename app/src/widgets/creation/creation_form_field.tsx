@@ -3,6 +3,7 @@ import { type KeyboardTypeOptions, Platform, StyleSheet, Text, TextInput, View }
 import type { CreationFormStruct } from '../../models/entry/creation';
 import { palette } from '../../theme';
 import type { TextController } from '../chat/text_controller';
+import { TextMirror } from '../text_mirror';
 
 const lineHeight = 22;
 const verticalPadding = 10;
@@ -65,23 +66,7 @@ export function CreationFormField({ formStruct, controller, editable = true, tes
     <View style={styles.block} testID={id}>
       <Text style={styles.title}>{formStruct.title}</Text>
       <View>
-        {/* The input is sized from this invisible copy of its text, which grows and shrinks the same way on
-            every platform (a web textarea does not report a shrinking content height). */}
-        <View
-          style={styles.mirror}
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        >
-          <Text
-            style={[styles.fieldText, styles.mirrorText]}
-            onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
-            testID={`${id}-mirror`}
-          >
-            {`${text}\u200b`}
-          </Text>
-        </View>
+        <TextMirror text={text} textStyle={styles.fieldText} onHeight={setContentHeight} testID={`${id}-mirror`} />
         <TextInput
           ref={input}
           value={text}
@@ -123,8 +108,6 @@ const styles = StyleSheet.create({
     paddingVertical: verticalPadding,
     borderWidth,
   },
-  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, zIndex: -1 },
-  mirrorText: { color: 'transparent', borderColor: 'transparent' },
   field: {
     color: palette.text,
     backgroundColor: 'rgba(255, 255, 255, 0.06)',
