@@ -1,24 +1,58 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
-import { View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { Platform, View } from 'react-native';
 import { Global, type StartupDecision } from './common/global';
 import { appLocalizationDelegate } from './l10n/app_localizations';
 import { LocalizationsProvider } from './l10n/localizations_context';
-import { AppNavigator } from './navigation/app_navigator';
-import { StartupDecisionContext } from './pages/startup_view';
+import { loadAfterStart } from './navigation/lazy_page';
+import { NavigatorUtil } from './navigation/navigator_util';
+import { SplashScreen } from './pages/splash_screen';
+import { StartupDecisionContext, StartupView } from './pages/startup_view';
 import { debugLog } from './platform/debug_log';
 import { onAppExit } from './platform/exit_app';
+import { holdToasts } from './platform/toast';
 import { LanguageState } from './states/language_state';
 import { LanguageStateProvider } from './states/language_state_context';
 import { useNotifierVersion } from './states/notifier_version';
 import { UserInfoState } from './states/user_info_state';
 import { UserInfoStateProvider } from './states/user_info_state_context';
 import { palette } from './theme';
-import { ToastOverlay } from './widgets/toast_overlay';
 
-// Without window metrics (first frame on some platforms, tests) the provider would render nothing.
-const zeroMetrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+// The navigation stack, with the toast overlay above it, comes with the code past the first screen
+// (`AppStack`). Until it is put up, the root shows the waiting, consent or failure screen itself, as the
+// stack's first page would, and holds toasts for the overlay: a first visit on the web paints the
+// consent before the navigation library is even loaded. Kept once loaded, for the process.
+let loadedStack: ComponentType | null = null;
+let stackLoad: Promise<ComponentType> | null = null;
+
+function loadStack(): Promise<ComponentType> {
+  NavigatorUtil.expectNavigator();
+  stackLoad ??= loadAfterStart().then(
+    (m) => {
+      loadedStack = m.AppStack;
+      return m.AppStack;
+    },
+    (error: unknown) => {
+      // Tried again with the next start-up decision (the failure screen's refresh).
+      stackLoad = null;
+      throw error;
+    },
+  );
+  return stackLoad;
+}
+
+// A page opened by its web path (a reload) needs the stack at once; the first page only on "/".
+const openedOnFirstPage = () => Platform.OS !== 'web' || globalThis.location?.pathname === '/';
+
+/** The decisions whose screen the root shows itself, without the stack: the consent and the failure. */
+const isFirstScreenDecision = (decision: StartupDecision | null) =>
+  decision === 'initAgreement' || decision === 'error';
+
+/** The first page before the stack is there: the waiting screen unless the decision is consent or failure. */
+function FirstScreen({ decision }: { decision: StartupDecision | null }) {
+  if (isFirstScreenDecision(decision) && openedOnFirstPage()) return <StartupView />;
+  return <SplashScreen />;
+}
 
 /**
  * The root. Every notification of the language holder rebuilds the frame: the locale is resolved
@@ -30,8 +64,10 @@ export function MyApp() {
   const frame = useNotifierVersion(languageState);
   const [decision, setDecision] = useState<StartupDecision | null>(null);
   const [closed, setClosed] = useState(false);
+  const [Stack, setStack] = useState<ComponentType | null>(() => loadedStack);
 
   useEffect(() => onAppExit(() => setClosed(true)), []);
+  useEffect(() => holdToasts(), []);
 
   const l10n = useMemo(() => {
     void frame;
@@ -59,25 +95,56 @@ export function MyApp() {
     };
   }, [frame]);
 
+  // The consent and failure screens are the root's own, so the stack is not in their way: it is
+  // loaded once they are painted and put up when the home screen is due, when the page was opened by
+  // another path, or when a page is pushed from them (a document). Once up, it stays.
+  const [stackWanted, setStackWanted] = useState(false);
+  useEffect(() => NavigatorUtil.onNavigatorWanted(() => setStackWanted(true)), []);
+  const needsStack = (decision !== null && !isFirstScreenDecision(decision)) || !openedOnFirstPage() || stackWanted;
+  const [stackShown, setStackShown] = useState(false);
+  if (Stack !== null && needsStack && !stackShown) setStackShown(true);
+
+  useEffect(() => {
+    if (Stack !== null || (decision === null && !needsStack)) return;
+    let alive = true;
+    const load = () =>
+      loadStack().then(
+        (loaded) => alive && setStack(() => loaded),
+        (error: unknown) => debugLog('页面代码加载失败: ', error),
+      );
+    if (needsStack || Platform.OS !== 'web') {
+      void load();
+      return () => {
+        alive = false;
+      };
+    }
+    // After the frame that shows the first screen.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frameRequest = requestAnimationFrame(() => {
+      timer = setTimeout(load, 0);
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frameRequest);
+      clearTimeout(timer);
+    };
+  }, [Stack, decision, needsStack]);
+
   // On the web the page cannot end itself: refusing consent leaves a plain closed screen.
   if (closed) return <View testID="app-closed" style={{ flex: 1, backgroundColor: palette.background }} />;
 
   return (
-    <SafeAreaProvider
-      initialMetrics={initialWindowMetrics ?? zeroMetrics}
-      style={{ flex: 1, backgroundColor: palette.background }}
-    >
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
       <LanguageStateProvider value={languageState}>
         <UserInfoStateProvider value={userInfoState}>
           <LocalizationsProvider value={l10n}>
             <StartupDecisionContext.Provider value={decision}>
               <StatusBar style="light" />
-              <AppNavigator />
-              <ToastOverlay />
+              {Stack && (stackShown || needsStack) ? <Stack /> : <FirstScreen decision={decision} />}
             </StartupDecisionContext.Provider>
           </LocalizationsProvider>
         </UserInfoStateProvider>
       </LanguageStateProvider>
-    </SafeAreaProvider>
+    </View>
   );
 }

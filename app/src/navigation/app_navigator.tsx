@@ -1,4 +1,11 @@
-import { getStateFromPath, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getStateFromPath,
+  type LinkingOptions,
+  NavigationContainer,
+  StackActions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, View } from 'react-native';
@@ -7,7 +14,7 @@ import { SplashScreen } from '../pages/splash_screen';
 import { StartupDecisionContext, StartupView } from '../pages/startup_view';
 import { palette } from '../theme';
 import { lazyPage } from './lazy_page';
-import { NavigatorUtil, navigationRef } from './navigator_util';
+import { NavigatorUtil } from './navigator_util';
 import { openBeforeStartup, type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
@@ -38,6 +45,9 @@ const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+NavigatorUtil.bindNavigator({ ref: navigationRef, actions: StackActions });
 
 const navigationTheme: Theme = {
   dark: true,
@@ -121,6 +131,7 @@ export function AppNavigator() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      onReady={NavigatorUtil.navigatorReady}
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ formatter: () => 'Parlavo' }}

@@ -2,48 +2,98 @@
 //   const picked = await NavigatorUtil.push('creationChat', { creationId: 7 });
 //   NavigatorUtil.pop(value);           // in the page: closes it, `push` resolves with value
 //   NavigatorUtil.pushAndRemoveUntil(); // a fresh home screen as the only page
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+// The container and its actions arrive with the navigator (`bindNavigator`), which the web build loads
+// after the first screen; this file names the navigation library by type only.
+import type { NavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { PushArgs, RootStackParamList, RouteName, RouteResults } from './routes';
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+/** The mounted stack's container and the action makers it is driven with. */
+export interface BoundNavigator {
+  ref: NavigationContainerRef<RootStackParamList>;
+  actions: Pick<typeof StackActions, 'push' | 'pop'>;
+}
 
 type Settle = (value: unknown) => void;
+
+let bound: BoundNavigator | null = null;
+// Pushes asked for while the navigator is on its way (a tap on the first screen before it arrived):
+// they run once its container is ready.
+let whenReady: Promise<void> | null = null;
+let markReady: (() => void) | null = null;
+// Told when a push has to wait: the root then puts the stack up.
+const wantListeners = new Set<() => void>();
 
 // A push waits here until its page mounts and claims it by route key; from then on the page's
 // leaving the stack by any way (pop, browser or hardware back, a reset) completes it.
 const waitingForPage = new Map<RouteName, Settle[]>();
 const openPages = new Map<string, Settle>();
 
+const readyNavigator = (): BoundNavigator | null => (bound?.ref.isReady() ? bound : null);
+
 export class NavigatorUtil {
-  static readonly navigationRef = navigationRef;
+  /** The root has started loading the navigator: pushes from now on wait until it is ready. */
+  static expectNavigator(): void {
+    if (whenReady) return;
+    whenReady = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+  }
+
+  /** `listener` runs whenever a push waits for the stack to be put up; returns the unsubscribe. */
+  static onNavigatorWanted(listener: () => void): () => void {
+    wantListeners.add(listener);
+    return () => wantListeners.delete(listener);
+  }
+
+  /** The navigator's container and actions; `navigatorReady` follows once the container is. */
+  static bindNavigator(navigator: BoundNavigator | null): void {
+    bound = navigator;
+  }
+
+  /** The bound container is ready: pushes that waited for it run now. */
+  static navigatorReady(): void {
+    NavigatorUtil.expectNavigator();
+    markReady?.();
+  }
 
   /**
    * Opens a page above the current one. Completes with the value the page is closed with, or
    * undefined when it closes without one (back, `pop()`, the stack replaced).
    */
   static push<K extends RouteName>(...[name, params]: PushArgs<K>): Promise<RouteResults[K] | undefined> {
-    if (!navigationRef.isReady()) return Promise.resolve(undefined);
+    if (!readyNavigator() && whenReady) {
+      for (const listener of [...wantListeners]) listener();
+      return whenReady.then(() => NavigatorUtil.pushNow<K>(name, params));
+    }
+    return NavigatorUtil.pushNow<K>(name, params);
+  }
+
+  private static pushNow<K extends RouteName>(name: K, params: unknown): Promise<RouteResults[K] | undefined> {
+    const navigator = readyNavigator();
+    if (!navigator) return Promise.resolve(undefined);
     return new Promise<RouteResults[K] | undefined>((resolve) => {
       const queue = waitingForPage.get(name) ?? [];
       queue.push(resolve as Settle);
       waitingForPage.set(name, queue);
-      navigationRef.dispatch(StackActions.push(name, params as object | undefined));
+      navigator.ref.dispatch(navigator.actions.push(name, params as object | undefined));
     });
   }
 
   /** Closes the top page and hands `result` to the `push` that opened it. The first page stays. */
   static pop(result?: unknown): void {
-    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
-    const route = navigationRef.getCurrentRoute();
+    const navigator = readyNavigator();
+    if (!navigator?.ref.canGoBack()) return;
+    const route = navigator.ref.getCurrentRoute();
     if (route) NavigatorUtil.settle(route.key, result);
-    navigationRef.dispatch(StackActions.pop(1));
+    navigator.ref.dispatch(navigator.actions.pop(1));
   }
 
   /** Replaces the whole stack, the first page included, by a new home screen. */
   static pushAndRemoveUntil(): void {
-    if (!navigationRef.isReady()) return;
+    const navigator = readyNavigator();
+    if (!navigator) return;
     for (const key of [...openPages.keys()]) NavigatorUtil.settle(key, undefined);
-    navigationRef.reset({ index: 0, routes: [{ name: 'home' }] });
+    navigator.ref.reset({ index: 0, routes: [{ name: 'home' }] });
   }
 
   /** A page mounted: it takes over the oldest push waiting for its route. */

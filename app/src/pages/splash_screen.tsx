@@ -1,14 +1,29 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme';
 import { WaveLoading } from '../widgets/wave_loading';
 
+const waveSize = 50;
+// A wait shorter than this (the usual start) shows no spinner: it would only flash, and its animation
+// would take frames from the screen being prepared behind it.
+const waveDelayMs = 300;
+
 /** Shown while the start-up decision runs. */
 export function SplashScreen() {
+  const [waveShown, setWaveShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaveShown(true), waveDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.page} testID="splash-screen">
       <Text style={styles.name}>Parlavo</Text>
       <View style={{ height: 10 }} />
-      <WaveLoading size={50} color={palette.accent} durationMs={3000} />
+      {waveShown ? (
+        <WaveLoading size={waveSize} color={palette.accent} durationMs={3000} />
+      ) : (
+        <View style={styles.waveSpace} />
+      )}
     </View>
   );
 }
@@ -16,4 +31,5 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
   name: { color: palette.accent, fontSize: 24 },
+  waveSpace: { width: waveSize, height: waveSize },
 });

@@ -1,5 +1,6 @@
 // Toasts and the loading indicator, callable from any code without a screen reference.
-// The root installs the overlay as the sink; until then calls only reach the debug output.
+// The root installs the overlay as the sink. Before that, calls reach the debug output only, unless the
+// root holds them for an overlay still on its way (`holdToasts`): then the overlay shows them on arrival.
 import { debugLog } from './debug_log';
 
 export type ToastKind = 'error' | 'info' | 'success';
@@ -12,27 +13,53 @@ export interface ToastSink {
 
 let sink: ToastSink | null = null;
 
+// Held for the coming overlay: the newest few toasts, and whether a loading indicator is up.
+const heldLimit = 3;
+let held: { kind: ToastKind; text: string }[] | null = null;
+let heldLoading: { text?: string } | null = null;
+
 export function setToastSink(next: ToastSink | null): void {
   sink = next;
+  if (!next || !held) return;
+  const toasts = held;
+  const loading = heldLoading;
+  held = null;
+  heldLoading = null;
+  if (loading) next.showLoading(loading.text);
+  for (const t of toasts) next.show(t.kind, t.text);
+}
+
+/**
+ * Keeps toasts and the loading state for an overlay that is not mounted yet; they are shown when it
+ * installs itself. The returned function stops holding and drops what was kept.
+ */
+export function holdToasts(): () => void {
+  if (!sink && !held) held = [];
+  return () => {
+    held = null;
+    heldLoading = null;
+  };
+}
+
+function show(kind: ToastKind, text: string): void {
+  if (sink) {
+    sink.show(kind, text);
+    return;
+  }
+  debugLog(`[toast:${kind}] `, text);
+  if (held) held = [...held, { kind, text }].slice(-heldLimit);
 }
 
 export const toast = {
-  error(text: string): void {
-    if (sink) sink.show('error', text);
-    else debugLog('[toast:error] ', text);
-  },
-  info(text: string): void {
-    if (sink) sink.show('info', text);
-    else debugLog('[toast:info] ', text);
-  },
-  success(text: string): void {
-    if (sink) sink.show('success', text);
-    else debugLog('[toast:success] ', text);
-  },
+  error: (text: string): void => show('error', text),
+  info: (text: string): void => show('info', text),
+  success: (text: string): void => show('success', text),
   showLoading(text?: string): void {
-    sink?.showLoading(text);
+    if (sink) sink.showLoading(text);
+    else if (held) heldLoading = { text };
   },
   dismissLoading(): void {
-    sink?.dismissLoading();
+    if (sink) sink.dismissLoading();
+    else heldLoading = null;
   },
 };

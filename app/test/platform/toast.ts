@@ -10,6 +10,10 @@ export const toastEvents: ToastEvent[] = [];
 
 export function setToastSink(_next: ToastSink | null): void {}
 
+export function holdToasts(): () => void {
+  return () => {};
+}
+
 export const toast = {
   error: (text: string) => void toastEvents.push({ kind: 'error', text }),
   info: (text: string) => void toastEvents.push({ kind: 'info', text }),
@@ -19,4 +23,4 @@ export const toast = {
 };
 
 // Checked against the device module, so the two cannot drift apart.
-({ setToastSink, toast }) satisfies typeof ToastSeam;
+({ setToastSink, holdToasts, toast }) satisfies typeof ToastSeam;
