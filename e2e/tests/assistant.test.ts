@@ -126,7 +126,7 @@ describe('assistants', () => {
       personas.map((p) => `assistant-card-${p.id}`),
     );
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="head-image"] img')].every(
+      [...document.querySelectorAll('img[data-testid="head-image"]')].every(
         (img) => (img as HTMLImageElement).complete,
       ),
     );

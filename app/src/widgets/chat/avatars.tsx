@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
+import { type ImageSourcePropType, StyleSheet } from 'react-native';
+import { PlainImage } from '../plain_image';
 
 const ownAvatar = require('../../../assets/icon/logo.png');
 const userAvatar = require('../../../assets/icon/home/user.png');
@@ -20,9 +21,9 @@ export function AssistantAvatar({ headImage, size = avatarSize }: AssistantAvata
   const shape = { width: size, height: size, borderRadius: size / 2 };
   const key = headImage ? sourceKey(headImage) : null;
   return headImage && failed !== key ? (
-    <Image source={headImage} style={[styles.avatar, shape]} onError={() => setFailed(key)} testID="head-image" />
+    <PlainImage source={headImage} style={[styles.avatar, shape]} onError={() => setFailed(key)} testID="head-image" />
   ) : (
-    <Image source={ownAvatar} style={[styles.avatar, shape]} testID="own-avatar" />
+    <PlainImage source={ownAvatar} style={[styles.avatar, shape]} testID="own-avatar" />
   );
 }
 
@@ -34,7 +35,7 @@ function sourceKey(source: ImageSourcePropType): string {
 }
 
 export function UserAvatar() {
-  return <Image source={userAvatar} style={styles.avatar} testID="user-avatar" />;
+  return <PlainImage source={userAvatar} style={styles.avatar} testID="user-avatar" />;
 }
 
 const styles = StyleSheet.create({

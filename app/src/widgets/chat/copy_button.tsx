@@ -1,9 +1,10 @@
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { palette } from '../../theme';
+import { PlainImage } from '../plain_image';
 
 const copyIcon = require('../../../assets/icon/copy.png');
 
@@ -31,7 +32,7 @@ export function CopyButton({ text }: CopyButtonProps) {
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="copy-button"
     >
-      <Image source={copyIcon} style={styles.icon} />
+      <PlainImage source={copyIcon} style={styles.icon} />
       <Text style={styles.label}>{l10n.creationCopyResultTitle}</Text>
     </Pressable>
   );

@@ -1,0 +1,34 @@
+import type { CSSProperties } from 'react';
+import { type ImageSourcePropType, StyleSheet } from 'react-native';
+import type { PlainImageProps } from './plain_image';
+
+export type { PlainImageProps } from './plain_image';
+
+// The web build's Image is a stack of three elements that loads its source through a loader of its own
+// and measures its layout after every change; a conversation page holds four images per message, so
+// here it is one <img> the browser loads and lays out by itself.
+
+/** The address of a source: the web export turns a bundled image into `{ uri, width, height }`. */
+export function sourceUri(source: ImageSourcePropType): string | undefined {
+  const first = Array.isArray(source) ? source[0] : source;
+  if (typeof first === 'object' && first !== null && typeof first.uri === 'string') return first.uri;
+  if (typeof first === 'string') return first;
+  return undefined;
+}
+
+export function PlainImage({ source, style, testID, onError }: PlainImageProps) {
+  const flat = StyleSheet.flatten(style) ?? {};
+  const css: CSSProperties = {
+    display: 'block',
+    flexShrink: 0,
+    objectFit: 'cover',
+    width: flat.width as CSSProperties['width'],
+    height: flat.height as CSSProperties['height'],
+    borderRadius: flat.borderRadius as CSSProperties['borderRadius'],
+    marginTop: flat.marginTop as CSSProperties['marginTop'],
+    marginRight: flat.marginRight as CSSProperties['marginRight'],
+    marginBottom: flat.marginBottom as CSSProperties['marginBottom'],
+    marginLeft: flat.marginLeft as CSSProperties['marginLeft'],
+  };
+  return <img src={sourceUri(source)} alt="" draggable={false} data-testid={testID} onError={onError} style={css} />;
+}
