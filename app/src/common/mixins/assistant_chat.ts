@@ -3,7 +3,7 @@
 // history, then its reply.
 //
 // Usage (a screen):
-//   const [engine, state] = useChatEngine(() => createAssistantChatEngine(assistant.id, { scrollToBottom }));
+//   const engine = useScreenEngine(() => createAssistantChatEngine(assistant.id, { scrollToBottom }));
 //   const sendMessageEvent = (text: string) =>
 //     engine.sendQuestion(text, assistantSendPlan(engine, client, assistant), giveBack);
 import type { HistoryEntry } from '../../api/streamed_client';

@@ -123,8 +123,11 @@ describe('paging', () => {
     let s = engine.getSnapshot();
     expect([s.messageList.length, s.isNoMore, s.isLoading]).toEqual([afterOpen.size, afterOpen.noMore, false]);
     expect(s.messageList[0]?.question).toBe(stored ? `q${stored - 1}` : undefined);
+    const revision = s.messagesRevision;
     await engine.loadNextPageList();
     s = engine.getSnapshot();
+    // A page only adds rows; the rows listed before are unchanged.
+    expect(s.messagesRevision).toBe(revision);
     expect([s.messageList.length, s.isNoMore, s.pageNum]).toEqual([
       afterPress.size,
       afterPress.noMore,
@@ -295,6 +298,8 @@ describe('sending and streaming', () => {
     const after = engine.getSnapshot();
     expect([after.replyStream, after.busy]).toEqual([null, false]);
     expect(after.messageList[0].reply).toBe('Hello');
+    // The reply was set on a listed message: views redraw their rows for it.
+    expect(after.messagesRevision).toBe(s.messagesRevision + 1);
     expect(done).toEqual(['Hello']);
     const row = await storedReply('hi');
     expect(row.reply).toBe('Hello');

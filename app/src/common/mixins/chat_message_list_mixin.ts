@@ -2,7 +2,7 @@
 // records a question, streams its reply at one piece per 50 ms and saves it.
 //
 // Usage (a screen):
-//   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({
+//   const engine = useScreenEngine(() => new ChatMessageListMixin({
 //     scene: chatScene, conversationId: Global.profile.lastChatConversationId,
 //     scrollToBottom: () => listRef.current?.scrollToOffset({ offset: 0, animated: true }),
 //   }));
@@ -69,6 +69,11 @@ export interface ChatMessageListState {
   readonly isNoMore: boolean;
   /** Newest first: index 0 is the newest. */
   readonly messageList: readonly Message[];
+  /**
+   * Counts the changes of messages already listed (a reply set on its message). A list that only grows
+   * or shrinks keeps it, so a view redraws its existing rows only when this moves.
+   */
+  readonly messagesRevision: number;
   /** The reply in progress; present exactly while a reply streams. */
   readonly replyStream: ReplyStream | null;
   /** A send was accepted and its reply has not ended yet. */
@@ -100,6 +105,7 @@ export class ChatMessageListMixin {
   private readonly services: ChatEngineServices;
   private readonly listeners = new Set<() => void>();
   private sendPending = false;
+  private messagesRevision = 0;
   private _disposed = false;
   private snapshot: ChatMessageListState;
 
@@ -175,6 +181,7 @@ export class ChatMessageListMixin {
       pageSize: this.pageSize,
       isNoMore: this.isNoMore,
       messageList: this.messageList,
+      messagesRevision: this.messagesRevision,
       replyStream: this.replyStream,
       busy: this.busy,
     };
@@ -291,6 +298,7 @@ export class ChatMessageListMixin {
     this.paging.prepend(message);
     this.createReplyStream(source, (text) => {
       message.setReply(text);
+      this.messagesRevision++;
       void inserted.then(async (ok) => {
         if (!ok || message.id === null) return;
         try {

@@ -18,7 +18,7 @@ import { ChatTranscript } from '../../widgets/chat/chat_transcript';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
-import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
 
@@ -79,7 +79,7 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
   const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
-  const [engine, state] = useChatEngine(() =>
+  const engine = useScreenEngine(() =>
     createAssistantChatEngine(assistant.id, { scrollToBottom: () => scroll.scrollToBottom() }),
   );
 
@@ -107,7 +107,6 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
       <GradientAppBar title={assistant.name} leading={<BackButton />} />
       <ChatTranscript
         engine={engine}
-        state={state}
         loadMoreLabel={l10n.chatLoadMoreTitle}
         header={presetDialog}
         headImage={headImage}

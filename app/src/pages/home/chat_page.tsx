@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
@@ -19,7 +19,7 @@ import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { QuestionGuidanceCategoryItem } from '../../widgets/chat/question_guidance_category_item';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
-import { useChatEngine } from '../../widgets/chat/use_chat_engine';
+import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { ChatConversationListPage } from './chat_conversation_list_page';
@@ -47,7 +47,7 @@ export function ChatPage() {
   const [questionGuidanceList, setQuestionGuidanceList] = useState<QuestionGuidanceCategory[]>([]);
   const [panelOpen, setPanelOpen] = useState(false);
 
-  const [engine, state] = useChatEngine(
+  const engine = useScreenEngine(
     () =>
       new ChatMessageListMixin({
         scene: chatScene,
@@ -136,17 +136,20 @@ export function ChatPage() {
     void engine.refreshList();
   };
 
-  const suggestions = questionGuidanceList.map((category, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: categories have no id and the list never reorders
-    <QuestionGuidanceCategoryItem key={index} category={category} onChoose={(text) => (composer.text = text)} />
-  ));
+  const suggestions = useMemo(
+    () =>
+      questionGuidanceList.map((category, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: categories have no id and the list never reorders
+        <QuestionGuidanceCategoryItem key={index} category={category} onChoose={(text) => (composer.text = text)} />
+      )),
+    [questionGuidanceList, composer],
+  );
 
   return (
     <View style={styles.page} testID="chat-page">
       <GradientAppBar title={l10n.appTitle} />
       <ChatTranscript
         engine={engine}
-        state={state}
         loadMoreLabel={l10n.chatLoadMoreTitle}
         header={suggestions}
         listRef={listRef}

@@ -10,7 +10,7 @@ export interface MessageItemProps {
   headImage?: ImageSourcePropType | null;
 }
 
-interface MessageRowProps {
+export interface MessageRowProps {
   question: string;
   reply: string;
   headImage?: ImageSourcePropType | null;
@@ -18,7 +18,7 @@ interface MessageRowProps {
 
 // Messages are mutable records (a reply is set on the message the insert gave its id), so the row is
 // memoised on the texts it shows, not on the record: a list change redraws only rows whose text changed.
-const MessageRow = memo(function MessageRow({ question, reply, headImage }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ question, reply, headImage }: MessageRowProps) {
   return (
     <View testID="message-item">
       {question !== '' ? <UserMessage text={question} /> : null}

@@ -8,13 +8,23 @@ export interface ScreenEngine<S> {
 }
 
 /**
+ * Creates the engine once for the life of the screen and disposes it when the screen unmounts; the
+ * screen itself is not redrawn by the engine's changes (a part that shows them subscribes alone).
+ *   const engine = useScreenEngine(() => new ChatMessageListMixin({ ... }));
+ */
+export function useScreenEngine<E extends ScreenEngine<unknown>>(factory: () => E): E {
+  const [engine] = useState(factory);
+  useEffect(() => () => engine.dispose(), [engine]);
+  return engine;
+}
+
+/**
  * Creates the engine once for the life of the screen, re-renders on each of its changes and
  * disposes it when the screen unmounts.
- *   const [engine, state] = useChatEngine(() => new ChatMessageListMixin({ ... }));
+ *   const [engine, state] = useChatEngine(() => new LongCreationEngine({ ... }));
  */
 export function useChatEngine<E extends ScreenEngine<unknown>>(factory: () => E): [E, ReturnType<E['getSnapshot']>] {
-  const [engine] = useState(factory);
+  const engine = useScreenEngine(factory);
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
-  useEffect(() => () => engine.dispose(), [engine]);
   return [engine, state as ReturnType<E['getSnapshot']>];
 }
