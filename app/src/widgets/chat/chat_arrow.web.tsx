@@ -15,11 +15,15 @@ export function HorizontalTrianglePainter({ color, toward, width = 10, height = 
   return <View style={triangleBorderStyle(toward, width, height, color)} />;
 }
 
-/** The small arrow that ties a bubble to its avatar: a 10 by 10 triangle inside the given spacing. */
+/**
+ * The small arrow that ties a bubble to its avatar: a 10 by 10 triangle inside the given spacing. One
+ * element, its borders being the triangle and its box the 10 by 10 area (every bubble has one).
+ */
 export function ChatArrow({ color, margin, toward }: ChatArrowProps) {
   return (
-    <View style={[{ width: 10, height: 10 }, margin]} testID={`chat-arrow-${ChatArrowTowardEnum[toward]}`}>
-      <HorizontalTrianglePainter color={color} toward={toward} />
-    </View>
+    <View
+      style={[triangleBorderStyle(toward, 10, 10, color), margin]}
+      testID={`chat-arrow-${ChatArrowTowardEnum[toward]}`}
+    />
   );
 }

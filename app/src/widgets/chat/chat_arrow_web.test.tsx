@@ -12,10 +12,10 @@ test.each([
 ])('the web arrow toward %s is drawn by its %s border', (toward, filled, clear) => {
   render(<ChatArrow color="#22BA9C" toward={toward} margin={{ marginTop: 8 }} />);
   const arrow = screen.getByTestId(`chat-arrow-${ChatArrowTowardEnum[toward]}`);
-  expect(StyleSheet.flatten(arrow.props.style)).toMatchObject({ width: 10, height: 10, marginTop: 8 });
-  const [inner] = arrow.findAll((node: { type: unknown }) => typeof node.type === 'string' && node !== arrow);
-  const triangle = StyleSheet.flatten(inner.props.style);
+  // One element: its borders are the triangle, filling a 10 by 10 box (base 5 + 5, depth 10).
+  const triangle = StyleSheet.flatten(arrow.props.style);
   expect(triangle).toMatchObject({
+    marginTop: 8,
     width: 0,
     height: 0,
     [`border${filled}Width`]: 10,

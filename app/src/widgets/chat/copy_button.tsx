@@ -1,12 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { setClipboardText } from '../../platform/clipboard';
-import { debugLog } from '../../platform/debug_log';
-import { toast } from '../../platform/toast';
-import { palette } from '../../theme';
 import { PlainImage } from '../plain_image';
-
-const copyIcon = require('../../../assets/icon/copy.png');
+import { copyIcon, copyWithConfirmation, copyButtonStyles as styles } from './copy_control';
 
 export interface CopyButtonProps {
   text: string;
@@ -15,20 +10,10 @@ export interface CopyButtonProps {
 /** "复制" under a bubble: puts the text on the clipboard, then confirms with a toast. */
 export function CopyButton({ text }: CopyButtonProps) {
   const l10n = useAppLocalizations();
-  const copy = async () => {
-    try {
-      await setClipboardText(text);
-    } catch (error) {
-      // Nothing was copied, so no confirmation either.
-      debugLog('复制失败：', error);
-      return;
-    }
-    toast.success(l10n.creationCopyResultSuccessTips);
-  };
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => void copy()}
+      onPress={() => void copyWithConfirmation(text, l10n.creationCopyResultSuccessTips)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="copy-button"
     >
@@ -37,10 +22,3 @@ export function CopyButton({ text }: CopyButtonProps) {
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', margin: 5, borderRadius: 4 },
-  pressed: { opacity: 0.6 },
-  icon: { width: 16, height: 16, marginRight: 3 },
-  label: { color: palette.text, fontSize: 16 },
-});
