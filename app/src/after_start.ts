@@ -14,3 +14,4 @@ export { CreationChatPage } from './pages/entry/creation_chat_page';
 export { LongCreationChatPage } from './pages/entry/long_creation_chat_page';
 export { HomePage } from './pages/home_page';
 export { LanguageSettingPage } from './pages/setting/language_setting_page';
+export { WaveLoading } from './widgets/wave_loading';

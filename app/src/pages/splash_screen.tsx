@@ -1,7 +1,11 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { loadAfterStart } from '../navigation/lazy_page';
 import { palette } from '../theme';
-import { WaveLoading } from '../widgets/wave_loading';
+
+// The spinner's animation library comes with the code past the first screen: a first visit, whose wait
+// is shorter than the delay below, never loads it before the consent is shown.
+const WaveLoading = lazy(async () => ({ default: (await loadAfterStart()).WaveLoading }));
 
 const waveSize = 50;
 // A wait shorter than this (the usual start) shows no spinner: it would only flash, and its animation
@@ -20,7 +24,9 @@ export function SplashScreen() {
       <Text style={styles.name}>Parlavo</Text>
       <View style={{ height: 10 }} />
       {waveShown ? (
-        <WaveLoading size={waveSize} color={palette.accent} durationMs={3000} />
+        <Suspense fallback={<View style={styles.waveSpace} />}>
+          <WaveLoading size={waveSize} color={palette.accent} durationMs={3000} />
+        </Suspense>
       ) : (
         <View style={styles.waveSpace} />
       )}
