@@ -1,0 +1,33 @@
+import type { CSSProperties } from 'react';
+import { useWindowDimensions } from 'react-native';
+import { CopyButton } from './copy_button';
+import type { MessageCardProps } from './message_card';
+
+export type { MessageCardProps } from './message_card';
+
+// Every bubble has a frame and a bubble box, so on the web build they are plain elements laid out as
+// the framework's views are (a flex column, border box), without a view component's work per element.
+const box: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  boxSizing: 'border-box',
+  position: 'relative',
+  minWidth: 0,
+  minHeight: 0,
+};
+
+/** The bubble frame: at most 66 % of the screen wide, the copy control under it on the same side. */
+export function MessageCard({ color, children, isUser, copyText }: MessageCardProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <div
+      data-testid="message-card"
+      style={{ ...box, flexShrink: 1, maxWidth: width * 0.66, alignItems: isUser ? 'flex-end' : 'flex-start' }}
+    >
+      <div style={{ ...box, flexShrink: 0, borderRadius: 8, padding: 8, maxWidth: '100%', backgroundColor: color }}>
+        {children}
+      </div>
+      {copyText !== '' ? <CopyButton text={copyText} /> : null}
+    </div>
+  );
+}
