@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
@@ -18,14 +18,13 @@ import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
 import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
+import { CreationOfKind } from '../../widgets/creation/creation_of_kind';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
-import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { WaveLoading } from '../../widgets/wave_loading';
 import { CreationHistoryListPage } from './creation_history_list_page';
 
 /**
@@ -34,26 +33,16 @@ import { CreationHistoryListPage } from './creation_history_list_page';
  */
 export function CreationChatPage({ route, navigation }: ScreenProps<'creationChat'>) {
   const { creationId } = route.params;
-  const creation = useCreationById(creationId);
-
-  const longText = creation?.isLongText === true;
-  useEffect(() => {
-    if (longText) navigation.replace('longCreationChat', { creationId });
-  }, [longText, navigation, creationId]);
-
-  if (!creation || longText) {
-    return (
-      <View style={styles.page} testID="creation-chat-page-pending">
-        <GradientAppBar title={creation?.name ?? ''} leading={<BackButton />} />
-        {creation === undefined ? (
-          <View style={styles.pending}>
-            <WaveLoading size={40} />
-          </View>
-        ) : null}
-      </View>
-    );
-  }
-  return <CreationChatScreen creation={creation} />;
+  return (
+    <CreationOfKind
+      creationId={creationId}
+      longText={false}
+      onOtherKind={() => navigation.replace('longCreationChat', { creationId })}
+      pendingTestID="creation-chat-page-pending"
+    >
+      {(creation) => <CreationChatScreen creation={creation} />}
+    </CreationOfKind>
+  );
 }
 
 /** What the screen asks the backend for; the streamed client in the app. */
@@ -208,7 +197,6 @@ function StreamedResult({ stream }: { stream: ReplyStream }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   body: { flexGrow: 1 },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   buttonRow,
@@ -19,14 +19,13 @@ import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
 import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
+import { CreationOfKind } from '../../widgets/creation/creation_of_kind';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
-import { useCreationById } from '../../widgets/creation/use_creation_by_id';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { WaveLoading } from '../../widgets/wave_loading';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
 /**
@@ -35,26 +34,16 @@ import { LongCreationHistoryListPage } from './long_creation_history_list_page';
  */
 export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCreationChat'>) {
   const { creationId } = route.params;
-  const creation = useCreationById(creationId);
-
-  const otherKind = creation != null && !creation.isLongText;
-  useEffect(() => {
-    if (otherKind) navigation.replace('creationChat', { creationId });
-  }, [otherKind, navigation, creationId]);
-
-  if (!creation || otherKind) {
-    return (
-      <View style={styles.page} testID="long-creation-page-pending">
-        <GradientAppBar title={creation?.name ?? ''} leading={<BackButton />} />
-        {creation === undefined ? (
-          <View style={styles.pending}>
-            <WaveLoading size={40} />
-          </View>
-        ) : null}
-      </View>
-    );
-  }
-  return <LongCreationScreen creation={creation} />;
+  return (
+    <CreationOfKind
+      creationId={creationId}
+      longText={true}
+      onOtherKind={() => navigation.replace('creationChat', { creationId })}
+      pendingTestID="long-creation-page-pending"
+    >
+      {(creation) => <LongCreationScreen creation={creation} />}
+    </CreationOfKind>
+  );
 }
 
 function LongCreationScreen({ creation }: { creation: Creation }) {
@@ -280,7 +269,6 @@ function ButtonRow({ engine, state }: { engine: Engine; state: LongCreationState
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingTop: 12, paddingBottom: 20 },

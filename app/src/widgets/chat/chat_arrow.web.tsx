@@ -1,19 +1,9 @@
 import { View } from 'react-native';
-import {
-  type ChatArrowProps,
-  ChatArrowTowardEnum,
-  type HorizontalTrianglePainterProps,
-  triangleBorderStyle,
-} from './chat_arrow_shape';
+import { type ChatArrowProps, ChatArrowTowardEnum, triangleBorderStyle } from './chat_arrow_shape';
 
 // The web build draws the arrow with borders: a vector renderer for one triangle would cost more
 // bundle than all the chat widgets together.
 export * from './chat_arrow_shape';
-
-/** Fills the triangle (not outlined) in the given colour. */
-export function HorizontalTrianglePainter({ color, toward, width = 10, height = 10 }: HorizontalTrianglePainterProps) {
-  return <View style={triangleBorderStyle(toward, width, height, color)} />;
-}
 
 /**
  * The small arrow that ties a bubble to its avatar: a 10 by 10 triangle inside the given spacing. One

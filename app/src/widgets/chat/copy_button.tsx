@@ -1,7 +1,13 @@
-import { Pressable, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { setClipboardText } from '../../platform/clipboard';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { palette } from '../../theme';
+import { PlainButton } from '../plain_button';
 import { PlainImage } from '../plain_image';
-import { copyIcon, copyWithConfirmation, copyButtonStyles as styles } from './copy_control';
+
+const copyIcon = require('../../../assets/icon/copy.png');
 
 export interface CopyButtonProps {
   text: string;
@@ -10,15 +16,27 @@ export interface CopyButtonProps {
 /** "复制" under a bubble: puts the text on the clipboard, then confirms with a toast. */
 export function CopyButton({ text }: CopyButtonProps) {
   const l10n = useAppLocalizations();
+  const copy = async () => {
+    try {
+      await setClipboardText(text);
+    } catch (error) {
+      // Nothing was copied, so no confirmation either.
+      debugLog('复制失败：', error);
+      return;
+    }
+    toast.success(l10n.creationCopyResultSuccessTips);
+  };
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => void copyWithConfirmation(text, l10n.creationCopyResultSuccessTips)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID="copy-button"
-    >
+    <PlainButton onPress={() => void copy()} style={styles.row} pressedStyle={styles.pressed} testID="copy-button">
       <PlainImage source={copyIcon} style={styles.icon} />
       <Text style={styles.label}>{l10n.creationCopyResultTitle}</Text>
-    </Pressable>
+    </PlainButton>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', margin: 5, borderRadius: 4 },
+  pressed: { opacity: 0.6 },
+  icon: { width: 16, height: 16, marginRight: 3 },
+  label: { color: palette.text, fontSize: 16 },
+});

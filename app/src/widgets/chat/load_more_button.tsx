@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
 import { palette } from '../../theme';
+import { PlainButton } from '../plain_button';
 
 /**
  * Stands above the oldest message: a text button that loads the next older page, or an empty strip
@@ -11,14 +12,9 @@ export function LoadMoreButton({ engine, label }: { engine: ChatMessageListMixin
   const { isNoMore } = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   if (isNoMore) return <View testID="load-more-none" style={styles.none} />;
   return (
-    <Pressable
-      testID="load-more"
-      accessibilityRole="button"
-      onPress={() => void engine.loadNextPageList()}
-      style={styles.button}
-    >
+    <PlainButton onPress={() => void engine.loadNextPageList()} style={styles.button} testID="load-more">
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </PlainButton>
   );
 }
 

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface PlainButtonProps {
+  onPress: () => void;
+  /** Layout of the button: flex direction and alignment, margins, paddings, a corner radius. */
+  style: StyleProp<ViewStyle>;
+  /** Added while the button is held down. */
+  pressedStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A control rows show many of (a copy link under every bubble, the load-more text). On the device it
+ * is the platform pressable; the web build draws a bare button element instead (see plain_button.web).
+ */
+export function PlainButton({ onPress, style, pressedStyle, testID, children }: PlainButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && pressedStyle]}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
