@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
 import type { PlainButtonProps } from './plain_button';
+import { cssClass, viewCss } from './web_css';
 
 export type { PlainButtonProps } from './plain_button';
 
@@ -21,18 +22,6 @@ const reset: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** The view style as CSS: the shorthands a view knows (vertical, horizontal) spelt out per side. */
-export function buttonCss(style: ViewStyle): CSSProperties {
-  const { paddingVertical, paddingHorizontal, marginVertical, marginHorizontal, ...rest } = style;
-  return {
-    ...(rest as CSSProperties),
-    ...(paddingVertical !== undefined && { paddingTop: paddingVertical, paddingBottom: paddingVertical }),
-    ...(paddingHorizontal !== undefined && { paddingLeft: paddingHorizontal, paddingRight: paddingHorizontal }),
-    ...(marginVertical !== undefined && { marginTop: marginVertical, marginBottom: marginVertical }),
-    ...(marginHorizontal !== undefined && { marginLeft: marginHorizontal, marginRight: marginHorizontal }),
-  } as CSSProperties;
-}
-
 export function PlainButton({ onPress, style, pressedStyle, testID, children }: PlainButtonProps) {
   const [pressed, setPressed] = useState(false);
   const flat = StyleSheet.flatten([style, pressed && pressedStyle]) ?? {};
@@ -44,7 +33,7 @@ export function PlainButton({ onPress, style, pressedStyle, testID, children }: 
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      style={{ ...reset, ...buttonCss(flat) }}
+      className={cssClass({ ...reset, ...viewCss(flat) })}
     >
       {children}
     </button>

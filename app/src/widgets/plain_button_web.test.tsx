@@ -1,17 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { buttonCss, PlainButton } from './plain_button.web';
-
-test('a view style becomes CSS with its vertical and horizontal shorthands spelt out per side', () => {
-  expect(buttonCss({ alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, margin: 5 })).toEqual({
-    alignSelf: 'center',
-    margin: 5,
-    paddingTop: 8,
-    paddingBottom: 8,
-    paddingLeft: 16,
-    paddingRight: 16,
-  });
-});
+import { classCss } from '../../test/support/class_css';
+import { PlainButton } from './plain_button.web';
 
 test('the web button is one button element that presses, and shows its pressed style while held', () => {
   const pressed = jest.fn();
@@ -22,9 +12,10 @@ test('the web button is one button element that presses, and shows its pressed s
   );
   const button = screen.UNSAFE_getByType('button' as never);
   expect(button.props['data-testid']).toBe('copy');
-  expect(button.props.style).toMatchObject({ flexDirection: 'row' });
+  expect(classCss(button.props.className)).toMatchObject({ 'flex-direction': 'row', cursor: 'pointer' });
+  expect(classCss(button.props.className).opacity).toBeUndefined();
   fireEvent(button, 'pointerDown');
-  expect(screen.UNSAFE_getByType('button' as never).props.style).toMatchObject({ opacity: 0.6 });
+  expect(classCss(screen.UNSAFE_getByType('button' as never).props.className)).toMatchObject({ opacity: '0.6' });
   fireEvent(button, 'click');
   expect(pressed).toHaveBeenCalledTimes(1);
 });

@@ -145,10 +145,13 @@ describe('paging', () => {
       },
     });
     await engine.initChatMessage();
-    await Promise.all([engine.loadNextPageList(), engine.loadNextPageList()]);
+    // The engine reads one page ahead: page 2 is asked for as soon as page 1 is shown.
     expect(calls).toEqual([1, 2]);
+    await Promise.all([engine.loadNextPageList(), engine.loadNextPageList()]);
+    expect(engine.getSnapshot().messageList).toHaveLength(40);
     await engine.loadNextPageList();
     await engine.loadNextPageList();
+    // Every page was read once; the last is short, so nothing is read after it.
     expect(calls).toEqual([1, 2, 3]);
     const questions = engine.getSnapshot().messageList.map((m) => m.question);
     expect(questions).toEqual(Array.from({ length: 45 }, (_, i) => `q${44 - i}`));
@@ -178,16 +181,17 @@ describe('paging', () => {
 
   it('counts a failed fetch as an empty page: logged, list emptied, no more pages until a refresh', async () => {
     await seed(25);
-    let fail = false;
+    let failing = (page: number) => page >= 2;
     const engine = chatEngine({
       pageMessages: (c, page, scene) =>
-        fail ? Promise.reject(new Error('disk I/O error')) : MessageMapper.pageMessages(c, page, scene),
+        failing(page) ? Promise.reject(new Error('disk I/O error')) : MessageMapper.pageMessages(c, page, scene),
     });
     await engine.initChatMessage();
-    fail = true;
+    // Page 2 failed when read ahead, and again when asked for: only the second is logged.
     await engine.loadNextPageList();
     expect(engine.getSnapshot().messageList).toHaveLength(20);
     expect(engine.getSnapshot().isNoMore).toBe(true);
+    failing = () => true;
     await engine.refreshList();
     expect(engine.getSnapshot().messageList).toEqual([]);
     expect(engine.getSnapshot().isLoading).toBe(false);

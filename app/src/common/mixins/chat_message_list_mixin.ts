@@ -119,6 +119,8 @@ export class ChatMessageListMixin {
       fetchPage: (pageNum, pageSize) => this.pageMessages(pageNum, pageSize),
       identityOf: (m) => m.id,
       debugLog: (...parts) => this.services.debugLog(...parts),
+      // An older page shows the moment it is asked for.
+      readAhead: true,
     });
     this.paging.subscribe(() => this.setState());
     this.snapshot = this.makeSnapshot();

@@ -52,3 +52,65 @@ test('pages append in order, the footer states follow, and a failed page stops p
   await paging.refresh();
   expect([paging.items, paging.getSnapshot().status]).toEqual([['p1-0', 'p1-1'], 'idle']);
 });
+
+describe('reading ahead', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('the next page is read once the one before is in, and a press shows it without reading again', async () => {
+    const held = heldPages();
+    const paging = new PagingList<string>({ pageSize: 2, fetchPage: held.fetchPage, readAhead: true });
+    const opening = paging.refresh();
+    held.calls[0].resolve(rows('a', 2));
+    await opening;
+    expect(held.calls.map((c) => c.pageNum)).toEqual([1, 2]);
+    // Pressed while page 2 is still on its way: the press waits for that read, not a new one.
+    const press = paging.loadNextPage();
+    expect(paging.getSnapshot().status).toBe('loading');
+    held.calls[1].resolve(rows('b', 2));
+    await press;
+    expect(paging.items).toEqual(['a0', 'a1', 'b0', 'b1']);
+    // A short page is the last: nothing is read after it.
+    expect(held.calls.map((c) => c.pageNum)).toEqual([1, 2, 3]);
+    held.calls[2].resolve(['c0']);
+    await settle();
+    await paging.loadNextPage();
+    expect([paging.items.length, paging.getSnapshot().status, held.calls.length]).toEqual([5, 'noMore', 3]);
+  });
+
+  test('a page read ahead for the list before a refresh is not shown in the new one', async () => {
+    let list = 'old';
+    const fetched: string[] = [];
+    const paging = new PagingList<string>({
+      pageSize: 2,
+      readAhead: true,
+      fetchPage: async (n) => {
+        fetched.push(`${list}${n}`);
+        return rows(`${list}${n}-`, 2);
+      },
+    });
+    await paging.refresh();
+    list = 'new';
+    await paging.refresh();
+    await paging.loadNextPage();
+    expect(paging.items).toEqual(['new1-0', 'new1-1', 'new2-0', 'new2-1']);
+    expect(fetched).toEqual(['old1', 'old2', 'new1', 'new2', 'new3']);
+  });
+
+  test('a failed read-ahead is read again on the press', async () => {
+    const lines: unknown[][] = [];
+    let failures = 1;
+    const paging = new PagingList<string>({
+      pageSize: 2,
+      readAhead: true,
+      debugLog: (...parts) => lines.push(parts),
+      fetchPage: async (n) => {
+        if (n === 2 && failures-- > 0) throw new Error('database is locked');
+        return rows(`p${n}-`, 2);
+      },
+    });
+    await paging.refresh();
+    await settle();
+    await paging.loadNextPage();
+    expect([paging.items.length, paging.getSnapshot().status, lines]).toEqual([4, 'idle', []]);
+  });
+});

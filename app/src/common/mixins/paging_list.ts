@@ -8,6 +8,8 @@
 //
 // A failed fetch is logged and counts as an empty page, so paging stops until the next refresh.
 // A refresh supersedes a load in progress: the superseded load's rows are dropped when they arrive.
+// With `readAhead`, the page after the one shown is fetched as soon as that one is in, so a press
+// shows it without waiting for the store; a failed read-ahead is fetched again on the press.
 import { debugLog as defaultDebugLog } from '../../platform/debug_log';
 
 export type PagingStatus = 'idle' | 'loading' | 'noMore';
@@ -29,6 +31,14 @@ export interface PagingListOptions<T> {
    */
   identityOf?: (item: T) => unknown;
   debugLog?: (...parts: unknown[]) => void;
+  /** Fetch the next older page before it is asked for. */
+  readAhead?: boolean;
+}
+
+interface PageAhead<T> {
+  pageNum: number;
+  /** null: the fetch failed. */
+  rows: Promise<T[] | null>;
 }
 
 export class PagingList<T> {
@@ -36,6 +46,7 @@ export class PagingList<T> {
   private readonly fetch: (pageNum: number, pageSize: number) => Promise<T[]>;
   private readonly identityOf?: (item: T) => unknown;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly readAhead: boolean;
   private readonly listeners = new Set<() => void>();
 
   private _items: T[] = [];
@@ -44,6 +55,8 @@ export class PagingList<T> {
   private _noMore = false;
   // Each load takes a ticket; only the latest ticket's rows are applied.
   private ticket = 0;
+  // Read for the list shown now: a refresh drops it, and a superseded load never sets it.
+  private ahead: PageAhead<T> | null = null;
   private snapshot: PagingSnapshot<T>;
 
   constructor(options: PagingListOptions<T>) {
@@ -51,6 +64,7 @@ export class PagingList<T> {
     this.fetch = options.fetchPage;
     this.identityOf = options.identityOf;
     this.log = options.debugLog ?? defaultDebugLog;
+    this.readAhead = options.readAhead ?? false;
     this.snapshot = this.makeSnapshot();
   }
 
@@ -81,6 +95,7 @@ export class PagingList<T> {
 
   /** Reloads from page 1, replacing the list; a load still running is superseded. */
   refresh(): Promise<void> {
+    this.ahead = null;
     this._noMore = false;
     this._pageNum = 1;
     return this._loadList(true);
@@ -109,12 +124,15 @@ export class PagingList<T> {
     const pageNum = this._pageNum;
     this._loading = true;
     this.changed();
-    let page: T[];
-    try {
-      page = await this.fetch(pageNum, this.pageSize);
-    } catch (error) {
-      this.log('获取消息列表失败', error);
-      page = [];
+    const ahead = this.takeAhead(pageNum);
+    let page: T[] | null = ahead ? await ahead : null;
+    if (page === null) {
+      try {
+        page = await this.fetch(pageNum, this.pageSize);
+      } catch (error) {
+        this.log('获取消息列表失败', error);
+        page = [];
+      }
     }
     if (ticket !== this.ticket) return;
     const list = replace ? [] : this._items.slice();
@@ -131,6 +149,22 @@ export class PagingList<T> {
     if (page.length < this.pageSize) this._noMore = true;
     this._loading = false;
     this.changed();
+    if (this.readAhead && !this._noMore) this.fetchAhead(pageNum + 1);
+  }
+
+  private fetchAhead(pageNum: number): void {
+    const rows = this.fetch(pageNum, this.pageSize).then(
+      (page) => page,
+      () => null,
+    );
+    this.ahead = { pageNum, rows };
+  }
+
+  /** The rows read ahead for `pageNum` of this list, if any; they are used once. */
+  private takeAhead(pageNum: number): Promise<T[] | null> | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead && ahead.pageNum === pageNum ? ahead.rows : null;
   }
 
   private makeSnapshot(): PagingSnapshot<T> {

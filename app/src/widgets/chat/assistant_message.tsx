@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { palette } from '../../theme';
+import { PlainText, PlainView } from '../plain_view';
 import { breakLongWords } from '../text_wrap';
 import { AssistantAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
@@ -20,13 +21,13 @@ export interface ReplyRowProps {
 /** The row of every reply, finished or streaming: avatar, arrow, dark grey bubble holding `children`. */
 export function ReplyRow({ headImage, copyText, testID, children }: ReplyRowProps) {
   return (
-    <View style={styles.row} testID={testID}>
+    <PlainView style={styles.row} testID={testID}>
       <AssistantAvatar headImage={headImage} />
       <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={arrowMargin} />
       <MessageCard color={replyBubbleColor} isUser={false} copyText={copyText}>
         {children}
       </MessageCard>
-    </View>
+    </PlainView>
   );
 }
 
@@ -39,9 +40,9 @@ export interface AssistantMessageProps {
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
     <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
-      <Text style={styles.text} selectable>
+      <PlainText style={styles.text} selectable>
         {text}
-      </Text>
+      </PlainText>
     </ReplyRow>
   );
 }

@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
@@ -6,6 +6,7 @@ import { toast } from '../../platform/toast';
 import { palette } from '../../theme';
 import { PlainButton } from '../plain_button';
 import { PlainImage } from '../plain_image';
+import { PlainText } from '../plain_view';
 
 const copyIcon = require('../../../assets/icon/copy.png');
 
@@ -29,7 +30,7 @@ export function CopyButton({ text }: CopyButtonProps) {
   return (
     <PlainButton onPress={() => void copy()} style={styles.row} pressedStyle={styles.pressed} testID="copy-button">
       <PlainImage source={copyIcon} style={styles.icon} />
-      <Text style={styles.label}>{l10n.creationCopyResultTitle}</Text>
+      <PlainText style={styles.label}>{l10n.creationCopyResultTitle}</PlainText>
     </PlainButton>
   );
 }

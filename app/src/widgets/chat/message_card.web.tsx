@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { cssClass } from '../web_css';
 import { CopyButton } from './copy_button';
 import type { MessageCardProps } from './message_card';
 
@@ -18,13 +18,20 @@ const box: CSSProperties = {
 
 /** The bubble frame: at most 66 % of the screen wide, the copy control under it on the same side. */
 export function MessageCard({ color, children, isUser, copyText }: MessageCardProps) {
-  const { width } = useWindowDimensions();
+  // The screen is the viewport's width here.
+  const frame = cssClass({ ...box, flexShrink: 1, maxWidth: '66vw', alignItems: isUser ? 'flex-end' : 'flex-start' });
   return (
-    <div
-      data-testid="message-card"
-      style={{ ...box, flexShrink: 1, maxWidth: width * 0.66, alignItems: isUser ? 'flex-end' : 'flex-start' }}
-    >
-      <div style={{ ...box, flexShrink: 0, borderRadius: 8, padding: 8, maxWidth: '100%', backgroundColor: color }}>
+    <div data-testid="message-card" className={frame}>
+      <div
+        className={cssClass({
+          ...box,
+          flexShrink: 0,
+          borderRadius: 8,
+          padding: 8,
+          maxWidth: '100%',
+          backgroundColor: color,
+        })}
+      >
         {children}
       </div>
       {copyText !== '' ? <CopyButton text={copyText} /> : null}

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { View } from 'react-native';
 import type { Message } from '../../models/db/message';
+import { PlainView } from '../plain_view';
 import { AssistantMessage } from './assistant_message';
 import { UserMessage } from './user_message';
 
@@ -20,10 +20,10 @@ export interface MessageRowProps {
 // memoised on the texts it shows, not on the record: a list change redraws only rows whose text changed.
 export const MessageRow = memo(function MessageRow({ question, reply, headImage }: MessageRowProps) {
   return (
-    <View testID="message-item">
+    <PlainView testID="message-item">
       {question !== '' ? <UserMessage text={question} /> : null}
       {reply !== '' ? <AssistantMessage text={reply} headImage={headImage} /> : null}
-    </View>
+    </PlainView>
   );
 });
 

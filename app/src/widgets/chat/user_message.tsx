@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { palette } from '../../theme';
+import { PlainText, PlainView } from '../plain_view';
 import { breakLongWords } from '../text_wrap';
 import { UserAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
@@ -8,15 +9,15 @@ import { MessageCard } from './message_card';
 /** A question on the right: green bubble, arrow, the user's avatar. */
 export function UserMessage({ text }: { text: string }) {
   return (
-    <View style={styles.row} testID="user-message">
+    <PlainView style={styles.row} testID="user-message">
       <MessageCard color={palette.accent} isUser copyText={text}>
-        <Text style={styles.text} selectable>
+        <PlainText style={styles.text} selectable>
           {text}
-        </Text>
+        </PlainText>
       </MessageCard>
       <ChatArrow color={palette.accent} toward={ChatArrowTowardEnum.right} margin={{ marginTop: 8, marginRight: 5 }} />
       <UserAvatar />
-    </View>
+    </PlainView>
   );
 }
 

@@ -1,0 +1,69 @@
+import type { CSSProperties } from 'react';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+// Elements the web build draws itself (bubble frames, row buttons, icons) are styled by class, like
+// the framework's views: a page of rows then sets one class attribute per element instead of a dozen
+// inline style properties. Each distinct style becomes one rule in a sheet of our own, once.
+
+// Numbers are pixels, as in view styles, except for these.
+const unitless = new Set(['flex', 'flexGrow', 'flexShrink', 'opacity', 'zIndex', 'fontWeight', 'order']);
+
+const hyphenated = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The declarations of a style, numbers in pixels: `{ marginTop: 4 }` → "margin-top:4px". */
+export function cssText(style: CSSProperties): string {
+  return Object.entries(style)
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([name, value]) => {
+      const text = typeof value === 'number' && !unitless.has(name) ? `${value}px` : String(value);
+      return `${hyphenated(name)}:${text}`;
+    })
+    .join(';');
+}
+
+// By the style's JSON, which the engine writes far faster than the declarations are spelt out.
+/** A view or text style as CSS: the shorthands a view knows (vertical, horizontal) spelt out per side. */
+export function viewCss(style: ViewStyle | TextStyle): CSSProperties {
+  const { paddingVertical, paddingHorizontal, marginVertical, marginHorizontal, ...rest } = style;
+  return {
+    ...(rest as CSSProperties),
+    ...(paddingVertical !== undefined && { paddingTop: paddingVertical, paddingBottom: paddingVertical }),
+    ...(paddingHorizontal !== undefined && { paddingLeft: paddingHorizontal, paddingRight: paddingHorizontal }),
+    ...(marginVertical !== undefined && { marginTop: marginVertical, marginBottom: marginVertical }),
+    ...(marginHorizontal !== undefined && { marginLeft: marginHorizontal, marginRight: marginHorizontal }),
+  } as CSSProperties;
+}
+
+const classes = new Map<string, string>();
+const rules = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
+
+/** The declarations a class of `cssClass` stands for. */
+export const cssOfClass = (name: string): string | undefined => rules.get(name);
+
+/** A string as a CSS string literal, quotes and line breaks escaped. */
+export const cssString = (text: string): string =>
+  `"${text
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/[\n\r\f]/g, '\\a ')}"`;
+
+/** The class that gives an element `style`; equal styles share a class. */
+export function cssClass(style: CSSProperties): string {
+  const key = JSON.stringify(style);
+  let name = classes.get(key);
+  if (name === undefined) {
+    const text = cssText(style);
+    name = `pv-${classes.size}`;
+    if (sheet === null && typeof document !== 'undefined') {
+      const element = document.createElement('style');
+      element.id = 'parlavo-plain-elements';
+      document.head.appendChild(element);
+      sheet = element.sheet;
+    }
+    sheet?.insertRule(`.${name}{${text}}`, sheet.cssRules.length);
+    classes.set(key, name);
+    rules.set(name, text);
+  }
+  return name;
+}
