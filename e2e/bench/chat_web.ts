@@ -80,37 +80,51 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const olderPageSize = 20;
 
 /**
- * Page script: stamps the next press, then the frame after a message containing `text` appeared.
+ * Page script: stamps the next press, then the frame after a message containing `nearest` appeared,
+ * and the frame after one containing `farthest` appeared (the whole page is then drawn).
  * Given as source text: tsx would wrap named functions in a helper the page does not have.
  */
-function armOlderPageMarks(text: string): string {
+function armOlderPageMarks(nearest: string, farthest: string): string {
   return `(() => {
-    const text = ${JSON.stringify(text)};
+    const texts = { painted: ${JSON.stringify(nearest)}, whole: ${JSON.stringify(farthest)} };
     const marks = {};
     window.__olderPage = marks;
     document.addEventListener('pointerdown', () => { marks.pressed = performance.now(); }, { capture: true, once: true });
-    const found = () => [...document.querySelectorAll('[data-testid="user-message"]')]
+    const found = (text) => [...document.querySelectorAll('[data-testid="user-message"]')]
       .some((el) => (el.textContent || '').includes(text));
+    const seen = new Set();
     const observer = new MutationObserver(() => {
-      if (marks.pressed === undefined || !found()) return;
-      observer.disconnect();
-      // rAF runs right before the frame is painted; a message posted from it runs right after.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { marks.painted = performance.now(); };
-        channel.port2.postMessage(0);
-      });
+      if (marks.pressed === undefined) return;
+      for (const [mark, text] of Object.entries(texts)) {
+        if (seen.has(mark) || !found(text)) continue;
+        seen.add(mark);
+        // rAF runs right before the frame is painted; a message posted from it runs right after.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { marks[mark] = performance.now(); };
+          channel.port2.postMessage(0);
+        });
+      }
+      if (seen.size === 2) observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`;
 }
 
+interface OlderPageTimes {
+  /** Press → the page's rows next to those already shown painted (what the reader sees first). */
+  nearest: number[];
+  /** Press → the page's farthest row painted. */
+  whole: number[];
+}
+
 /**
  * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
  * each time, from the press to the frame after the page's newest message (the one next to the rows
- * already shown; the list may not draw the far end at once) appeared, in ms.
+ * already shown; the transcript draws the far end of a page a frame later) appeared, and to the frame
+ * after its oldest one appeared, in ms.
  */
-async function timeOlderPages(page: Page, count: number, presses: number): Promise<number[]> {
+async function timeOlderPages(page: Page, count: number, presses: number): Promise<OlderPageTimes> {
   const id = await seedConversation(page, count);
   await openOn(page, id);
   // Lets the opening marks of the init script stop as soon as this conversation is shown.
@@ -121,21 +135,25 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
     .first()
     .waitFor();
   const cdp = await page.context().newCDPSession(page);
-  const times: number[] = [];
+  const times: OlderPageTimes = { nearest: [], whole: [] };
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const button = page.locator('[data-testid="load-more"]').locator('visible=true');
     for (let p = 1; p <= presses; p++) {
       await button.scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
-      const adjacent = `Q${count - olderPageSize * p} of ${count}`;
-      await page.evaluate(armOlderPageMarks(adjacent));
+      const nearest = `Q${count - olderPageSize * p} of ${count}`;
+      const farthest = `Q${count - olderPageSize * (p + 1) + 1} of ${count}`;
+      await page.evaluate(armOlderPageMarks(nearest, farthest));
       await button.click();
       const handle = await page
         .waitForFunction(
           () => {
-            const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number } }).__olderPage;
-            return o.painted !== undefined && o.pressed !== undefined ? o.painted - o.pressed : null;
+            const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number; whole?: number } })
+              .__olderPage;
+            return o.painted !== undefined && o.whole !== undefined && o.pressed !== undefined
+              ? [o.painted - o.pressed, o.whole - o.pressed]
+              : null;
           },
           undefined,
           { timeout: 30_000, polling: 50 },
@@ -145,9 +163,11 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
             marks: (window as unknown as { __olderPage: unknown }).__olderPage,
             shown: [...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent).slice(-3),
           }));
-          throw new Error(`${error}\nlooking for ${adjacent}; seen: ${JSON.stringify(seen)}`);
+          throw new Error(`${error}\nlooking for ${nearest} and ${farthest}; seen: ${JSON.stringify(seen)}`);
         });
-      times.push((await handle.jsonValue()) as number);
+      const [nearestMs, wholeMs] = (await handle.jsonValue()) as [number, number];
+      times.nearest.push(nearestMs);
+      times.whole.push(wholeMs);
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -157,7 +177,7 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
 }
 
 /** Runs the chat benchmarks against a backend serving a build with the dev hooks. */
-export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[] }> {
+export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[]; olderPageWholeMs: number[] }> {
   {
     const phone = await openPhone(backend);
     const { page } = phone;
@@ -220,10 +240,13 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
       );
     }
 
-    const olderPageMs = await timeOlderPages(page, 400, 5);
+    const older = await timeOlderPages(page, 400, 5);
+    const olderPageMs = older.nearest;
+    const olderPageWholeMs = older.whole;
     console.log(
       `\n"加载更多" pressed → older page painted, CPU slowed 4× (pages 2–6 of a 400-message conversation):\n` +
-        `  median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})`,
+        `  rows next to those shown: median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
+        `  whole page:               median ${median(olderPageWholeMs).toFixed(0)} ms  (presses: ${olderPageWholeMs.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
     console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms):`);
@@ -271,6 +294,6 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
     );
     if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
     await phone.context.close();
-    return { olderPageMs };
+    return { olderPageMs, olderPageWholeMs };
   }
 }
