@@ -8,6 +8,8 @@ export type { PlainTextProps, PlainViewProps } from './plain_view';
 // The web build's views and texts each run layout, responder and locale hooks and resolve their style
 // on every drawing; a page of messages holds a hundred or more of them. These are bare elements laid
 // out as the framework lays out its own, so a row looks the same either way.
+// Their styles are plain box and text styles: no font family names, shadows or transforms, which the
+// framework would translate.
 
 const systemFonts = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 

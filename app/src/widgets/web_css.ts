@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
+import { debugLog } from '../platform/debug_log';
 
 // Elements the web build draws itself (bubble frames, row buttons, icons) are styled by class, like
 // the framework's views: a page of rows then sets one class attribute per element instead of a dozen
@@ -61,7 +62,12 @@ export function cssClass(style: CSSProperties): string {
       document.head.appendChild(element);
       sheet = element.sheet;
     }
-    sheet?.insertRule(`.${name}{${text}}`, sheet.cssRules.length);
+    try {
+      sheet?.insertRule(`.${name}{${text}}`, sheet.cssRules.length);
+    } catch (error) {
+      // A rule the browser cannot read leaves its elements unstyled; the screen still draws.
+      debugLog('样式规则无效：', text, error);
+    }
     classes.set(key, name);
     rules.set(name, text);
   }
