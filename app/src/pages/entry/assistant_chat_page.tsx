@@ -1,10 +1,11 @@
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { StreamedClient } from '../../api/streamed_client';
 import { findAssistant } from '../../common/assistant_catalogue';
 import { assistantSendPlan, createAssistantChatEngine } from '../../common/mixins/assistant_chat';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { Message } from '../../models/db/message';
 import type { Assistant } from '../../models/entry/assistant';
 import type { ScreenProps } from '../../navigation/screen_props';
 import { debugLog } from '../../platform/debug_log';
@@ -17,7 +18,6 @@ import { ChatTranscript } from '../../widgets/chat/chat_transcript';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
-import type { TranscriptHandle } from '../../widgets/chat/transcript_list';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { WaveLoading } from '../../widgets/wave_loading';
@@ -72,7 +72,7 @@ export interface AssistantChatScreenProps {
 /** The free chat's parts in the persona's scene: its preset dialog on top, its avatar on the replies. */
 export function AssistantChatScreen({ assistant, client: given }: AssistantChatScreenProps) {
   const l10n = useAppLocalizations();
-  const listRef = useRef<TranscriptHandle>(null);
+  const listRef = useRef<FlatList<Message>>(null);
   const scroll = useEasedScroll(listRef, 'reversed');
   const composer = useTextController();
   const [client] = useState(() => given ?? new StreamedClient());

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { Global } from '../../common/global';
@@ -7,6 +7,7 @@ import { ChatMessageListMixin, type SendPlan } from '../../common/mixins/chat_me
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Conversation } from '../../models/db/conversation';
+import type { Message } from '../../models/db/message';
 import { chatScene } from '../../models/db/scene';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
 import { debugLog } from '../../platform/debug_log';
@@ -18,7 +19,6 @@ import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { QuestionGuidanceCategoryItem } from '../../widgets/chat/question_guidance_category_item';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
-import type { TranscriptHandle } from '../../widgets/chat/transcript_list';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
@@ -39,7 +39,7 @@ function saveProfile(): void {
 /** The chat tab: one conversation, its stored messages bottom-up, the composer, and the history panel. */
 export function ChatPage() {
   const l10n = useAppLocalizations();
-  const listRef = useRef<TranscriptHandle>(null);
+  const listRef = useRef<FlatList<Message>>(null);
   const scroll = useEasedScroll(listRef, 'reversed');
   const composer = useTextController();
   const [client] = useState(() => new StreamedClient());

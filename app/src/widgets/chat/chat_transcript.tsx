@@ -1,12 +1,29 @@
-import { type ReactNode, type RefObject, useCallback, useMemo, useSyncExternalStore } from 'react';
-import { type ImageSourcePropType, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import {
+  isValidElement,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+import {
+  type CellRendererProps,
+  FlatList,
+  type ImageSourcePropType,
+  Keyboard,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import type { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
 import type { Message } from '../../models/db/message';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
 import { buildLoadMoreButton } from './load_more_button';
 import { MessageRow } from './message_item';
-import { type TranscriptHandle, TranscriptList } from './transcript_list';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
 export interface ChatTranscriptProps {
@@ -18,10 +35,50 @@ export interface ChatTranscriptProps {
   header?: ReactNode;
   /** Avatar of the reply bubbles; absent: the product's own. */
   headImage?: ImageSourcePropType | null;
-  listRef: RefObject<TranscriptHandle | null>;
+  listRef: RefObject<FlatList<Message> | null>;
   /** The eased scroll of this list (`useEasedScroll(listRef, 'reversed')`). */
-  scroll: Pick<ReturnType<typeof useEasedScroll>, 'onOffset'>;
+  scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll'>;
 }
+
+const keyOf = (message: Message) => message.clientKey;
+
+const sameStyle = (a: StyleProp<ViewStyle>, b: StyleProp<ViewStyle>) =>
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((s, i) => s === b[i]));
+
+// The row element inside a frame: the texts it shows are its props, so equal props mean an equal row.
+function sameRow(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true;
+  if (!isValidElement<Record<string, unknown>>(a) || !isValidElement<Record<string, unknown>>(b)) return false;
+  if (a.type !== b.type) return false;
+  const keys = Object.keys(a.props);
+  return keys.length === Object.keys(b.props).length && keys.every((k) => a.props[k] === b.props[k]);
+}
+
+const sameChildren = (a: ReactNode, b: ReactNode) => {
+  const x = Array.isArray(a) ? a : [a];
+  const y = Array.isArray(b) ? b : [b];
+  return x.length === y.length && x.every((child, i) => sameRow(child, y[i]));
+};
+
+/**
+ * The frame of a row. The list redraws every frame whenever its data changes (a new page, a new
+ * question); a frame whose row shows the same texts at the same place is kept as it is, so only new
+ * or changed rows are drawn. Its layout and focus handlers stay those of the first drawing: the list
+ * hands each frame the same ones for as long as its row keeps its key.
+ */
+const TranscriptCell = memo(
+  function TranscriptCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<Message>) {
+    // Focus tracking is the list's own (it keeps a focused row drawn); the view types do not name it.
+    const focus = { onFocusCapture };
+    return (
+      <View style={style} onLayout={onLayout} {...focus}>
+        {children}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.item === b.item && a.index === b.index && sameStyle(a.style, b.style) && sameChildren(a.children, b.children),
+);
 
 /**
  * A conversation laid out bottom-up: the reply in progress lowest, then the stored messages newest
@@ -31,12 +88,12 @@ export interface ChatTranscriptProps {
 export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listRef, scroll }: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const stream = state.replyStream;
-  const renderRow = useCallback(
-    (item: Message) => <MessageRow question={item.question} reply={item.reply} headImage={headImage} />,
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => <MessageRow question={item.question} reply={item.reply} headImage={headImage} />,
     [headImage],
   );
-  // The ends of the list are kept while what they show stays, so a change of the engine's flags
-  // alone does not redraw it.
+  // Inverted list: its header stands at the bottom, its footer at the top. Both are kept while what
+  // they show stays, so a change of the engine's flags alone does not redraw the list.
   const streamRow = useMemo(
     () =>
       stream ? (
@@ -56,14 +113,21 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
   return (
     <CaretAnimation>
       <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
-        <TranscriptList
-          listRef={listRef}
-          data={state.messageList}
-          revision={state.messagesRevision}
-          renderRow={renderRow}
-          newest={streamRow}
-          oldest={top}
-          onOffset={scroll.onOffset}
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          inverted
+          data={state.messageList as Message[]}
+          // Rows redraw when a listed message changed in place; new pages only add rows.
+          extraData={state.messagesRevision}
+          keyExtractor={keyOf}
+          CellRendererComponent={TranscriptCell}
+          renderItem={renderItem}
+          ListHeaderComponent={streamRow}
+          ListFooterComponent={top}
+          onScroll={scroll.onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
           testID="chat-message-list"
         />
       </Pressable>
@@ -73,4 +137,6 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
 
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'flex-start' },
+  // Only the height it needs, so a short conversation stands at the top.
+  list: { flexGrow: 0, flexShrink: 1 },
 });

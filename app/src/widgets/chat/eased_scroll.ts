@@ -20,8 +20,7 @@ function jumpTo(target: Scrollable | null, y: number): void {
  * Scrolls a list over 300 ms with an ease-out curve, one step per display frame.
  *   reversed (a bottom-up list): to offset 0, its bottom;
  *   forward: to the end of its content.
- * Wire `onScroll` (or `onOffset`, given the offset itself) and for forward lists `onLayout` /
- * `onContentSizeChange` on the list.
+ * Wire `onScroll` (and for forward lists `onLayout` / `onContentSizeChange`) on the list.
  */
 export function useEasedScroll<T extends Scrollable>(listRef: RefObject<T | null>, direction: 'reversed' | 'forward') {
   const offset = useRef(0);
@@ -53,9 +52,6 @@ export function useEasedScroll<T extends Scrollable>(listRef: RefObject<T | null
     stop.current = frameTickProvider.start(step);
   }, [listRef, direction]);
 
-  const onOffset = useCallback((y: number) => {
-    offset.current = y;
-  }, []);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
   }, []);
@@ -66,5 +62,5 @@ export function useEasedScroll<T extends Scrollable>(listRef: RefObject<T | null
     content.current = h;
   }, []);
 
-  return { scrollToBottom, onScroll, onOffset, onLayout, onContentSizeChange };
+  return { scrollToBottom, onScroll, onLayout, onContentSizeChange };
 }
