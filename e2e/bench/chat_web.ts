@@ -1,7 +1,8 @@
 // Browser benchmarks of the free chat, on a web build with the dev hooks compiled in:
 //  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter):
 //     time from the chat tab appearing to its newest message being on screen;
-//  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×;
+//  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×: its nearest rows and the
+//     whole page, on the first pages and 45 pages back;
 //  3. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
 //     the stored reply equals the joined pieces.
 // Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_WITH_INDEX=1 adds an
@@ -122,9 +123,9 @@ interface OlderPageTimes {
  * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
  * each time, from the press to the frame after the page's newest message (the one next to the rows
  * already shown; the transcript draws the far end of a page a frame later) appeared, and to the frame
- * after its oldest one appeared, in ms.
+ * after its oldest one appeared, in ms. The first `skip` older pages are loaded before, untimed.
  */
-async function timeOlderPages(page: Page, count: number, presses: number): Promise<OlderPageTimes> {
+async function timeOlderPages(page: Page, count: number, presses: number, skip = 0): Promise<OlderPageTimes> {
   const id = await seedConversation(page, count);
   await openOn(page, id);
   // Lets the opening marks of the init script stop as soon as this conversation is shown.
@@ -139,7 +140,16 @@ async function timeOlderPages(page: Page, count: number, presses: number): Promi
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const button = page.locator('[data-testid="load-more"]').locator('visible=true');
-    for (let p = 1; p <= presses; p++) {
+    // Pages before the timed ones, loaded without timing.
+    for (let p = 1; p <= skip; p++) {
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      await page
+        .locator('[data-testid="user-message"]', { hasText: `Q${count - olderPageSize * (p + 1) + 1} of ${count}` })
+        .first()
+        .waitFor({ state: 'attached' });
+    }
+    for (let p = skip + 1; p <= skip + presses; p++) {
       await button.scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       const nearest = `Q${count - olderPageSize * p} of ${count}`;
@@ -247,6 +257,11 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
       `\n"加载更多" pressed → older page painted, CPU slowed 4× (pages 2–6 of a 400-message conversation):\n` +
         `  rows next to those shown: median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
         `  whole page:               median ${median(olderPageWholeMs).toFixed(0)} ms  (presses: ${olderPageWholeMs.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    // Far back: a reader who paged a long way has many rows loaded above the view.
+    const deep = await timeOlderPages(page, 1100, 5, 45);
+    console.log(
+      `  pages 47–51 of a 1 100-message conversation, rows next to those shown: median ${median(deep.nearest).toFixed(0)} ms  (presses: ${deep.nearest.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
     console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms):`);
