@@ -1,7 +1,8 @@
-// Everything past the first screen: the navigation stack with the toast overlay (`AppStack`), the pages after the
-// consent or waiting screen (and the documents it opens) and the start-up services behind them. Only dynamic imports of this one module reach it
-// (`loadAfterStart`), so the web build puts it all in one chunk that loads once it is needed; a module
-// shared by two dynamically imported ones would instead land in a chunk loaded at start.
+// Everything past the first screen: the navigation stack with the toast overlay (`AppStack`), the pages
+// after the consent or waiting screen (and the documents it opens) and the start-up services behind
+// them. Only dynamic imports of this one module reach it (`loadAfterStart`), so the web build puts it
+// all in one chunk that loads once it is needed; a module shared by two dynamically imported ones would
+// instead land in a chunk loaded at start.
 
 export { AppStack } from './app_stack';
 export * from './common/startup_services';

@@ -13,7 +13,8 @@ export type { PlainTextProps, PlainViewProps } from './plain_view';
 
 const systemFonts = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
-const viewBase: CSSProperties = {
+/** A view's own layout: a flex column, border box, no shrinking. */
+export const viewBase: CSSProperties = {
   alignItems: 'stretch',
   border: '0 solid black',
   boxSizing: 'border-box',

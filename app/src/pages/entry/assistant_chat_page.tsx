@@ -20,7 +20,7 @@ import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { WaveLoading } from '../../widgets/wave_loading';
+import { PendingPage } from '../../widgets/pending_page';
 
 /**
  * The chat with one persona. Opened by id (a reload on its path works too): the persona comes from
@@ -51,16 +51,7 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
   }, [assistantId]);
 
   if (assistant) return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
-  return (
-    <View style={styles.page} testID="assistant-chat-page">
-      <GradientAppBar title={l10n.assistantPageTitle} leading={<BackButton />} />
-      {assistant === undefined ? (
-        <View style={styles.waiting}>
-          <WaveLoading size={40} />
-        </View>
-      ) : null}
-    </View>
-  );
+  return <PendingPage title={l10n.assistantPageTitle} waiting={assistant === undefined} testID="assistant-chat-page" />;
 }
 
 export interface AssistantChatScreenProps {
@@ -121,6 +112,5 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: { backgroundColor: palette.tabBar },
 });

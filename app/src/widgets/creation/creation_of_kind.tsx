@@ -1,10 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
 import type { Creation } from '../../models/entry/creation';
-import { palette } from '../../theme';
-import { BackButton } from '../back_button';
-import { GradientAppBar } from '../gradient_app_bar';
-import { WaveLoading } from '../wave_loading';
+import { PendingPage } from '../pending_page';
 import { useCreationById } from './use_creation_by_id';
 
 export interface CreationOfKindProps {
@@ -33,21 +29,7 @@ export function CreationOfKind({ creationId, longText, onOtherKind, pendingTestI
   }, [otherKind]);
 
   if (!creation || otherKind) {
-    return (
-      <View style={styles.page} testID={pendingTestID}>
-        <GradientAppBar title={creation?.name ?? ''} leading={<BackButton />} />
-        {creation === undefined ? (
-          <View style={styles.pending}>
-            <WaveLoading size={40} />
-          </View>
-        ) : null}
-      </View>
-    );
+    return <PendingPage title={creation?.name ?? ''} waiting={creation === undefined} testID={pendingTestID} />;
   }
   return children(creation);
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
