@@ -217,6 +217,28 @@ describe('bad input gets an envelope error, never a stack trace', () => {
       msg: /equipmentId/,
     },
     {
+      name: 'login with a device secret too short to be one',
+      request: () =>
+        fetch(
+          loginUrl(),
+          multipart(`${part('osType', 'android')}${part('equipmentId', 'd')}${part('deviceSecret', 'abc')}--XyZ--\r\n`),
+        ),
+      status: 200,
+      code: 400,
+      msg: /deviceSecret/,
+    },
+    {
+      name: 'login with an empty device secret',
+      request: () =>
+        fetch(
+          loginUrl(),
+          multipart(`${part('osType', 'android')}${part('equipmentId', 'd')}${part('deviceSecret', '')}--XyZ--\r\n`),
+        ),
+      status: 200,
+      code: 400,
+      msg: /deviceSecret/,
+    },
+    {
       name: 'login with a file part',
       request: () =>
         fetch(

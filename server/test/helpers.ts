@@ -17,11 +17,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A data folder given as PARLAVO_DATA_DIR is the caller's: it stays after close, for a restart. */
 export async function startServer(
   env: Record<string, string> = {},
   overrides: Omit<ServerOverrides, 'log'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-server-test-'));
+  const ownFolder = env.PARLAVO_DATA_DIR === undefined;
+  const dataDir = env.PARLAVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-server-test-'));
   const config = loadConfig({
     PARLAVO_DATA_DIR: dataDir,
     PARLAVO_WEB_DIR: fixtureWebDir,
@@ -40,15 +42,16 @@ export async function startServer(
     logs,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-export async function login(server: TestServer, equipmentId = 'device-1'): Promise<string> {
+export async function login(server: TestServer, equipmentId = 'device-1', deviceSecret?: string): Promise<string> {
   const form = new FormData();
   form.set('osType', 'android');
   form.set('equipmentId', equipmentId);
+  if (deviceSecret !== undefined) form.set('deviceSecret', deviceSecret);
   const res = await fetch(`${server.url}/api/v1/user/equipmentLogin`, { method: 'POST', body: form });
   const body = (await res.json()) as { code: number; data: string };
   if (body.code !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`);

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { login, startServer, type TestServer } from './helpers.js';
 
 interface Envelope {
@@ -144,6 +149,73 @@ describe('account record and WeChat binding (development exchange)', () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.equal(res.headers.get('cross-origin-resource-policy'), 'cross-origin');
+  });
+});
+
+const nickNameOf = async (server: TestServer, token: string) =>
+  ((await userInfo(server, token)).data as { wxUser?: { nickName: string } }).wxUser?.nickName ?? null;
+
+describe('the device secret', () => {
+  const secret = () => crypto.randomBytes(32).toString('hex');
+
+  test('a known id with another secret or none reaches an empty account and cannot change the binding; the device keeps it across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-secret-'));
+    const mine = secret();
+    let server = await startServer({ PARLAVO_DATA_DIR: dataDir });
+    try {
+      const owner = await login(server, 'phone-s', mine);
+      assert.equal((await bind(server, owner, await authorize(server, '本人'))).code, 200);
+
+      for (const [name, other] of [
+        ['no secret', undefined],
+        ['another secret', secret()],
+      ] as const) {
+        const hijack = await login(server, 'phone-s', other);
+        assert.deepEqual((await userInfo(server, hijack)).data, {}, name);
+        assert.equal((await bind(server, hijack, await authorize(server, `冒充 ${name}`))).code, 200, name);
+        assert.equal(await nickNameOf(server, hijack), `冒充 ${name}`, name);
+        assert.equal(await nickNameOf(server, owner), '本人', name);
+      }
+      // Logins without a secret still share the id's account among themselves, as older apps expect.
+      assert.equal(await nickNameOf(server, await login(server, 'phone-s')), '冒充 no secret');
+
+      await server.close();
+      server = await startServer({ PARLAVO_DATA_DIR: dataDir });
+      assert.equal(await nickNameOf(server, await login(server, 'phone-s', mine)), '本人');
+
+      // Only digests of the secret are in the backend's files.
+      for (const name of fs.readdirSync(dataDir)) {
+        assert.ok(!fs.readFileSync(path.join(dataDir, name)).toString('latin1').includes(mine), name);
+      }
+      assert.ok(!server.logs.some((l) => l.includes(mine)));
+      assert.ok(server.logs.includes('device login: osType="android" equipmentId="phone-s" with device secret'));
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a tokens file from before device secrets keeps its tokens and bindings', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-secret-'));
+    let server = await startServer({ PARLAVO_DATA_DIR: dataDir });
+    try {
+      const token = await login(server, 'old-phone');
+      assert.equal((await bind(server, token, await authorize(server, '老用户'))).code, 200);
+      await server.close();
+      // The table as older backends made it.
+      const db = new Database(path.join(dataDir, 'tokens.db'));
+      db.exec(`CREATE TABLE old AS SELECT token_hash, os_type, equipment_id, created_at FROM device_token;
+        DROP TABLE device_token; ALTER TABLE old RENAME TO device_token`);
+      db.close();
+
+      server = await startServer({ PARLAVO_DATA_DIR: dataDir });
+      assert.equal(await nickNameOf(server, token), '老用户');
+      assert.equal(await nickNameOf(server, await login(server, 'old-phone')), '老用户');
+      assert.equal(await nickNameOf(server, await login(server, 'old-phone', secret())), null);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

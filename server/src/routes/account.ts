@@ -5,6 +5,8 @@ import { ApiError, badRequest, ok } from '../envelope.js';
 import type { TokenStore } from '../token_store.js';
 
 const MAX_FIELD = 256;
+/** The app sends 32 random bytes as 64 hex digits; anything much shorter could be guessed. */
+const MIN_DEVICE_SECRET = 32;
 
 export async function formFields(request: FastifyRequest): Promise<Map<string, string>> {
   if (!request.isMultipart()) throw new ApiError(415, 'the body must be multipart/form-data');
@@ -40,8 +42,14 @@ export function accountRoutes(config: Config, tokens: TokenStore, log: (line: st
       const osType = field(fields, 'osType', false);
       // A device that could not read its id sends "", which is still a valid login.
       const equipmentId = field(fields, 'equipmentId', true);
-      const token = tokens.issue(osType, equipmentId);
-      log(`device login: osType=${JSON.stringify(osType)} equipmentId=${JSON.stringify(equipmentId)}`);
+      // Optional, so older apps and other clients log in as before; never logged.
+      const deviceSecret = fields.has('deviceSecret') ? field(fields, 'deviceSecret', false) : undefined;
+      if (deviceSecret !== undefined && deviceSecret.length < MIN_DEVICE_SECRET) {
+        throw badRequest(`form field "deviceSecret" must be at least ${MIN_DEVICE_SECRET} characters`);
+      }
+      const token = tokens.issue(osType, equipmentId, deviceSecret);
+      const secretNote = deviceSecret === undefined ? '' : ' with device secret';
+      log(`device login: osType=${JSON.stringify(osType)} equipmentId=${JSON.stringify(equipmentId)}${secretNote}`);
       return ok(token);
     });
 
