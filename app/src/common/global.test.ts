@@ -217,7 +217,13 @@ describe('the start-up decision', () => {
 
     const login = backend.requests[0];
     expect(login.headers.uniqueid).toBe('');
-    expect(await formFields(login)).toEqual({ osType: 'android', equipmentId: 'a1b2c3d4e5f60718' });
+    const secret = secureItems.get('deviceSecret') ?? '';
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await formFields(login)).toEqual({
+      osType: 'android',
+      equipmentId: 'a1b2c3d4e5f60718',
+      deviceSecret: secret,
+    });
     expect(login.headers['user-agent']).toMatch(/^APP\/2\.3\.4; android\/14; DeviceName\/UGl4ZWwgOA==; Node\//);
 
     expect(debugLines).toEqual(
@@ -231,12 +237,13 @@ describe('the start-up decision', () => {
         'token: toke…(16)',
       ]),
     );
-    expect(debugLines.some((l) => l.includes('token-0123456789'))).toBe(false);
+    expect(debugLines.some((l) => l.includes('token-0123456789') || l.includes(secret))).toBe(false);
 
     // A later run logs in again with the token it holds and installs the new one.
     loginReply = { body: { code: 200, msg: 'ok', data: 'token-second' } };
     await expect(Global.initHome()).resolves.toBe('');
     expect(backend.requests[1].headers.uniqueid).toBe('token-0123456789');
+    expect((await formFields(backend.requests[1])).deviceSecret).toBe(secret);
     expect(Global.profile.token).toBe('token-second');
     expect(deviceId.deviceIdRequests).toBe(1);
   });
@@ -303,7 +310,38 @@ describe('the start-up decision', () => {
     expect(debugLines).toContain('获取包信息失败: Error: no package manager');
     expect(debugLines).toContain('加载设备名称失败: Error: keystore locked');
     expect(BaseRequest.userAgent).toMatch(/^APP\/1\.0\.0; android\/14; DeviceName\/; /);
-    expect(await formFields(backend.requests[0])).toEqual({ osType: 'android', equipmentId: '' });
+    // The key store may hold a secret it could not give: this run has its own and overwrites nothing.
+    const fields = await formFields(backend.requests[0]);
+    expect(fields).toEqual({
+      osType: 'android',
+      equipmentId: '',
+      deviceSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(secureItems.has('deviceSecret')).toBe(false);
+    expect(debugLines).toContain('加载设备密钥失败: Error: keystore locked');
+  });
+
+  test('the device secret is made once, kept in the key store and sent with every login of every run', async () => {
+    await startWith({ consentAgreement: true });
+    secureItems.set('deviceSecret', 'f'.repeat(64));
+    await Global.initHome();
+    Global.resetForTesting();
+    await Global.init();
+    await Global.initHome();
+    const sent = await Promise.all(backend.requests.map(async (r) => (await formFields(r)).deviceSecret));
+    expect(sent).toEqual(['f'.repeat(64), 'f'.repeat(64)]);
+
+    // A fresh install: each makes its own.
+    const made: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      Global.resetForTesting();
+      resetSecureStore();
+      await Global.init();
+      await Global.initHome();
+      made.push(secureItems.get('deviceSecret') ?? '');
+    }
+    expect(made[0]).not.toBe(made[1]);
+    expect(made.every((m) => /^[0-9a-f]{64}$/.test(m))).toBe(true);
   });
 
   test('an identifier already in the key store, even an empty one, is used as it is', async () => {

@@ -9,14 +9,16 @@ import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
 import { toast } from '../platform/toast';
-
 import type * as StartupServices from './startup_services';
+import { RandomUtil } from './utils/random_util';
 
 export type StartupServiceModule = typeof StartupServices;
 
 const profileKey = 'profile';
 const tokenKey = 'token';
 const deviceIdKey = 'deviceId';
+const deviceSecretKey = 'deviceSecret';
+const deviceSecretBytes = 32;
 
 /** Tokens never reach the debug output in full. */
 export function maskToken(token: string): string {
@@ -45,6 +47,8 @@ export class Global {
   private static _tokenWrites: Promise<void> = Promise.resolve();
   // The key store could not say whether this device had a token: an empty one proves nothing then.
   private static _previousTokenUnknown = false;
+  // Sent with every login and never shown or logged: the device id is on the about screen, this is not.
+  private static _deviceSecret = '';
 
   static get profile(): Profile {
     if (!Global._profile) Global._profile = new Profile();
@@ -206,13 +210,42 @@ export class Global {
 
   static async loadToken(): Promise<string> {
     const { loginByDevice, BaseRequest } = await Global.startupServices();
-    const token = await loginByDevice(Global.deviceInfo.deviceId);
+    const token = await loginByDevice(Global.deviceInfo.deviceId, await Global._loadDeviceSecret());
     // Still the previous token here: the attribution set-up reports a registration only without one.
     Global.initOpeninstall();
     Global.profile.token = token;
     Global.saveProfile();
     BaseRequest.setToken(token);
     return token;
+  }
+
+  /**
+   * The device secret from the key store, made on first use. A key store that cannot be read may still
+   * hold one, so this run gets a secret of its own and the stored one is left alone: logging in without
+   * a secret would land in the account anyone who knows the id can reach.
+   */
+  private static async _loadDeviceSecret(): Promise<string> {
+    if (Global._deviceSecret) return Global._deviceSecret;
+    let stored: string | null;
+    try {
+      stored = await getSecureItem(deviceSecretKey);
+    } catch (error) {
+      debugLog('加载设备密钥失败: ', error);
+      Global._deviceSecret = RandomUtil.randomHex(deviceSecretBytes);
+      return Global._deviceSecret;
+    }
+    if (stored) {
+      Global._deviceSecret = stored;
+      return stored;
+    }
+    const made = RandomUtil.randomHex(deviceSecretBytes);
+    Global._deviceSecret = made;
+    try {
+      await setSecureItem(deviceSecretKey, made);
+    } catch (error) {
+      debugLog('保存设备密钥失败: ', error);
+    }
+    return made;
   }
 
   /**
@@ -254,5 +287,6 @@ export class Global {
     Global._storedToken = null;
     Global._tokenWrites = Promise.resolve();
     Global._previousTokenUnknown = false;
+    Global._deviceSecret = '';
   }
 }

@@ -9,11 +9,15 @@ const serverDir = path.resolve(__dirname, '../../../server');
 
 export interface ReferenceBackend {
   url: string;
-  stop(): void;
+  dataDir: string;
+  /** Resolves once the process has ended (its database closed). */
+  stop(): Promise<void>;
 }
 
-export async function startReferenceBackend(): Promise<ReferenceBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-backend-'));
+/** With `dataDir` the folder is the caller's and outlives the process, for a restart on the same files. */
+export async function startReferenceBackend(options: { dataDir?: string } = {}): Promise<ReferenceBackend> {
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-backend-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -38,11 +42,14 @@ export async function startReferenceBackend(): Promise<ReferenceBackend> {
     });
     child.on('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
-    stop() {
+    dataDir,
+    async stop() {
       child.kill('SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await exited;
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -27,4 +27,11 @@ export class RandomUtil {
     }
     return out;
   }
+
+  /** `byteCount` bytes from the secure source, as lower-case hex digits. */
+  static randomHex(byteCount: number): string {
+    const bytes = new Uint8Array(byteCount);
+    secureSource().getRandomValues(bytes);
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
 }
