@@ -32,6 +32,8 @@ export interface Config {
   wechat: WechatSettings | null;
   /** How long a code of the development exchange stays usable. */
   wechatDevCodeTtlMs: number;
+  /** Where phones and browsers reach this backend, no trailing "/"; null: the address it listens on. */
+  publicBaseUrl: string | null;
 }
 
 export interface WechatSettings {
@@ -71,6 +73,29 @@ export function isLoopbackHost(host: string): boolean {
   const v4 = h.startsWith('::ffff:') ? h.slice('::ffff:'.length) : h;
   if (net.isIPv4(v4)) return v4.startsWith('127.');
   return net.isIPv6(h) && loopbackV6.check(h, 'ipv6');
+}
+
+function urlSetting(env: Env, name: string): string | null {
+  const raw = text(env, name, '');
+  if (raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name} must be an http or https URL without query or credentials, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The base URL of the address the backend listens on; a wildcard HOST is reached on this machine. */
+export function listeningBaseUrl(host: string, port: number): string {
+  const h = host.trim().replace(/^\[(.*)\]$/, '$1');
+  if (h === '' || h === '0.0.0.0') return `http://127.0.0.1:${port}`;
+  if (h === '::') return `http://[::1]:${port}`;
+  return net.isIPv6(h) ? `http://[${h}]:${port}` : `http://${h}:${port}`;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -131,5 +156,8 @@ export function loadConfig(env: Env = process.env): Config {
     wechat,
     // WECHAT_DEV_CODE_TTL_MS: lifetime of a development authorisation code (WeChat's own last five minutes).
     wechatDevCodeTtlMs: integer(env, 'WECHAT_DEV_CODE_TTL_MS', 5 * 60_000, 1, 24 * 3_600_000),
+    // PUBLIC_BASE_URL: the backend as phones and browsers reach it (e.g. http://192.168.1.20:8080), for
+    // URLs it stores; unset, the address it listens on.
+    publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL'),
   };
 }

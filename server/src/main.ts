@@ -4,7 +4,14 @@ import { loadConfig } from './config.js';
 
 const config = loadConfig();
 const app = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // The one start-up failure people hit in everyday use: say what to do instead of a stack trace.
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`port ${config.port} is in use; set PORT`);
+  process.exit(1);
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

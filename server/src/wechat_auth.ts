@@ -15,8 +15,8 @@ export interface WechatProfile {
 
 export interface WechatExchange {
   readonly name: string;
-  /** `origin` is where this backend was reached, for images it serves itself. */
-  exchange(code: string, origin: string): Promise<WechatProfile>;
+  /** `publicBase` is the backend's public base URL, for images it serves itself. */
+  exchange(code: string, publicBase: string): Promise<WechatProfile>;
 }
 
 const CALL_TIMEOUT_MS = 10_000;
@@ -108,7 +108,7 @@ export class DevWechatExchange implements WechatExchange {
     return code;
   }
 
-  async exchange(code: string, origin: string): Promise<WechatProfile> {
+  async exchange(code: string, publicBase: string): Promise<WechatProfile> {
     const issued = this.codes.get(code);
     if (!issued) {
       if (this.used.has(code)) throw badRequest('the WeChat authorisation code has already been used');
@@ -121,7 +121,7 @@ export class DevWechatExchange implements WechatExchange {
       // One development WeChat user per nickname, so rebinding the same name finds the same person.
       openId: `dev-${crypto.createHash('sha256').update(issued.nickName).digest('hex').slice(0, 24)}`,
       nickName: issued.nickName,
-      headImgUrl: origin ? `${origin}/static/wechat_avatar.png` : '',
+      headImgUrl: `${publicBase}/static/wechat_avatar.png`,
     };
   }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { isLoopbackHost, loadConfig } from '../src/config.js';
+import { isLoopbackHost, listeningBaseUrl, loadConfig } from '../src/config.js';
 
 test('defaults, the data folder created, and the provider chosen by LLM_BASE_URL', () => {
   const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-config-')), 'nested', 'data');
@@ -56,4 +56,25 @@ test('loopback hosts keep the dev stand-ins on by default; any other host turns 
   }
   const explicit = loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), HOST: '0.0.0.0', PARLAVO_DEV_ENDPOINTS: '1' });
   assert.equal(explicit.devEndpoints, true);
+});
+
+test('PUBLIC_BASE_URL: an http(s) base without a trailing "/"; unset, the listening address stands in', () => {
+  const base = (value: string) => loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), PUBLIC_BASE_URL: value }).publicBaseUrl;
+  assert.equal(loadConfig({ PARLAVO_DATA_DIR: os.tmpdir() }).publicBaseUrl, null);
+  assert.equal(base('https://parlavo.example/'), 'https://parlavo.example');
+  assert.equal(base('http://192.168.1.20:8080'), 'http://192.168.1.20:8080');
+  assert.equal(base('https://example.org/parlavo/'), 'https://example.org/parlavo');
+  for (const bad of ['parlavo.example', 'ftp://x.example', 'https://x.example/?a=1', 'https://u:p@x.example']) {
+    assert.throws(() => base(bad), /PUBLIC_BASE_URL/, bad);
+  }
+  for (const [host, expected] of [
+    ['127.0.0.1', 'http://127.0.0.1:8080'],
+    ['0.0.0.0', 'http://127.0.0.1:8080'],
+    ['::', 'http://[::1]:8080'],
+    ['::1', 'http://[::1]:8080'],
+    ['[::1]', 'http://[::1]:8080'],
+    ['localhost', 'http://localhost:8080'],
+  ]) {
+    assert.equal(listeningBaseUrl(host, 8080), expected, host);
+  }
 });

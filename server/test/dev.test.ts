@@ -181,25 +181,38 @@ describe('which /dev/ routes exist', () => {
     send: await sendAlert(target),
     messages: (await fetch(`${target.url}/dev/webhook/messages`)).status,
     faults: (await arm({ scriptedPieces: 1 }, target)).status,
+    authorize: (
+      await fetch(`${target.url}/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).status,
   });
   const cases: { name: string; env: Record<string, string>; routes: Record<string, number>; line: string }[] = [
     {
       name: 'by default (loopback): the stand-ins, but no fault injection and no alert read-back',
       env: {},
-      routes: { ip: 200, send: 0, messages: 404, faults: 404 },
-      line: 'dev routes: /dev/webhook/send, /dev/ip; test hooks off',
+      routes: { ip: 200, send: 0, messages: 404, faults: 404, authorize: 200 },
+      line: 'dev routes: /dev/webhook/send, /dev/ip, /dev/wechat/authorize; test hooks off',
+    },
+    {
+      name: 'with WeChat configured there is no development code endpoint to list',
+      env: { WECHAT_APP_ID: 'wxapp', WECHAT_APP_SECRET: 'secret', ...TEST_HOOKS },
+      routes: { ip: 200, send: 0, messages: 200, faults: 200, authorize: 404 },
+      line: 'dev routes: /dev/webhook/send, /dev/ip; test hooks on: /dev/faults, /dev/faults/outline, /dev/webhook/messages (PARLAVO_TEST_HOOKS=1)',
     },
     {
       name: 'a HOST that is not loopback turns every /dev/ route off, test hooks too',
       env: { HOST: '0.0.0.0', ...TEST_HOOKS },
-      routes: { ip: 404, send: 404, messages: 404, faults: 404 },
+      routes: { ip: 404, send: 404, messages: 404, faults: 404, authorize: 404 },
       line: 'dev routes: off, because HOST 0.0.0.0 is not a loopback address (PARLAVO_DEV_ENDPOINTS=1 turns them on)',
     },
     {
       name: 'there they are on only when asked for',
       env: { HOST: '0.0.0.0', PARLAVO_DEV_ENDPOINTS: '1' },
-      routes: { ip: 200, send: 0, messages: 404, faults: 404 },
-      line: 'dev routes: /dev/webhook/send, /dev/ip; test hooks off',
+      routes: { ip: 200, send: 0, messages: 404, faults: 404, authorize: 200 },
+      line: 'dev routes: /dev/webhook/send, /dev/ip, /dev/wechat/authorize; test hooks off',
     },
   ];
   for (const c of cases) {

@@ -21,10 +21,10 @@ async function userInfo(server: TestServer, token: string): Promise<Envelope> {
   return (await res.json()) as Envelope;
 }
 
-async function bind(server: TestServer, token: string, code: string): Promise<Envelope> {
+async function bind(server: TestServer, token: string, code: string, os: string | null = 'android'): Promise<Envelope> {
   const form = new FormData();
   form.set('code', code);
-  form.set('os', 'android');
+  if (os !== null) form.set('os', os);
   const res = await fetch(`${server.url}/api/v1/user/userBindWechat`, {
     method: 'POST',
     headers: { uniqueId: token },
@@ -100,6 +100,18 @@ describe('account record and WeChat binding (development exchange)', () => {
     assert.equal(((await userInfo(server, token)).data as { wxUser: { nickName: string } }).wxUser.nickName, '第一次');
   });
 
+  test('the binding takes os "android" or "ios" only; anything else is refused and changes nothing', async () => {
+    const token = await login(server, 'phone-os');
+    assert.equal((await bind(server, token, await authorize(server, '安卓'), 'android')).code, 200);
+    for (const os of ['', 'windows', 'Android', 'android ', null]) {
+      const refused = await bind(server, token, await authorize(server, '不该绑定'), os);
+      assert.deepEqual(refused, { code: 400, msg: '"os" must be "android" or "ios"', data: null }, String(os));
+    }
+    assert.equal(await nickNameOf(server, token), '安卓');
+    assert.equal((await bind(server, token, await authorize(server, '苹果'), 'ios')).code, 200);
+    assert.equal(await nickNameOf(server, token), '苹果');
+  });
+
   test("another device's token neither reads nor changes this account", async () => {
     const mine = await login(server, 'phone-c');
     const theirs = await login(server, 'phone-d');
@@ -154,6 +166,49 @@ describe('account record and WeChat binding (development exchange)', () => {
 
 const nickNameOf = async (server: TestServer, token: string) =>
   ((await userInfo(server, token)).data as { wxUser?: { nickName: string } }).wxUser?.nickName ?? null;
+
+/** A binding sent with a Host header of the caller's choosing (fetch does not let one be set). */
+function bindWithHost(server: TestServer, token: string, code: string, host: string): Promise<Envelope> {
+  const boundary = 'b0und4ry';
+  const part = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body = `${part('code', code)}${part('os', 'android')}--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${server.url}/api/v1/user/userBindWechat`, {
+      method: 'POST',
+      headers: { host, uniqueId: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    req.on('response', async (res) => {
+      let text = '';
+      for await (const chunk of res) text += chunk;
+      resolve(JSON.parse(text) as Envelope);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the avatar URL of the development exchange', () => {
+  const avatarAfterBind = async (server: TestServer) => {
+    const token = await login(server, 'phone-host');
+    assert.equal((await bindWithHost(server, token, await authorize(server), 'evil.example:666')).code, 200);
+    return ((await userInfo(server, token)).data as { wxUser: { headImgUrl: string } }).wxUser.headImgUrl;
+  };
+
+  test('comes from PUBLIC_BASE_URL, or the address the backend listens on, never from the Host header', async () => {
+    for (const [env, expected] of [
+      [{ PUBLIC_BASE_URL: 'https://parlavo.example/' }, () => 'https://parlavo.example/static/wechat_avatar.png'],
+      [{}, (s: TestServer) => `${s.url}/static/wechat_avatar.png`],
+    ] as const) {
+      const server = await startServer(env);
+      try {
+        assert.equal(await avatarAfterBind(server), expected(server));
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
 
 describe('the device secret', () => {
   const secret = () => crypto.randomBytes(32).toString('hex');

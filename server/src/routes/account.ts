@@ -27,6 +27,11 @@ export async function formFields(request: FastifyRequest): Promise<Map<string, s
   return fields;
 }
 
+/** Puts a multipart form's fields into the body, for a route whose body schema checks them. */
+export async function formBody(request: FastifyRequest): Promise<void> {
+  request.body = Object.fromEntries(await formFields(request));
+}
+
 export function field(fields: Map<string, string>, name: string, allowEmpty: boolean): string {
   const v = fields.get(name);
   if (v === undefined) throw badRequest(`form field "${name}" is missing`);

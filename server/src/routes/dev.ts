@@ -38,7 +38,7 @@ const FaultBody = Type.Object(
 );
 
 /** The start-up line that says which /dev/ routes this backend answers, and why. */
-export function devRoutesStatus(config: Pick<Config, 'host' | 'devEndpoints' | 'testHooks'>): string {
+export function devRoutesStatus(config: Pick<Config, 'host' | 'devEndpoints' | 'testHooks' | 'wechat'>): string {
   if (!config.devEndpoints) {
     return isLoopbackHost(config.host)
       ? 'dev routes: off (PARLAVO_DEV_ENDPOINTS=0)'
@@ -47,7 +47,9 @@ export function devRoutesStatus(config: Pick<Config, 'host' | 'devEndpoints' | '
   const hooks = config.testHooks
     ? '; test hooks on: /dev/faults, /dev/faults/outline, /dev/webhook/messages (PARLAVO_TEST_HOOKS=1)'
     : '; test hooks off';
-  return `dev routes: /dev/webhook/send, /dev/ip${hooks}`;
+  // The development WeChat exchange hands out its codes only while WeChat itself is not configured.
+  const wechat = config.wechat ? '' : ', /dev/wechat/authorize';
+  return `dev routes: /dev/webhook/send, /dev/ip${wechat}${hooks}`;
 }
 
 export function devRoutes(faults: FaultSwitch, log: (line: string) => void, testHooks: boolean) {

@@ -2,16 +2,25 @@
 import { readFileSync } from 'node:fs';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requestOrigin } from '../catalogue/static_images.js';
-import type { Config } from '../config.js';
+import { type Config, listeningBaseUrl } from '../config.js';
 import { ok } from '../envelope.js';
 import { DevWechatExchange, type WechatExchange, WechatOAuthExchange } from '../wechat_auth.js';
 import { WechatBindings } from '../wechat_bindings.js';
-import { field, formFields } from './account.js';
+import { formBody } from './account.js';
 
 const staticDirectory = new URL('../../data/static/', import.meta.url);
 const IMAGES = ['service_qr.png', 'wechat_avatar.png'] as const;
 const MAX_NICKNAME = 32;
+const MAX_CODE = 256;
+
+const BindBody = Type.Object({
+  code: Type.String({
+    maxLength: MAX_CODE,
+    pattern: '\\S',
+    mustBe: `a non-empty string of at most ${MAX_CODE} characters`,
+  }),
+  os: Type.Union([Type.Literal('android'), Type.Literal('ios')], { mustBe: '"android" or "ios"' }),
+});
 
 const AuthorizeBody = Type.Object(
   {
@@ -36,6 +45,12 @@ export function userRoutes(config: Config, log: (line: string) => void) {
     if (config.wechat) exchange = new WechatOAuthExchange(config.wechat);
     else exchange = dev = new DevWechatExchange(config.wechatDevCodeTtlMs);
     log(`wechat binding: ${exchange.name}`);
+    // The avatar URL is stored with the binding, so it must not come from whatever Host a request named.
+    const publicBase = () => {
+      if (config.publicBaseUrl) return config.publicBaseUrl;
+      const address = app.server.address();
+      return listeningBaseUrl(config.host, typeof address === 'object' && address ? address.port : config.port);
+    };
 
     app.get('/api/v1/user/userInfo', async (request) => {
       // The token check before the route found whose account this is.
@@ -43,17 +58,19 @@ export function userRoutes(config: Config, log: (line: string) => void) {
       return ok(profile ? { wxUser: { nickName: profile.nickName, headImgUrl: profile.headImgUrl } } : {});
     });
 
-    app.post('/api/v1/user/userBindWechat', async (request) => {
-      const account = request.deviceAccount;
-      const fields = await formFields(request);
-      const code = field(fields, 'code', false);
-      field(fields, 'os', false);
-      const profile = await exchange.exchange(code, requestOrigin(request));
-      bindings.bind(account, profile);
-      // The code is a credential: only its first characters reach the log.
-      log(`wechat bound: code=${code.slice(0, 4)}…(${code.length}) nickName=${JSON.stringify(profile.nickName)}`);
-      return ok(null);
-    });
+    app.post<{ Body: Static<typeof BindBody> }>(
+      '/api/v1/user/userBindWechat',
+      { preValidation: formBody, schema: { body: BindBody } },
+      async (request) => {
+        const account = request.deviceAccount;
+        const { code } = request.body;
+        const profile = await exchange.exchange(code, publicBase());
+        bindings.bind(account, profile);
+        // The code is a credential: only its first characters reach the log.
+        log(`wechat bound: code=${code.slice(0, 4)}…(${code.length}) nickName=${JSON.stringify(profile.nickName)}`);
+        return ok(null);
+      },
+    );
 
     // What the WeChat app does after the user allows: hand out a code. Only while WeChat is not configured,
     // and only where the other development stand-ins under /dev/ answer.
