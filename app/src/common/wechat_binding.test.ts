@@ -90,6 +90,12 @@ describe('WeChat answers', () => {
       toast: { kind: 'info', text: '您取消授权了~' },
       binds: false,
     },
+    {
+      name: '-5 WeChat not installed',
+      response: { type: 'auth', errCode: -5, errStr: 'WeChat SDK not available' },
+      toast: { kind: 'info', text: '未安装微信' },
+      binds: false,
+    },
     { name: 'another code', response: { type: 'auth', errCode: -1, errStr: 'comm' }, toast: null, binds: false },
     { name: 'not an authorisation', response: { type: 'other', errCode: 0, errStr: '' }, toast: null, binds: false },
   ])('$name', async ({ response, toast, binds }) => {

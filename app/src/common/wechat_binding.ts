@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import {
   WECHAT_ERR_AUTH_DENIED,
   WECHAT_ERR_OK,
+  WECHAT_ERR_UNSUPPORT,
   WECHAT_ERR_USER_CANCEL,
   type WechatClient,
   type WechatResponse,
@@ -73,6 +74,10 @@ export class WechatBinding {
         break;
       case WECHAT_ERR_USER_CANCEL:
         toast.info(l10n.bindWechatTipsRevoke);
+        break;
+      // Without it the row would do nothing visible on a phone that has no WeChat.
+      case WECHAT_ERR_UNSUPPORT:
+        toast.info(l10n.bindWechatTipsNotInstalled);
         break;
     }
   }

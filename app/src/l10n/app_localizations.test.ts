@@ -44,6 +44,8 @@ describe('catalogue tables', () => {
     ['fr', 'newVersionTips', 'Une nouvelle version a été détectée, voulez-vous la mettre à jour？'],
     ['fr', 'bindWechatTipsAuthFailed', "Échec de l'autorisation WeChat~"],
     ['ja', 'bindWechatTipsDenyAuth', 'あなたは許可を拒否しました〜'],
+    ['zh', 'bindWechatTipsNotInstalled', '未安装微信'],
+    ['en', 'bindWechatTipsNotInstalled', 'WeChat is not installed'],
     ['ja', 'clickLoadMore', 'もっと読み込む'],
   ] as const)('%s %s', (language, key, text) => {
     expect(load(language)[key]).toBe(text);

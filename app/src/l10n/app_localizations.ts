@@ -102,6 +102,10 @@ export class AppLocalizations {
     return this.text('bindWechatTipsDenyAuth');
   }
 
+  get bindWechatTipsNotInstalled(): string {
+    return this.text('bindWechatTipsNotInstalled');
+  }
+
   get bindWechatTipsRevoke(): string {
     return this.text('bindWechatTipsRevoke');
   }

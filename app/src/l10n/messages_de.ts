@@ -12,6 +12,7 @@ export const messagesDe: MessageTable = {
   bindWechat: 'WeChat verbinden',
   bindWechatTipsAuthFailed: 'WeChat-Autorisierung fehlgeschlagen~',
   bindWechatTipsDenyAuth: 'Sie haben die Berechtigung abgelehnt~',
+  bindWechatTipsNotInstalled: 'WeChat ist nicht installiert',
   bindWechatTipsRevoke: 'Berechtigung widerrufen~',
   bindWechatTipsSuccess: 'WeChat erfolgreich verknüpft~',
   chatConversationListPageTitle: 'Dialogverlauf',

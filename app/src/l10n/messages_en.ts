@@ -12,6 +12,7 @@ export const messagesEn: MessageTable = {
   bindWechat: 'Bind WeChat',
   bindWechatTipsAuthFailed: 'WeChat authorization failed~',
   bindWechatTipsDenyAuth: 'You have denied the authorization~',
+  bindWechatTipsNotInstalled: 'WeChat is not installed',
   bindWechatTipsRevoke: 'You have revoked the authorization~',
   bindWechatTipsSuccess: 'Successfully bind WeChat~',
   chatConversationListPageTitle: 'Conversation History',

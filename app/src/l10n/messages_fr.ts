@@ -12,6 +12,7 @@ export const messagesFr: MessageTable = {
   bindWechat: 'Lier WeChat',
   bindWechatTipsAuthFailed: "Échec de l'autorisation WeChat~",
   bindWechatTipsDenyAuth: 'Autorisation refusée~',
+  bindWechatTipsNotInstalled: "WeChat n'est pas installé",
   bindWechatTipsRevoke: 'Autorisation annulée~',
   bindWechatTipsSuccess: 'Liaison WeChat réussie~',
   chatConversationListPageTitle: 'Historique de conversation',

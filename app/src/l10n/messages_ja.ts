@@ -12,6 +12,7 @@ export const messagesJa: MessageTable = {
   bindWechat: 'WeChatを連携する',
   bindWechatTipsAuthFailed: 'WeChat認証失敗~',
   bindWechatTipsDenyAuth: 'あなたは許可を拒否しました〜',
+  bindWechatTipsNotInstalled: 'WeChatがインストールされていません',
   bindWechatTipsRevoke: '認証を取り消しました',
   bindWechatTipsSuccess: 'WeChatバインディング成功',
   chatConversationListPageTitle: '対話履歴',

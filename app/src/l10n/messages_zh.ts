@@ -11,6 +11,7 @@ export const zhDefaults = {
   bindWechat: '绑定微信',
   bindWechatTipsAuthFailed: '微信授权失败~',
   bindWechatTipsDenyAuth: '您拒绝授权了~',
+  bindWechatTipsNotInstalled: '未安装微信',
   bindWechatTipsRevoke: '您取消授权了~',
   bindWechatTipsSuccess: '绑定微信成功~',
   chatConversationListPageTitle: '对话历史',

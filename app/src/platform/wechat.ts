@@ -1,11 +1,10 @@
 // WeChat SDK on the device. This build carries no WeChat SDK, so the client says so: registration
-// fails and an authorisation is answered at once with WeChat's "unsupported" code, which the my screen
-// treats like any other unhandled code.
+// fails and an authorisation is answered at once with WeChat's "unsupported" code, the answer of a phone
+// without the WeChat app, which the my screen says in a toast.
 import { debugLog } from './debug_log';
-import { type WechatClient, type WechatResponse, WechatResponses } from './shared/wechat_types';
+import { WECHAT_ERR_UNSUPPORT, type WechatClient, type WechatResponse, WechatResponses } from './shared/wechat_types';
 
 const responses = new WechatResponses();
-const ERR_UNSUPPORT = -5;
 
 export function createWechatClient(): WechatClient {
   return {
@@ -17,7 +16,7 @@ export function createWechatClient(): WechatClient {
       debugLog('WeChat SDK: not available in this build, authorisation not sent');
       const response: WechatResponse = {
         type: 'auth',
-        errCode: ERR_UNSUPPORT,
+        errCode: WECHAT_ERR_UNSUPPORT,
         errStr: 'WeChat SDK not available',
         state: request.state,
       };

@@ -1,9 +1,13 @@
 // The WeChat SDK as the app uses it: register, ask for an authorisation, receive responses.
 
-/** WeChat's error codes of a response: 0 success, -2 cancelled by the user, -4 denied. */
+/**
+ * WeChat's error codes of a response: 0 success, -2 cancelled by the user, -4 denied, -5 unsupported
+ * (the SDK layer's answer when the WeChat app is not installed).
+ */
 export const WECHAT_ERR_OK = 0;
 export const WECHAT_ERR_USER_CANCEL = -2;
 export const WECHAT_ERR_AUTH_DENIED = -4;
+export const WECHAT_ERR_UNSUPPORT = -5;
 
 export interface WechatAuthResponse {
   type: 'auth';
