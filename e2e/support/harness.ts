@@ -216,7 +216,7 @@ export async function serveBundleLocally(context: BrowserContext, backend: Backe
         headers: {
           'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
           'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
+          'cross-origin-embedder-policy': 'credentialless',
           'cross-origin-resource-policy': 'same-origin',
         },
       });
