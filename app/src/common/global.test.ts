@@ -267,7 +267,7 @@ describe('the start-up decision', () => {
     expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toHaveLength(1);
   });
 
-  test('an unreadable database is replaced: the start goes on and an error toast says the history is gone', async () => {
+  test('an unreadable database is replaced: the start goes on and an error toast says the history is gone, for 6 s', async () => {
     await startWith({ consentAgreement: true });
     fs.writeFileSync(path.join(dbFolder.dir, 'my_app.db'), 'garbage '.repeat(1000));
     AppLocalizations.load(new Locale('fr'));
@@ -275,7 +275,11 @@ describe('the start-up decision', () => {
     try {
       await expect(Global.initHome()).resolves.toBe('');
       expect(toastEvents).toEqual([
-        { kind: 'error', text: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé" },
+        {
+          kind: 'error',
+          text: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé",
+          durationMs: 6000,
+        },
       ]);
       // Said once, not on the next run of the decision.
       await expect(Global.initHome()).resolves.toBe('');

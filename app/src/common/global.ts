@@ -1,4 +1,3 @@
-import { AppLocalizations } from '../l10n/app_localizations';
 import { DeviceInfo } from '../models/system/device_info';
 import { Profile } from '../models/system/profile';
 import { type AttributionResult, type AttributionSdk, getAttributionSdk } from '../platform/attribution';
@@ -8,7 +7,6 @@ import { getDeviceModel } from '../platform/device_model';
 import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
-import { toast } from '../platform/toast';
 
 import type * as StartupServices from './startup_services';
 
@@ -153,9 +151,8 @@ export class Global {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
     try {
       const [{ DBManger, BaseRequest }] = await Promise.all([Global.startupServices(), Global._initDeviceInfo()]);
+      // A damaged file is replaced here, and the user told, by the database owner itself.
       await DBManger.getDatabase();
-      // The database could not be read and was replaced: the history so far is not there.
-      if (DBManger.takeHistoryLost()) toast.error(AppLocalizations.current.historyUnreadableTips);
       BaseRequest.init(Global.deviceInfo);
       const token = await Global.loadToken();
       debugLog('token: ', maskToken(token));
