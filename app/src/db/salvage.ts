@@ -98,8 +98,12 @@ export async function salvageTable(db: SqlConnection, table: string): Promise<Ta
       lose(from, to);
       return;
     }
+    // One id is sought, not scanned: a scan steps on to the next page to see where the range ends,
+    // and the last row before a damaged page would be lost with it.
     const got = await attempt(() =>
-      db.getAllAsync<Row>(`SELECT * FROM ${table} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`, [from, to]),
+      from === to
+        ? db.getAllAsync<Row>(`SELECT * FROM ${table} WHERE rowid = ?`, [from])
+        : db.getAllAsync<Row>(`SELECT * FROM ${table} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`, [from, to]),
     );
     if (got.ok) {
       result.rows.push(...got.value);
