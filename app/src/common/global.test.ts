@@ -18,6 +18,7 @@ import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
 import { AppLocalizations, Locale } from '../l10n/app_localizations';
+import { DatabaseOpenElsewhereError } from '../platform/shared/sqlite_types';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
 import { Global, maskToken } from './global';
 
@@ -265,6 +266,17 @@ describe('the start-up decision', () => {
     debugLines.length = 0;
     await expect(Global.initHome()).resolves.toBe('error');
     expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toHaveLength(1);
+  });
+
+  test('a database another tab holds is "openElsewhere", not a failure, and the next run opens it once free', async () => {
+    await startWith({ consentAgreement: true });
+    setFailNextOpen(new DatabaseOpenElsewhereError());
+    await expect(Global.initHome()).resolves.toBe('openElsewhere');
+    expect(backend.requests).toHaveLength(0);
+    // Another cause stays a plain failure.
+    setFailNextOpen(new Error('storage unavailable'));
+    await expect(Global.initHome()).resolves.toBe('error');
+    await expect(Global.initHome()).resolves.toBe('');
   });
 
   test('an unreadable database is replaced: the start goes on and an error toast says the history is gone, for 6 s', async () => {

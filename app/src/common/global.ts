@@ -7,6 +7,7 @@ import { getDeviceModel } from '../platform/device_model';
 import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
+import { isDatabaseOpenElsewhere } from '../platform/shared/sqlite_types';
 
 import type * as StartupServices from './startup_services';
 
@@ -28,9 +29,10 @@ function entry(result: AttributionResult, key: string): string {
 
 /**
  * What the first screen shows (the root maps it): "initAgreement" the consent screen, "error" the
- * failure screen, "" the home screen.
+ * failure screen, "openElsewhere" the screen that says another tab has the app open (web build), ""
+ * the home screen.
  */
-export type StartupDecision = 'initAgreement' | 'error' | '';
+export type StartupDecision = 'initAgreement' | 'error' | 'openElsewhere' | '';
 
 /** Process-wide state: the preferences record, the device identity and the start-up decision. */
 export class Global {
@@ -159,7 +161,7 @@ export class Global {
       return '';
     } catch (error) {
       debugLog('initHome失败: ', error);
-      return 'error';
+      return isDatabaseOpenElsewhere(error) ? 'openElsewhere' : 'error';
     }
   }
 
