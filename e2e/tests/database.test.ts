@@ -75,7 +75,11 @@ async function topLevelFiles(page: Page): Promise<{ name: string; size: number; 
       if (handle.kind !== 'file') continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-      out.push({ name: handle.name, size: file.size, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
+      out.push({
+        name: handle.name,
+        size: file.size,
+        sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      });
     }
     return out;
   });
@@ -113,7 +117,12 @@ function addHistoryAndDamage(bytes: Buffer): { damaged: Buffer; lost: Set<number
     for (let page = 2; page * pageSize <= out.length; page += 1) {
       const at = (page - 1) * pageSize;
       if (out[at] !== 0x0d) continue; // a leaf page of a table
-      const numbers = [...out.subarray(at, at + pageSize).toString('utf8').matchAll(/q-(\d{4})/g)].map((m) => Number(m[1]));
+      const numbers = [
+        ...out
+          .subarray(at, at + pageSize)
+          .toString('utf8')
+          .matchAll(/q-(\d{4})/g),
+      ].map((m) => Number(m[1]));
       if (numbers.length > 0) leaves.push({ page, numbers });
     }
     leaves.sort((a, b) => a.numbers[0] - b.numbers[0]);
@@ -169,7 +178,11 @@ describe('the database on the web build', () => {
     await side.close();
     await app.goto(backend.url);
     await visible(byTest(app, 'chat-page')).waitFor();
-    await app.waitForFunction((t) => document.body.innerText.includes(t), historyLost, { timeout: 20_000 });
+    const deadline = Date.now() + 20_000;
+    while (!(await toastOnScreen(app, historyLost))) {
+      assert.ok(Date.now() < deadline, 'the toast never showed');
+      await app.waitForTimeout(100);
+    }
     const shownAt = Date.now();
     await visible(app.getByText(/^q-0400 /)).waitFor();
     await screenshot(app, 'database-damaged');

@@ -36,7 +36,11 @@ async function writeHistory(): Promise<MessageRow[]> {
   );
   raw.transaction(() => {
     for (let n = 1; n <= total; n += 1) {
-      insert.run(question(n), `答-${n}`, `2024-05-01 10:${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`);
+      insert.run(
+        question(n),
+        `答-${n}`,
+        `2024-05-01 10:${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`,
+      );
     }
   })();
   const rows = raw.prepare('SELECT id, question, reply, sent_time FROM message ORDER BY id').all() as MessageRow[];
@@ -129,6 +133,7 @@ test.each<[string, (firstLost: MessageRow, survivors: MessageRow[]) => Promise<v
   const line = debugLines.find((l) => l.startsWith('已恢复的记录: '));
   expect(line).toContain(`message ${survivors.length} 条 (无法读取 id `);
   expect(line).toContain('conversation 1 条');
+  expect(line).toContain('long_creation 0 条');
   expect(openConnections()).toBe(1);
 
   // Writing goes on: a new question takes an id past every old one and heads the transcript.
@@ -149,6 +154,45 @@ test.each<[string, (firstLost: MessageRow, survivors: MessageRow[]) => Promise<v
   } finally {
     check.close();
   }
+});
+
+test('tables are saved one by one: a damaged table loses its rows, the others keep all of theirs', async () => {
+  await DBManger.getDatabase();
+  closeAllTestDatabases();
+  DBManger.resetForTesting();
+  const raw = new Database(file());
+  raw.exec(`
+    INSERT INTO conversation (scene_type, title) VALUES ('chat', 'conv-1'), ('chat', 'conv-2'), ('chat', 'conv-3');
+    INSERT INTO long_creation (scene_id, introduction) VALUES (4, '引言一'), (4, '引言二');
+  `);
+  for (let n = 1; n <= 50; n += 1) {
+    raw
+      .prepare(
+        "INSERT INTO message (conversation_id, scene_type, question_content, question) VALUES (2, 'chat', '{}', ?)",
+      )
+      .run(question(n));
+  }
+  const messages = raw.prepare('SELECT * FROM message ORDER BY id').all();
+  const longCreations = raw.prepare('SELECT * FROM long_creation ORDER BY id').all();
+  raw.close();
+  // The conversation table fits on one page, its root: every read of it fails.
+  const bytes = fs.readFileSync(file());
+  const pageSize = bytes.readUInt16BE(16);
+  const root = bytes.indexOf('conv-1');
+  const page = Math.floor(root / pageSize);
+  bytes.fill(0xa5, page * pageSize, (page + 1) * pageSize);
+  fs.writeFileSync(file(), bytes);
+
+  expect(await ConversationMapper.page(1, 'chat')).toEqual([]);
+  const db = await DBManger.getDatabase();
+  expect(await db.getAllAsync('SELECT * FROM message ORDER BY id')).toEqual(messages);
+  expect(await db.getAllAsync('SELECT * FROM long_creation ORDER BY id')).toEqual(longCreations);
+  expect(debugLines).toContainEqual(
+    '已恢复的记录: message 50 条，conversation 0 条 (无法读取 id 1-3)，long_creation 2 条',
+  );
+  // A new conversation does not take the id of a lost one.
+  const { lastInsertRowId } = await db.runAsync("INSERT INTO conversation (scene_type, title) VALUES ('chat', '新')");
+  expect(lastInsertRowId).toBe(4);
 });
 
 test('a statement that fails for another cause is not taken for damage', async () => {

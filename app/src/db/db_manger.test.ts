@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
-import { toastEvents } from '../../test/platform/toast';
 import * as sqlite from '../../test/platform/sqlite';
 import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
+import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { DBManger } from './db_manger';
 

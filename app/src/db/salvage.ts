@@ -40,11 +40,15 @@ async function attempt<T>(read: () => Promise<T>): Promise<{ ok: true; value: T 
 }
 
 /** The lowest and highest row id to look at, from whichever of the table's own records still read. */
-async function idBounds(db: SqlConnection, table: string, sequence: number | null): Promise<[number, number] | null> {
+async function idBounds(
+  db: SqlConnection,
+  table: string,
+  sequence: number | null,
+): Promise<[number, number] | 'empty' | null> {
   const max = await attempt(() => db.getFirstAsync<{ id: number | null }>(`SELECT max(rowid) AS id FROM ${table}`));
   const min = await attempt(() => db.getFirstAsync<{ id: number | null }>(`SELECT min(rowid) AS id FROM ${table}`));
   const low = Math.min(1, min.ok && min.value?.id != null ? min.value.id : 1);
-  if (max.ok && max.value?.id == null && sequence === null) return null; // read fine, and empty
+  if (max.ok && max.value?.id == null && sequence === null) return 'empty';
   let high = Math.max(max.ok ? (max.value?.id ?? 0) : 0, sequence ?? 0);
   if (!max.ok && sequence === null) {
     // Both records are damaged: look upwards in doubling steps until a read says nothing lies beyond.
@@ -76,15 +80,16 @@ async function readSequence(db: SqlConnection, table: string): Promise<number | 
 export async function salvageTable(db: SqlConnection, table: string): Promise<TableSalvage> {
   const sequence = await readSequence(db, table);
   const result: TableSalvage = { table, rows: [], lost: [], sequence, unreadable: false };
-  let bounds: [number, number] | null;
+  let bounds: [number, number] | 'empty' | null;
   try {
     bounds = await idBounds(db, table, sequence);
   } catch {
     // Not a damage (no such table in an older file): nothing to keep.
     return result;
   }
+  if (bounds === 'empty') return result;
   if (!bounds) {
-    result.unreadable = sequence === null;
+    result.unreadable = true;
     return result;
   }
   let failures = 0;

@@ -50,7 +50,9 @@ function connectionOf(db: SQLiteDatabase): SqlConnection {
   async function withStatement<T>(
     sql: string,
     params: SqlValue[],
-    read: (result: Awaited<ReturnType<Awaited<ReturnType<SQLiteDatabase['prepareAsync']>>['executeAsync']>>) => Promise<T>,
+    read: (
+      result: Awaited<ReturnType<Awaited<ReturnType<SQLiteDatabase['prepareAsync']>>['executeAsync']>>,
+    ) => Promise<T>,
   ): Promise<T> {
     const statement = await db.prepareAsync(sql).catch((error: unknown) => {
       throw sqliteError(error);
