@@ -56,6 +56,7 @@ afterEach(() => jest.restoreAllMocks());
 test.each([
   ['initAgreement', '温馨提示'],
   ['error', '网络异常'],
+  ['openElsewhere', '应用已在另一个标签页中打开'],
   ['', '聊天'],
   ['unexpected', '聊天'],
 ])('decision "%s": waiting screen first, then the mapped screen', async (result, shown) => {
@@ -70,9 +71,16 @@ test.each([
   expect(Global.initHome).toHaveBeenCalledTimes(1);
 });
 
-test('refresh on the failure screen shows the waiting screen again, then the next outcome', async () => {
+test.each([
+  ['failure', 'error'],
+  ['another tab', 'openElsewhere'],
+])('refresh on the %s screen shows the waiting screen again, then the next outcome', async (_name, decision) => {
   await startApp(consentGiven);
-  await settle(0, 'error');
+  await settle(0, decision);
+  if (decision === 'openElsewhere') {
+    expect(screen.getByText('关闭那个标签页后，点击刷新')).toBeTruthy();
+    expect(screen.queryByText('网络异常')).toBeNull();
+  }
   fireEvent.press(screen.getByText('刷新'));
   expect(screen.getByTestId('splash-screen')).toBeTruthy();
   expect(Global.initHome).toHaveBeenCalledTimes(2);

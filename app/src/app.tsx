@@ -44,9 +44,9 @@ function loadStack(): Promise<ComponentType> {
 // A page opened by its web path (a reload) needs the stack at once; the first page only on "/".
 const openedOnFirstPage = () => Platform.OS !== 'web' || globalThis.location?.pathname === '/';
 
-/** The decisions whose screen the root shows itself, without the stack: the consent and the failure. */
+/** The decisions whose screen the root shows itself, without the stack: the consent and the failures. */
 const isFirstScreenDecision = (decision: StartupDecision | null) =>
-  decision === 'initAgreement' || decision === 'error';
+  decision === 'initAgreement' || decision === 'error' || decision === 'openElsewhere';
 
 /** The first page before the stack is there: the waiting screen unless the decision is consent or failure. */
 function FirstScreen({ decision }: { decision: StartupDecision | null }) {

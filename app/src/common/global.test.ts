@@ -18,6 +18,7 @@ import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
 import { AppLocalizations, Locale } from '../l10n/app_localizations';
+import { DatabaseOpenElsewhereError } from '../platform/shared/sqlite_types';
 import { ProfileChangeNotifier } from '../states/profile_change_notifier';
 import { Global, maskToken } from './global';
 
@@ -274,7 +275,18 @@ describe('the start-up decision', () => {
     expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toHaveLength(1);
   });
 
-  test('an unreadable database is replaced: the start goes on and an error toast says the history is gone', async () => {
+  test('a database another tab holds is "openElsewhere", not a failure, and the next run opens it once free', async () => {
+    await startWith({ consentAgreement: true });
+    setFailNextOpen(new DatabaseOpenElsewhereError());
+    await expect(Global.initHome()).resolves.toBe('openElsewhere');
+    expect(backend.requests).toHaveLength(0);
+    // Another cause stays a plain failure.
+    setFailNextOpen(new Error('storage unavailable'));
+    await expect(Global.initHome()).resolves.toBe('error');
+    await expect(Global.initHome()).resolves.toBe('');
+  });
+
+  test('an unreadable database is replaced: the start goes on and an error toast says the history is gone, for 6 s', async () => {
     await startWith({ consentAgreement: true });
     fs.writeFileSync(path.join(dbFolder.dir, 'my_app.db'), 'garbage '.repeat(1000));
     AppLocalizations.load(new Locale('fr'));
@@ -282,7 +294,11 @@ describe('the start-up decision', () => {
     try {
       await expect(Global.initHome()).resolves.toBe('');
       expect(toastEvents).toEqual([
-        { kind: 'error', text: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé" },
+        {
+          kind: 'error',
+          text: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé",
+          durationMs: 6000,
+        },
       ]);
       // Said once, not on the next run of the decision.
       await expect(Global.initHome()).resolves.toBe('');

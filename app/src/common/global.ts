@@ -1,4 +1,3 @@
-import { AppLocalizations } from '../l10n/app_localizations';
 import { DeviceInfo } from '../models/system/device_info';
 import { Profile } from '../models/system/profile';
 import { type AttributionResult, type AttributionSdk, getAttributionSdk } from '../platform/attribution';
@@ -8,7 +7,7 @@ import { getDeviceModel } from '../platform/device_model';
 import { getPackageInfo } from '../platform/package_info';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { getSecureItem, setSecureItem } from '../platform/secure_store';
-import { toast } from '../platform/toast';
+import { isDatabaseOpenElsewhere } from '../platform/shared/sqlite_types';
 import type * as StartupServices from './startup_services';
 import { RandomUtil } from './utils/random_util';
 
@@ -32,9 +31,10 @@ function entry(result: AttributionResult, key: string): string {
 
 /**
  * What the first screen shows (the root maps it): "initAgreement" the consent screen, "error" the
- * failure screen, "" the home screen.
+ * failure screen, "openElsewhere" the screen that says another tab has the app open (web build), ""
+ * the home screen.
  */
-export type StartupDecision = 'initAgreement' | 'error' | '';
+export type StartupDecision = 'initAgreement' | 'error' | 'openElsewhere' | '';
 
 /** Process-wide state: the preferences record, the device identity and the start-up decision. */
 export class Global {
@@ -157,16 +157,15 @@ export class Global {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
     try {
       const [{ DBManger, BaseRequest }] = await Promise.all([Global.startupServices(), Global._initDeviceInfo()]);
+      // A damaged file is replaced here, and the user told, by the database owner itself.
       await DBManger.getDatabase();
-      // The database could not be read and was replaced: the history so far is not there.
-      if (DBManger.takeHistoryLost()) toast.error(AppLocalizations.current.historyUnreadableTips);
       BaseRequest.init(Global.deviceInfo);
       const token = await Global.loadToken();
       debugLog('token: ', maskToken(token));
       return '';
     } catch (error) {
       debugLog('initHome失败: ', error);
-      return 'error';
+      return isDatabaseOpenElsewhere(error) ? 'openElsewhere' : 'error';
     }
   }
 

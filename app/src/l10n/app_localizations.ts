@@ -302,6 +302,14 @@ export class AppLocalizations {
     return this.text('noNewVersion');
   }
 
+  get openInAnotherTab(): string {
+    return this.text('openInAnotherTab');
+  }
+
+  get openInAnotherTabHint(): string {
+    return this.text('openInAnotherTabHint');
+  }
+
   get privacyPolicyPageTitle(): string {
     return this.text('privacyPolicyPageTitle');
   }

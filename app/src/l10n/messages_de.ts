@@ -62,6 +62,8 @@ export const messagesDe: MessageTable = {
   newVersionYes: 'Sofort aktualisieren',
   noMore: '-- Keine weiteren mehr --',
   noNewVersion: 'Keine Aktualisierungen',
+  openInAnotherTab: 'Die App ist bereits in einem anderen Tab geöffnet',
+  openInAnotherTabHint: 'Schließen Sie diesen Tab und tippen Sie dann auf „Aktualisieren“',
   privacyPolicyPageTitle: 'Datenschutzrichtlinien',
   questionInputHintText: 'Frag einfach etwas',
   refresh: 'Aktualisieren',

@@ -62,6 +62,8 @@ export const messagesEn: MessageTable = {
   newVersionYes: 'Updating',
   noMore: '-- No more --',
   noNewVersion: 'No updates available',
+  openInAnotherTab: 'The app is already open in another tab',
+  openInAnotherTabHint: 'Close that tab, then tap Refresh',
   privacyPolicyPageTitle: 'Privacy Policy',
   questionInputHintText: 'What do you want to ask？',
   refresh: 'Refresh',

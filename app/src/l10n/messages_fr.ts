@@ -62,6 +62,8 @@ export const messagesFr: MessageTable = {
   newVersionYes: 'Mise à jour immédiate',
   noMore: '-- Fin de liste --',
   noNewVersion: 'Aucune mise à jour pour le moment',
+  openInAnotherTab: "L'application est déjà ouverte dans un autre onglet",
+  openInAnotherTabHint: 'Fermez cet onglet, puis appuyez sur « Actualiser »',
   privacyPolicyPageTitle: 'Politique de confidentialité',
   questionInputHintText: 'Demandez quelque chose au hasard',
   refresh: 'Actualiser',

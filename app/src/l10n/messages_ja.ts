@@ -62,6 +62,8 @@ export const messagesJa: MessageTable = {
   newVersionYes: 'すぐに更新',
   noMore: '-- 以上です --',
   noNewVersion: '更新なし',
+  openInAnotherTab: 'アプリはすでに別のタブで開かれています',
+  openInAnotherTabHint: 'そのタブを閉じてから「更新」をタップしてください',
   privacyPolicyPageTitle: 'プライバシーポリシー',
   questionInputHintText: '何か聞いてください',
   refresh: '更新',

@@ -62,6 +62,8 @@ export const zhDefaults = {
   newVersionYes: '立即更新',
   noMore: '-- 没有更多了 --',
   noNewVersion: '暂无更新',
+  openInAnotherTab: '应用已在另一个标签页中打开',
+  openInAnotherTabHint: '关闭那个标签页后，点击刷新',
   privacyPolicyPageTitle: '隐私政策',
   questionInputHintText: '您想问什么？',
   refresh: '刷新',

@@ -15,6 +15,6 @@ export function StartupView() {
   const decision = useContext(StartupDecisionContext);
   if (decision === null) return <SplashScreen />;
   if (decision === 'initAgreement') return <InitAgreementPage />;
-  if (decision === 'error') return <ErrorPage />;
+  if (decision === 'error' || decision === 'openElsewhere') return <ErrorPage reason={decision} />;
   return <HomePage />;
 }

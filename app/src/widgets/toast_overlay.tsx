@@ -33,7 +33,8 @@ export function ToastOverlay() {
 
   const sink = useMemo<ToastSink>(
     () => ({
-      show: (kind, text) => Toast.show({ type: kind, text1: text, position: 'bottom', visibilityTime: 2500 }),
+      show: (kind, text, options) =>
+        Toast.show({ type: kind, text1: text, position: 'bottom', visibilityTime: options?.durationMs ?? 2500 }),
       showLoading: (text) => setLoading({ text }),
       dismissLoading: () => setLoading(null),
     }),
