@@ -40,6 +40,7 @@ describe('catalogue tables', () => {
     ['en', 'followSystem', 'Auto'],
     ['en', 'questionInputHintText', 'What do you want to ask？'],
     ['en', 'newVersionYes', 'Updating'],
+    ['en', 'loadFailedTapToRetry', "Couldn't load. Tap to retry"],
     ['de', 'creationButtonTitle', 'Sofort Erstellen'],
     ['fr', 'newVersionTips', 'Une nouvelle version a été détectée, voulez-vous la mettre à jour？'],
     ['fr', 'bindWechatTipsAuthFailed', "Échec de l'autorisation WeChat~"],

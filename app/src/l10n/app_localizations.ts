@@ -226,6 +226,10 @@ export class AppLocalizations {
     return this.text('languageSettingPageTitle');
   }
 
+  get loadFailedTapToRetry(): string {
+    return this.text('loadFailedTapToRetry');
+  }
+
   get longCreationConclusion(): string {
     return this.text('longCreationConclusion');
   }

@@ -44,6 +44,7 @@ export const messagesDe: MessageTable = {
     "，Durch Klicken auf 'Zustimmen und Fortfahren' erklären Sie sich mit den Vereinbarungen und Bestimmungen einverstanden. Wir sammeln Geräte- und persönliche Informationen, um Ihnen den Service anzubieten. Ihre Informationen werden vertraulich behandelt und geschützt. Bitte lesen und verstehen Sie die Bedingungen vor dem Klicken auf 'Zustimmen und Fortfahren'.",
   initAgreementTitle: 'Freundliche Erinnerung',
   languageSettingPageTitle: 'Spracheinstellungen',
+  loadFailedTapToRetry: 'Laden fehlgeschlagen. Tippen zum Wiederholen',
   longCreationConclusion: 'Schlussfolgerung',
   longCreationGenerateBody: 'Erzeuge Hauptteil',
   longCreationGenerateComplete: 'Fertig',

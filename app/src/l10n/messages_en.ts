@@ -44,6 +44,7 @@ export const messagesEn: MessageTable = {
     ", By clicking 'Agree And Continue', you agree to the aforementioned agreement and the following terms. To provide you with services, we will request system permissions to collect device and personal information. Parlavo will strictly protect your personal information to ensure its safety. Please read and fully understand the terms of the agreement before clicking 'Agree And Continue'.",
   initAgreementTitle: 'Kind Reminder',
   languageSettingPageTitle: 'Language Setting',
+  loadFailedTapToRetry: "Couldn't load. Tap to retry",
   longCreationConclusion: 'Conclusion',
   longCreationGenerateBody: 'Generate Body',
   longCreationGenerateComplete: 'Complete',

@@ -44,6 +44,7 @@ export const messagesFr: MessageTable = {
     "，En cliquant sur 'Accepter et continuer', vous approuvez les accords précédents et les dispositions suivantes. Nous collectons des informations personnelles pour vous fournir nos services. Parlavo garantit la confidentialité et la sécurité de vos données. Veuillez lire attentivement et comprendre les termes de l'accord avant de cliquer sur 'Accepter et continuer'.",
   initAgreementTitle: 'Conseils Amicaux',
   languageSettingPageTitle: 'Paramètres de langue',
+  loadFailedTapToRetry: 'Échec du chargement. Touchez pour réessayer',
   longCreationConclusion: 'Conclusion',
   longCreationGenerateBody: 'Générer le Corps',
   longCreationGenerateComplete: 'Terminé',

@@ -44,6 +44,7 @@ export const messagesJa: MessageTable = {
     '，「同意して続ける」を押すことで、あなたは上記の契約と以下の約束に同意したことを表明します。私たちは、あなたにサービスを提供するために、システムの権限を申請し、デバイスと個人情報を収集します。Parlavoはあなたの個人情報を厳重に保管し、情報の安全性を確保します。 「同意して続ける」をクリックする前に、契約条項の内容を十分に理解してください。',
   initAgreementTitle: '優しいリマインダー',
   languageSettingPageTitle: '言語設定',
+  loadFailedTapToRetry: '読み込みに失敗しました。タップして再試行',
   longCreationConclusion: '結論',
   longCreationGenerateBody: '本文を生成',
   longCreationGenerateComplete: '完成',

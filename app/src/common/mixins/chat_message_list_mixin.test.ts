@@ -179,7 +179,7 @@ describe('paging', () => {
     expect(chat.getSnapshot().messageList).toEqual([]);
   });
 
-  it('counts a failed fetch as an empty page: logged, list emptied, no more pages until a refresh', async () => {
+  it('logs a failed fetch and does not end the list on it: the next press reads that page again', async () => {
     await seed(25);
     let failing = (page: number) => page >= 2;
     const engine = chatEngine({
@@ -190,11 +190,14 @@ describe('paging', () => {
     // Page 2 failed when read ahead, and again when asked for: only the second is logged.
     await engine.loadNextPageList();
     expect(engine.getSnapshot().messageList).toHaveLength(20);
-    expect(engine.getSnapshot().isNoMore).toBe(true);
+    expect([engine.getSnapshot().isNoMore, engine.paging.getSnapshot().status]).toEqual([false, 'failed']);
+    failing = () => false;
+    await engine.loadNextPageList();
+    expect([engine.getSnapshot().messageList.length, engine.getSnapshot().isNoMore]).toEqual([25, true]);
     failing = () => true;
     await engine.refreshList();
     expect(engine.getSnapshot().messageList).toEqual([]);
-    expect(engine.getSnapshot().isLoading).toBe(false);
+    expect([engine.getSnapshot().isLoading, engine.getSnapshot().isNoMore]).toEqual([false, false]);
     expect(debugLines.filter((l) => l.startsWith('获取消息列表失败'))).toHaveLength(2);
     expect(debugLines[0]).toContain('disk I/O error');
   });

@@ -471,10 +471,10 @@ describe('switching from the history', () => {
     expect(history.items.every((w) => w.processIndex === 0 && w.sceneId === 5)).toBe(true);
   });
 
-  it('counts a failed history page as an empty one, with its own debug line', async () => {
+  it('leaves a failed history page to be read again, with its own debug line', async () => {
     const history = longCreationHistory(5, () => Promise.reject(new Error('disk I/O error')));
     await history.refresh();
-    expect(history.getSnapshot()).toMatchObject({ items: [], status: 'noMore' });
+    expect(history.getSnapshot()).toMatchObject({ items: [], status: 'failed', pageNum: 1 });
     expect(debugLines).toEqual([expect.stringMatching(/^获取长文创作历史失败.*disk I\/O error/)]);
   });
 });

@@ -8,8 +8,11 @@ import { LoadMoreButton } from './load_more_button';
 import { TypingIndicator } from './typing_indicator';
 import { useChatEngine } from './use_chat_engine';
 
-/** An engine over a fixed store of `count` messages, paged 20 at a time like the mapper. */
-function engineOver(count: number): ChatMessageListMixin {
+/**
+ * An engine over a fixed store of `count` messages, paged 20 at a time like the mapper; while
+ * `store.broken`, every page after the first fails.
+ */
+function engineOver(count: number, store = { broken: false }): ChatMessageListMixin {
   const all = Array.from({ length: count }, (_, i) => {
     const m = Message.createTextMessage(1, `q${count - 1 - i}`, chatScene);
     m.id = count - i;
@@ -18,7 +21,13 @@ function engineOver(count: number): ChatMessageListMixin {
   return new ChatMessageListMixin({
     scene: chatScene,
     conversationId: 1,
-    services: { pageMessages: async (_c, page) => all.slice((page - 1) * 20, page * 20) },
+    services: {
+      pageMessages: async (_c, page) => {
+        if (store.broken && page > 1) throw new Error('disk I/O error');
+        return all.slice((page - 1) * 20, page * 20);
+      },
+      debugLog: () => undefined,
+    },
   });
 }
 
@@ -35,6 +44,20 @@ describe('LoadMoreButton', () => {
     expect(StyleSheet.flatten(screen.getByTestId('load-more-none').props.style).height).toBe(1);
     expect(screen.queryByText('加载更多')).toBeNull();
     expect(engine.getSnapshot().pageNum).toBe(2);
+  });
+
+  it('after a failed read says so, and a press reads that page again', async () => {
+    const store = { broken: true };
+    const engine = engineOver(25, store);
+    await engine.initChatMessage();
+    render(<LoadMoreButton engine={engine} label="加载更多" />);
+    fireEvent.press(screen.getByTestId('load-more'));
+    const retry = await screen.findByText('加载失败，点击重试');
+    expect(StyleSheet.flatten(retry.props.style).color).toBe('#CF6679');
+    store.broken = false;
+    fireEvent.press(screen.getByTestId('load-more'));
+    await waitFor(() => expect(screen.getByTestId('load-more-none')).toBeTruthy());
+    expect(engine.getSnapshot().messageList).toHaveLength(25);
   });
 
   it('is the empty strip from the start when the first page is short', async () => {
