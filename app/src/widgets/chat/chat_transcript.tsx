@@ -11,8 +11,6 @@ import {
   type CellRendererProps,
   FlatList,
   type ImageSourcePropType,
-  Keyboard,
-  Pressable,
   type StyleProp,
   StyleSheet,
   View,
@@ -20,6 +18,7 @@ import {
 } from 'react-native';
 import type { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
 import type { Message } from '../../models/db/message';
+import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
 import { buildLoadMoreButton } from './load_more_button';
@@ -112,7 +111,7 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
   );
   return (
     <CaretAnimation>
-      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+      <DismissKeyboardArea style={styles.body}>
         <FlatList
           ref={listRef}
           style={styles.list}
@@ -130,7 +129,7 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
           keyboardShouldPersistTaps="handled"
           testID="chat-message-list"
         />
-      </Pressable>
+      </DismissKeyboardArea>
     </CaretAnimation>
   );
 }
