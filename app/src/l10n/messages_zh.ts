@@ -39,7 +39,7 @@ export const zhDefaults = {
   initAgreementRichText1: '欢迎您使用Parlavo，请充分阅读知晓',
   initAgreementRichText2: '和',
   initAgreementRichText3:
-    '，点“同意并继续”代表您已同意前述协议及下列约定，为了给您提供服务我们会申请系统权限收集设备及个人信息；Parlavo将严格保守您的个人信息，确保信息安全。您在点击”同意并继续“前，务必审慎阅读，充分理解协议条款内容。',
+    '，点“同意并继续”代表您已同意前述协议及下列约定，为了给您提供服务我们会申请系统权限收集设备及个人信息；Parlavo将严格保守您的个人信息，确保信息安全。您在点击“同意并继续”前，务必审慎阅读，充分理解协议条款内容。',
   initAgreementTitle: '温馨提示',
   languageSettingPageTitle: '语言设置',
   longCreationConclusion: '结论',
