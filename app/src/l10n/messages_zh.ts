@@ -22,6 +22,7 @@ export const zhDefaults = {
   contactUsEmail: '邮箱',
   contactUsMenuTitle: '联系我们',
   contactUsWeCom: '企业微信',
+  contentNotFound: '内容不存在',
   creationAgainButtonTitle: '重新生成',
   creationButtonTitle: '立即生成',
   creationCopyResultSuccessTips: '内容已复制',
