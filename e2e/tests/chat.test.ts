@@ -232,6 +232,41 @@ describe('free chat', () => {
     await phone.context.close();
   });
 
+  test('an empty chat opens at the top of its suggestions, the first heading clear of the title bar', async () => {
+    const phone = await openChat(backend);
+    const { page } = phone;
+    const heading = visible(page.getByText('生活百科', { exact: true }));
+    await heading.waitFor();
+    // The suggestions arrive after the page of (no) messages: let their layout land.
+    await page.waitForTimeout(500);
+    const [bar, first, list] = await Promise.all([
+      visible(byTest(page, 'gradient-app-bar')).boundingBox(),
+      heading.boundingBox(),
+      visible(byTest(page, 'chat-message-list')).boundingBox(),
+    ]);
+    assert.ok(bar && first && list);
+    const where = JSON.stringify({ bar, first, list });
+    // Taller than the room it has, so where it opens matters.
+    const scroll = await visible(byTest(page, 'chat-message-list')).evaluate((el) => ({
+      client: el.clientHeight,
+      height: el.scrollHeight,
+    }));
+    assert.ok(scroll.height > scroll.client, `the suggestions overflow: ${JSON.stringify(scroll)}`);
+    assert.ok(first.y >= bar.y + bar.height, `the first heading is below the title bar: ${where}`);
+    assert.ok(first.y < list.y + 40, `the list shows its first lines: ${where}`);
+    await screenshot(page, 'chat-empty-top');
+
+    // A question brings the conversation's newest lines into view.
+    await ask(page, '从顶部开始');
+    await waitForReplyEnd(page);
+    await page.waitForTimeout(400);
+    const composerBox = await composer(page).boundingBox();
+    const replyBox = await visible(page.getByText(reply('从顶部开始'), { exact: true })).boundingBox();
+    assert.ok(composerBox && replyBox && replyBox.y + replyBox.height <= composerBox.y, 'the reply is in view');
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+
   test('while a reply streams a send is refused with the text kept, and switching is refused with a toast', async () => {
     const phone = await openChat(backend);
     const { page } = phone;
@@ -298,6 +333,18 @@ describe('free chat', () => {
     assert.deepEqual(shown.reply, [replyPieces(question).slice(0, 3).join('')]);
     // The backend's word on the broken reply, not the transport's.
     assert.match(await visible(byTest(page, 'toast-error')).innerText(), /模型繁忙，请稍后再试/);
+    // At the top, just below the title bar: clear of its buttons and far from the composer.
+    await page.waitForTimeout(600);
+    const [toastBox, barBox, composerBox] = await Promise.all([
+      visible(byTest(page, 'toast-error')).boundingBox(),
+      visible(byTest(page, 'gradient-app-bar')).boundingBox(),
+      composer(page).boundingBox(),
+    ]);
+    assert.ok(toastBox && barBox && composerBox);
+    const where = JSON.stringify({ toastBox, barBox, composerBox });
+    assert.ok(toastBox.y >= barBox.y + barBox.height, `below the title bar: ${where}`);
+    assert.ok(toastBox.y < barBox.y + barBox.height + 40, `at the top: ${where}`);
+    assert.ok(toastBox.y + toastBox.height < composerBox.y, `above the composer: ${where}`);
     await screenshot(page, 'chat-failed-reply');
 
     await page.reload();

@@ -52,9 +52,17 @@ describe('catalogue tables', () => {
     expect(load(language)[key]).toBe(text);
   });
 
-  test('the Chinese consent text keeps its mixed quotation marks', () => {
+  test('the consent text quotes the button the same way both times', () => {
     expect(zhDefaults.initAgreementRichText3).toContain('点“同意并继续”代表');
-    expect(zhDefaults.initAgreementRichText3).toContain('您在点击”同意并继续“前');
+    expect(zhDefaults.initAgreementRichText3).toContain('您在点击“同意并继续”前');
+  });
+
+  test('every Chinese text opens its quotation marks with “ and closes them with ”', () => {
+    const misquoted = Object.entries(zhDefaults).filter(([, text]) => {
+      const marks = String(text).replace(/[^“”]/g, '');
+      return marks !== '“”'.repeat(marks.length / 2);
+    });
+    expect(misquoted).toEqual([]);
   });
 });
 

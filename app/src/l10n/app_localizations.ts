@@ -150,6 +150,10 @@ export class AppLocalizations {
     return this.text('contactUsWeCom');
   }
 
+  get contentNotFound(): string {
+    return this.text('contentNotFound');
+  }
+
   get creationAgainButtonTitle(): string {
     return this.text('creationAgainButtonTitle');
   }

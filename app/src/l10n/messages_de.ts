@@ -24,6 +24,7 @@ export const messagesDe: MessageTable = {
   contactUsEmail: 'E-Mail',
   contactUsMenuTitle: 'Kontaktieren Sie uns',
   contactUsWeCom: 'Unternehmens-WeChat',
+  contentNotFound: 'Nicht gefunden',
   creationAgainButtonTitle: 'Erneut generieren',
   creationButtonTitle: 'Sofort Erstellen',
   creationCopyResultSuccessTips: 'Inhalt kopiert',

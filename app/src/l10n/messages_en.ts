@@ -24,6 +24,7 @@ export const messagesEn: MessageTable = {
   contactUsEmail: 'Email',
   contactUsMenuTitle: 'Contact Us',
   contactUsWeCom: 'Enterprise WeChat',
+  contentNotFound: 'Not found',
   creationAgainButtonTitle: 'Regenerate',
   creationButtonTitle: 'Generate Now',
   creationCopyResultSuccessTips: 'Content copied',

@@ -24,6 +24,7 @@ export const messagesFr: MessageTable = {
   contactUsEmail: 'E-mail',
   contactUsMenuTitle: 'Contactez-nous',
   contactUsWeCom: 'WeChat Entreprise',
+  contentNotFound: 'Introuvable',
   creationAgainButtonTitle: 'Régénérer',
   creationButtonTitle: 'Générer maintenant',
   creationCopyResultSuccessTips: 'Contenu copié',

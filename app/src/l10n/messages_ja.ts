@@ -24,6 +24,7 @@ export const messagesJa: MessageTable = {
   contactUsEmail: 'メール',
   contactUsMenuTitle: 'お問い合わせ',
   contactUsWeCom: '企業WeChat',
+  contentNotFound: 'コンテンツが見つかりません',
   creationAgainButtonTitle: '再生成する',
   creationButtonTitle: 'すぐに生成',
   creationCopyResultSuccessTips: 'コンテンツがコピーされました',

@@ -23,6 +23,7 @@ export const zhDefaults = {
   contactUsEmail: '邮箱',
   contactUsMenuTitle: '联系我们',
   contactUsWeCom: '企业微信',
+  contentNotFound: '内容不存在',
   creationAgainButtonTitle: '重新生成',
   creationButtonTitle: '立即生成',
   creationCopyResultSuccessTips: '内容已复制',
@@ -40,7 +41,7 @@ export const zhDefaults = {
   initAgreementRichText1: '欢迎您使用Parlavo，请充分阅读知晓',
   initAgreementRichText2: '和',
   initAgreementRichText3:
-    '，点“同意并继续”代表您已同意前述协议及下列约定，为了给您提供服务我们会申请系统权限收集设备及个人信息；Parlavo将严格保守您的个人信息，确保信息安全。您在点击”同意并继续“前，务必审慎阅读，充分理解协议条款内容。',
+    '，点“同意并继续”代表您已同意前述协议及下列约定，为了给您提供服务我们会申请系统权限收集设备及个人信息；Parlavo将严格保守您的个人信息，确保信息安全。您在点击“同意并继续”前，务必审慎阅读，充分理解协议条款内容。',
   initAgreementTitle: '温馨提示',
   languageSettingPageTitle: '语言设置',
   loadFailedTapToRetry: '加载失败，点击重试',

@@ -169,3 +169,16 @@ describe('a reply streaming from a local backend', () => {
     );
   });
 });
+
+test.each([
+  ['no persona by that id', () => mockListAssistant.mockResolvedValue([coach('')]), true],
+  ['a list that could not be had', () => mockListAssistant.mockRejectedValue(new Error('down')), false],
+])('an id on the path with %s: the title bar, and whether it says there is none', async (_name, arrange, missing) => {
+  arrange();
+  open(999);
+  await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
+  expect(screen.getByTestId('assistant-chat-page')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+  expect(screen.queryByText('内容不存在') !== null).toBe(missing);
+  expect(screen.queryByTestId('composer-input')).toBeNull();
+});

@@ -20,7 +20,7 @@ import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { PendingPage } from '../../widgets/pending_page';
+import { type Lookup, PendingPage } from '../../widgets/pending_page';
 
 /**
  * The chat with one persona. Opened by id (a reload on its path works too): the persona comes from
@@ -29,20 +29,19 @@ import { PendingPage } from '../../widgets/pending_page';
 export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 'route'>) {
   const { assistantId } = route.params;
   const l10n = useAppLocalizations();
-  // undefined while looking it up; null when there is no such persona (or the list could not be had).
-  const [assistant, setAssistant] = useState<Assistant | null | undefined>(undefined);
+  const [assistant, setAssistant] = useState<Lookup<Assistant>>('waiting');
 
   useEffect(() => {
     let open = true;
     findAssistant(assistantId, getCurrentLanguage()).then(
       (found) => {
         if (!found) debugLog(`没有找到助理：${assistantId}`);
-        if (open) setAssistant(found ?? null);
+        if (open) setAssistant(found ?? 'missing');
       },
       // The request client has already shown what went wrong.
       (error: unknown) => {
         debugLog('获取助理列表失败：', error);
-        if (open) setAssistant(null);
+        if (open) setAssistant('failed');
       },
     );
     return () => {
@@ -50,8 +49,9 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
     };
   }, [assistantId]);
 
-  if (assistant) return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
-  return <PendingPage title={l10n.assistantPageTitle} waiting={assistant === undefined} testID="assistant-chat-page" />;
+  if (typeof assistant !== 'string') return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
+  const state = assistant === 'failed' ? 'blank' : assistant;
+  return <PendingPage title={l10n.assistantPageTitle} state={state} testID="assistant-chat-page" />;
 }
 
 export interface AssistantChatScreenProps {

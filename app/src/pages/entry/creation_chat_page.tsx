@@ -1,5 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
 import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
@@ -23,6 +23,7 @@ import { CreationResultCard } from '../../widgets/creation/creation_result_card'
 import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
+import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { CreationHistoryListPage } from './creation_history_list_page';
@@ -162,7 +163,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
           testID="creation-chat-list"
         >
           {/* A tap outside the fields and buttons takes the keyboard away. */}
-          <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
+          <DismissKeyboardArea style={styles.body}>
             {creation.formStructList.map((field, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
               <CreationFormField key={i} formStruct={field} controller={controllers[i]} />
@@ -172,7 +173,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
               label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
               onPress={saveForm}
             />
-          </Pressable>
+          </DismissKeyboardArea>
         </ScrollView>
         {historyOpen ? (
           <Drawer side="end" onClosed={() => setHistoryOpen(false)} testID="creation-history-drawer">

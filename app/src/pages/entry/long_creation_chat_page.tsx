@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   buttonRow,
   type LongCreationEngine as Engine,
@@ -24,6 +24,7 @@ import { CreationResultCard } from '../../widgets/creation/creation_result_card'
 import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
+import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
@@ -83,7 +84,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
           leading={<BackButton />}
           actions={<HistoryButton onOpen={() => setPanelOpen(true)} testID="open-long-creation-history" />}
         />
-        <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+        <DismissKeyboardArea style={styles.body}>
           <ScrollView
             ref={scrollRef}
             style={styles.list}
@@ -101,7 +102,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
               {_buildResult(state, layout)}
             </View>
           </ScrollView>
-        </Pressable>
+        </DismissKeyboardArea>
         <View style={styles.buttonRow} testID="long-creation-buttons">
           {_buildButton(engine, state)}
         </View>

@@ -4,15 +4,15 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
 } from 'react';
 import {
   type CellRendererProps,
   FlatList,
   type ImageSourcePropType,
-  Keyboard,
-  Pressable,
   type StyleProp,
   StyleSheet,
   View,
@@ -20,10 +20,12 @@ import {
 } from 'react-native';
 import type { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
 import type { Message } from '../../models/db/message';
+import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
 import { buildLoadMoreButton } from './load_more_button';
 import { MessageRow } from './message_item';
+import { useStartAtTop } from './start_at_top';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
 export interface ChatTranscriptProps {
@@ -83,7 +85,8 @@ const TranscriptCell = memo(
 /**
  * A conversation laid out bottom-up: the reply in progress lowest, then the stored messages newest
  * first, the load-more control and the header above them. While short it stands at the top of its
- * area. A tap outside a control hides the keyboard. The caret blinks while the transcript is shown.
+ * area; while its messages do not fill it, it opens at the top of the header. A tap outside a control
+ * hides the keyboard. The caret blinks while the transcript is shown.
  */
 export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listRef, scroll }: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
@@ -101,18 +104,34 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
       ) : null,
     [stream, headImage],
   );
+  const startAtTop = useStartAtTop(listRef);
+  // A first page arriving (the opening, another conversation) is a new start; an older page or a
+  // reply starting is the conversation moving on.
+  const wasLoading = useRef(state.isLoading);
+  useEffect(() => {
+    if (wasLoading.current && !state.isLoading) {
+      if (state.pageNum <= 1) startAtTop.hold();
+      else startAtTop.release();
+    }
+    wasLoading.current = state.isLoading;
+  }, [state.isLoading, state.pageNum, startAtTop]);
+  useEffect(() => {
+    if (stream) startAtTop.release();
+  }, [stream, startAtTop]);
   const top = useMemo(
     () => (
-      <View>
+      <View onLayout={startAtTop.onHeaderLayout}>
         {header}
         {buildLoadMoreButton(engine, loadMoreLabel)}
       </View>
     ),
-    [header, engine, loadMoreLabel],
+    [header, engine, loadMoreLabel, startAtTop],
   );
+  // A scroll by hand ends the opening place (the wheel and touch for the web build).
+  const byHand = useMemo(() => ({ onWheel: startAtTop.release, onTouchMove: startAtTop.release }), [startAtTop]);
   return (
     <CaretAnimation>
-      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+      <DismissKeyboardArea style={styles.body}>
         <FlatList
           ref={listRef}
           style={styles.list}
@@ -126,11 +145,15 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
           ListHeaderComponent={streamRow}
           ListFooterComponent={top}
           onScroll={scroll.onScroll}
+          onLayout={startAtTop.onLayout}
+          onContentSizeChange={startAtTop.onContentSizeChange}
+          onScrollBeginDrag={startAtTop.release}
+          {...byHand}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           testID="chat-message-list"
         />
-      </Pressable>
+      </DismissKeyboardArea>
     </CaretAnimation>
   );
 }
