@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { palette } from '../../theme';
 import { PlainText, PlainView } from '../plain_view';
-import { breakLongWords } from '../text_wrap';
 import { AssistantAvatar } from './avatars';
+import { bubbleText } from './bubble_text';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
@@ -40,7 +40,7 @@ export interface AssistantMessageProps {
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
     <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
-      <PlainText style={styles.text} selectable>
+      <PlainText style={bubbleText} selectable>
         {text}
       </PlainText>
     </ReplyRow>
@@ -49,5 +49,4 @@ export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
 });

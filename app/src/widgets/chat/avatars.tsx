@@ -39,5 +39,5 @@ export function UserAvatar() {
 }
 
 const styles = StyleSheet.create({
-  avatar: { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2, overflow: 'hidden' },
+  avatar: { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 },
 });

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { palette } from '../../theme';
 import { PlainText, PlainView } from '../plain_view';
-import { breakLongWords } from '../text_wrap';
 import { UserAvatar } from './avatars';
+import { bubbleText } from './bubble_text';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
@@ -11,7 +11,7 @@ export function UserMessage({ text }: { text: string }) {
   return (
     <PlainView style={styles.row} testID="user-message">
       <MessageCard color={palette.accent} isUser copyText={text}>
-        <PlainText style={styles.text} selectable>
+        <PlainText style={bubbleText} selectable>
           {text}
         </PlainText>
       </MessageCard>
@@ -23,5 +23,4 @@ export function UserMessage({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
 });
