@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+
+const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function armScriptedReply(backend: Backend, pieces: number): Promise<void> {
+  const armed = await fetch(`${backend.url}/dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ scriptedPieces: pieces }),
+  });
+  assert.ok(armed.ok, `arming the scripted reply: ${armed.status}`);
+}
+
+// Page script: after every change of the page, the bubble of the reply in progress with the text it
+// shows, so the last entry is the bubble as it stood when its reply ended.
+// Given as source text: tsx would wrap named functions in a helper the page does not have.
+const recordStreamBubble = `(() => {
+  window.__streamBubbles = [];
+  new MutationObserver(() => {
+    const row = document.querySelector('[data-testid="assistant-stream-message"]');
+    if (!row) return;
+    const box = row.querySelector('[data-testid="message-card"] > div').getBoundingClientRect();
+    const text = row.querySelector('[data-testid="stream-text"]').textContent;
+    window.__streamBubbles.push({ text, width: box.width, height: box.height });
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
+type Bubble = { text: string; width: number; height: number };
+
+describe('reply bubbles', () => {
+  let backend: Backend;
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend.stop();
+    await closeBrowser();
+  });
+
+  // One line, and a reply of several wrapped lines, where a different line height adds up.
+  for (const pieces of [3, 40]) {
+    test(`a reply of ${pieces} pieces keeps its bubble's height when it ends and is stored`, async () => {
+      const phone = await openPhone(backend);
+      const { page } = phone;
+      await page.getByRole('button', { name: '同意并继续' }).click();
+      await byTest(page, 'chat-page').locator('visible=true').waitFor();
+      await page.evaluate(recordStreamBubble);
+      await armScriptedReply(backend, pieces);
+      await byTest(page, 'composer-input').locator('visible=true').pressSequentially('行高');
+      await byTest(page, 'composer-send').locator('visible=true').click();
+      await byTest(page, 'assistant-stream-message').waitFor({ state: 'attached', timeout: 30_000 });
+      await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached', timeout: 30_000 });
+
+      const expected = Array.from({ length: pieces }, (_, i) => `p${i}`).join(' ');
+      const stored = byTest(page, 'assistant-message').filter({ hasText: expected });
+      const storedBubble = stored.locator('[data-testid="message-card"] > div').first();
+      const storedBox = await storedBubble.boundingBox();
+      assert.ok(storedBox);
+      const streamed = await page.evaluate(() => (window as unknown as { __streamBubbles: Bubble[] }).__streamBubbles);
+      const last = streamed.at(-1);
+      assert.ok(last, 'the reply in progress was never seen');
+      // The bubble was measured with the whole reply in it.
+      assert.equal(last.text.trim(), expected);
+      assert.equal((await storedBubble.innerText()).trim(), expected);
+      if (pieces > 3) assert.ok(storedBox.height > 3 * 16, `${storedBox.height} px is not several lines`);
+      assert.ok(
+        Math.abs(last.height - storedBox.height) < 0.5,
+        `streaming ${last.height} px high at its end, stored ${storedBox.height} px`,
+      );
+      assert.deepEqual(phone.pageErrors, []);
+      await phone.context.close();
+    });
+  }
+});
