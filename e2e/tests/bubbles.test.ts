@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { buildProject, type WebBuild } from '../bench/web_builds.js';
 import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -74,4 +75,78 @@ describe('reply bubbles', () => {
       await phone.context.close();
     });
   }
+});
+
+// Page script: for each case drawn both ways, the boxes of its named elements (and of each bubble and
+// its text) relative to the case's own corner, plain elements first.
+const parityBoxes = `(() => {
+  const boxesOf = (root) => {
+    const origin = root.getBoundingClientRect();
+    const out = [];
+    const add = (name, el) => {
+      const r = el.getBoundingClientRect();
+      out.push({ name, x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height });
+    };
+    add('case', root);
+    for (const el of root.querySelectorAll('[data-testid]')) {
+      add(el.dataset.testid, el);
+      if (el.dataset.testid === 'message-card') {
+        add('bubble', el.firstElementChild);
+        add('bubble text', el.firstElementChild.firstElementChild);
+      }
+    }
+    return out;
+  };
+  return [...document.querySelectorAll('[data-testid^="parity-plain-"]')].map((plain) => {
+    const name = plain.dataset.testid.slice('parity-plain-'.length);
+    const framework = document.querySelector('[data-testid="parity-framework-' + name + '"]');
+    return { name, plain: boxesOf(plain), framework: boxesOf(framework) };
+  });
+})()`;
+
+type Box = { name: string; x: number; y: number; width: number; height: number };
+
+describe('plain row elements', () => {
+  let build: WebBuild;
+  let backend: Backend;
+  before(async () => {
+    // The parity page is a dev hook: it is never part of a release build.
+    build = buildProject({ devHooks: true });
+    backend = await startBackend({ PARLAVO_WEB_DIR: build.dir });
+  });
+  after(async () => {
+    await backend?.stop();
+    await closeBrowser();
+    build?.remove();
+  });
+
+  test('lay out every style they take, and the bubble rows, as the framework views and texts do', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __parlavoDev: { showRowParity(): void } }).__parlavoDev.showRowParity(),
+    );
+    await byTest(page, 'row-parity').waitFor();
+    const cases = (await page.evaluate(parityBoxes)) as { name: string; plain: Box[]; framework: Box[] }[];
+    // Every key of both tables and the three pairs of bubble rows.
+    assert.ok(cases.length >= 40, `${cases.length} cases`);
+    const differences: string[] = [];
+    for (const { name, plain, framework } of cases) {
+      assert.deepEqual(
+        plain.map((b) => b.name),
+        framework.map((b) => b.name),
+        `${name}: the same elements both ways`,
+      );
+      plain.forEach((p, i) => {
+        const f = framework[i];
+        const off = (['x', 'y', 'width', 'height'] as const).filter((k) => Math.abs(p[k] - f[k]) > 1);
+        if (off.length)
+          differences.push(`${name} / ${p.name}: plain ${JSON.stringify(p)} framework ${JSON.stringify(f)}`);
+      });
+    }
+    assert.deepEqual(differences, []);
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
 });

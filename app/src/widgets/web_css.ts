@@ -95,6 +95,10 @@ type AnyStyleKey = keyof ViewStyle | keyof TextStyle | keyof ImageStyle;
 /** Exactly `Keys`: every other style key is `never`, so a style holding one does not type-check. */
 type Only<Keys> = Keys & { [K in Exclude<AnyStyleKey, keyof Keys>]?: never };
 
+/** Every key a plain text takes (a box's keys among them), and every key a plain image takes. */
+export type PlainTextKey = keyof TextKeys;
+export type PlainImageKey = keyof ImageKeys;
+
 /** The style of a plain box (`PlainView`, `PlainButton`). */
 export type PlainViewStyle = Only<BoxKeys>;
 /** The style of a plain text: a box style and the text's font, colour and line height. */

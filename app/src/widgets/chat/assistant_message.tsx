@@ -8,7 +8,6 @@ import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
 const replyBubbleColor = palette.dialog;
-const arrowMargin = { marginTop: 8, marginLeft: 5 };
 
 export interface ReplyRowProps {
   headImage?: ImageSourcePropType | null;
@@ -21,9 +20,9 @@ export interface ReplyRowProps {
 /** The row of every reply, finished or streaming: avatar, arrow, dark grey bubble holding `children`. */
 export function ReplyRow({ headImage, copyText, testID, children }: ReplyRowProps) {
   return (
-    <PlainView style={styles.row} testID={testID}>
+    <PlainView style={replyRowStyles.row} testID={testID}>
       <AssistantAvatar headImage={headImage} />
-      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={arrowMargin} />
+      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={replyRowStyles.arrow} />
       <MessageCard color={replyBubbleColor} isUser={false} copyText={copyText}>
         {children}
       </MessageCard>
@@ -47,6 +46,7 @@ export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   );
 }
 
-const styles = StyleSheet.create({
+export const replyRowStyles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
+  arrow: { marginTop: 8, marginLeft: 5 },
 });
