@@ -2,13 +2,12 @@ import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { palette } from '../../theme';
 import { PlainText, PlainView } from '../plain_view';
-import { breakLongWords } from '../text_wrap';
 import { AssistantAvatar } from './avatars';
+import { bubbleText } from './bubble_text';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
 const replyBubbleColor = palette.dialog;
-const arrowMargin = { marginTop: 8, marginLeft: 5 };
 
 export interface ReplyRowProps {
   headImage?: ImageSourcePropType | null;
@@ -21,9 +20,9 @@ export interface ReplyRowProps {
 /** The row of every reply, finished or streaming: avatar, arrow, dark grey bubble holding `children`. */
 export function ReplyRow({ headImage, copyText, testID, children }: ReplyRowProps) {
   return (
-    <PlainView style={styles.row} testID={testID}>
+    <PlainView style={replyRowStyles.row} testID={testID}>
       <AssistantAvatar headImage={headImage} />
-      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={arrowMargin} />
+      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={replyRowStyles.arrow} />
       <MessageCard color={replyBubbleColor} isUser={false} copyText={copyText}>
         {children}
       </MessageCard>
@@ -40,14 +39,14 @@ export interface AssistantMessageProps {
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
     <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
-      <PlainText style={styles.text} selectable>
+      <PlainText style={bubbleText} selectable>
         {text}
       </PlainText>
     </ReplyRow>
   );
 }
 
-const styles = StyleSheet.create({
+export const replyRowStyles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
+  arrow: { marginTop: 8, marginLeft: 5 },
 });

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { type ImageSourcePropType, StyleSheet, Text } from 'react-native';
-import { palette } from '../../theme';
-import { breakLongWords } from '../text_wrap';
+import { type ImageSourcePropType, Text } from 'react-native';
 import { ReplyRow } from './assistant_message';
+import { bubbleText } from './bubble_text';
 import { CaretBox } from './typing_indicator';
 import { useStreamText } from './use_stream_text';
 
@@ -31,13 +30,9 @@ export function AssistantStreamMessage({ stream, buildTypingIndicator, headImage
 function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessageProps, 'headImage'>) {
   const text = useStreamText(stream);
   return (
-    <Text style={styles.text} selectable={false} testID="stream-text">
+    <Text style={bubbleText} selectable={false} testID="stream-text">
       {text}
       <CaretBox>{buildTypingIndicator()}</CaretBox>
     </Text>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { color: palette.text, fontSize: 16, lineHeight: 22, ...breakLongWords },
-});
