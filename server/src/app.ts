@@ -229,7 +229,8 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOf(request.url);
-    const isPage = !/\.[A-Za-z0-9]+$/.test(p) && !/^\/(api|dev|doc)(\/|$)/.test(p);
+    // The app's own document screens live under /doc/ too ("/doc/terms"); the served pages there have a file name.
+    const isPage = !/\.[A-Za-z0-9]+$/.test(p) && !/^\/(api|dev)(\/|$)/.test(p);
     // Routes of the single-page app are resolved in the browser.
     if (hasWebBuild && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

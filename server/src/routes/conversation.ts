@@ -1,6 +1,6 @@
 // The six streamed endpoints: each body is checked by its schema, read into the request and streamed.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findCreationTemplate } from '../catalogue/index.js';
+import { findCreationTemplate, isLongFormTemplate } from '../catalogue/index.js';
 import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
@@ -37,6 +37,11 @@ export function conversationRoutes(deps: ConversationDeps) {
 
     // Each endpoint's body is checked by its schema before the handler reads it into the generation input.
     const path = (kind: keyof Bodies) => `${CONVERSATION_PREFIX}${kind}`;
+
+    // Outline and sections are written for long-form templates only, as the creation endpoint takes the others.
+    const requireLongForm = (entryId: number) => {
+      if (!isLongFormTemplate(entryId)) throw new ApiError(404, `unknown template: ${entryId}`);
+    };
 
     app.post<{ Body: Bodies['usual'] }>(path('usual'), { schema: { body: BODIES.usual } }, async ({ body }, reply) =>
       run(reply, {
@@ -85,6 +90,7 @@ export function conversationRoutes(deps: ConversationDeps) {
       { schema: { body: BODIES.outLine } },
       async ({ body, deviceAccount }, reply) => {
         const { entryId, conversationId, entryParamList: params } = body;
+        requireLongForm(entryId);
         const text = await run(reply, { kind: 'outLine', entryId, conversationId, params });
         if (text === null) return;
         try {
@@ -98,14 +104,16 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['paragraph'] }>(
       path('paragraph'),
       { schema: { body: BODIES.paragraph } },
-      async ({ body, deviceAccount }, reply) =>
-        run(reply, {
+      async ({ body, deviceAccount }, reply) => {
+        requireLongForm(body.entryId);
+        return run(reply, {
           kind: 'paragraph',
           entryId: body.entryId,
           conversationId: body.conversationId,
           section: body.paragraphData,
           context: deps.outlines.get(deviceAccount, body.conversationId),
-        }),
+        });
+      },
     );
 
     app.post<{ Body: Bodies['fixJsonFormat'] }>(
