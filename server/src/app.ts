@@ -138,7 +138,11 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
-  app.addHook('onClose', async () => tokens.close());
+  const outlines = new OutlineCache(config.dataDir);
+  app.addHook('onClose', async () => {
+    tokens.close();
+    outlines.close();
+  });
   // Connections opened ahead of time (browsers and HTTP clients do that) never count as idle, and open
   // streams (a stalled one above all) never end by themselves: both would hold the shutdown.
   const sockets = new Set<Socket>();
@@ -195,7 +199,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       log,
       active,
       faults,
-      outlines: new OutlineCache(),
+      outlines,
       findAssistantPersona: overrides.findAssistantPersona ?? findAssistantPersona,
     }),
   );

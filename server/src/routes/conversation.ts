@@ -5,7 +5,7 @@ import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
 import { mainTopic } from '../generation/offline_writer.js';
-import { parseOutline } from '../generation/outline.js';
+import { readOutlineReply } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
 import { fillTemplatePrompt } from '../generation/template_prompt.js';
 import type { AssistantPersona, GenerationInput, Language } from '../generation/types.js';
@@ -93,10 +93,12 @@ export function conversationRoutes(deps: ConversationDeps) {
         requireLongForm(entryId);
         const text = await run(reply, { kind: 'outLine', entryId, conversationId, params });
         if (text === null) return;
+        const topic = mainTopic(params);
         try {
-          deps.outlines.set(deviceAccount, conversationId, { topic: mainTopic(params), outline: parseOutline(text) });
+          deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(text) });
         } catch {
-          // An outline that does not parse is repaired by the app; its paragraphs go without context.
+          // The app repairs an outline that does not parse; the repaired one is kept for this conversation.
+          deps.outlines.awaitRepair(deviceAccount, conversationId, topic, text);
         }
       },
     );
@@ -119,8 +121,21 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['fixJsonFormat'] }>(
       path('fixJsonFormat'),
       { schema: { body: BODIES.fixJsonFormat } },
-      async ({ body }, reply) =>
-        run(reply, { kind: 'fixJsonFormat', originalJson: body.originalJson, errorData: body.errorData }),
+      async ({ body, deviceAccount }, reply) => {
+        const { originalJson, errorData } = body;
+        const text = await run(reply, { kind: 'fixJsonFormat', originalJson, errorData });
+        if (text === null) return;
+        const pending = deps.outlines.repairedFor(deviceAccount, originalJson);
+        if (pending === undefined) return;
+        try {
+          deps.outlines.set(deviceAccount, pending.conversationId, {
+            topic: pending.topic,
+            outline: readOutlineReply(text),
+          });
+        } catch {
+          // A repair that still does not parse ends the app's outline flow; there is nothing to keep.
+        }
+      },
     );
   };
 }
