@@ -13,6 +13,7 @@ import { catalogueRoutes, findAssistantPersona } from './catalogue/index.js';
 import type { Config } from './config.js';
 import { ApiError, failure } from './envelope.js';
 import { FaultSwitch } from './faults.js';
+import { JsonRepairPool } from './generation/json_repair_pool.js';
 import { OfflineWriter } from './generation/offline_writer.js';
 import { OpenAiProvider } from './generation/openai_provider.js';
 import { OutlineCache } from './generation/outline_cache.js';
@@ -131,8 +132,10 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const active = new Set<AbortController>();
 
   const outlineFaults = new OutlineFaults();
+  const repairs = new JsonRepairPool(config.repairBudgetMs);
   const generator: Provider =
-    overrides.provider ?? (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs));
+    overrides.provider ??
+    (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs, repairs));
   // Only the test hooks can arm a shape, so without them the provider is used as it is.
   const provider = config.devEndpoints && config.testHooks ? withOutlineFaults(generator, outlineFaults) : generator;
 
@@ -142,6 +145,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   app.addHook('onClose', async () => {
     tokens.close();
     outlines.close();
+    await repairs.close();
   });
   // Connections opened ahead of time (browsers and HTTP clients do that) never count as idle, and open
   // streams (a stalled one above all) never end by themselves: both would hold the shutdown.
@@ -200,6 +204,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       active,
       faults,
       outlines,
+      repairMaxBytes: config.repairMaxBytes,
       findAssistantPersona: overrides.findAssistantPersona ?? findAssistantPersona,
     }),
   );

@@ -1,7 +1,7 @@
 // Writes a generated reply in the line protocol: one envelope per piece, then "[DONE]".
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { failure, ok } from './envelope.js';
+import { ApiError, failure, ok } from './envelope.js';
 import { type Fault, scriptedPieces } from './faults.js';
 import type { GenerationRequest, Provider } from './generation/types.js';
 import { pause } from './pause.js';
@@ -136,13 +136,16 @@ export async function streamReply(
     return text;
   } catch (error) {
     if (abort.signal.aborted) return abandon();
-    const msg = deps.provider.describeError?.(error) ?? errorMessage(error);
+    // A refusal of the backend's own keeps its status; anything else is the provider's failure.
+    const status = error instanceof ApiError ? error.status : 502;
+    const msg =
+      error instanceof ApiError ? error.message : (deps.provider.describeError?.(error) ?? errorMessage(error));
     deps.log(`generation failed after ${pieces} piece(s): ${msg}`);
     if (res.headersSent) {
-      await breakOff(res, 502, msg, abort.signal);
+      await breakOff(res, status, msg, abort.signal);
     } else {
-      res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
-      res.end(JSON.stringify(failure(502, msg)));
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
+      res.end(JSON.stringify(failure(status, msg)));
     }
     return null;
   } finally {

@@ -13,10 +13,13 @@ import { buildMessages, formSample, languageSample } from '../prompts.js';
 import { type StreamDeps, streamReply } from '../stream.js';
 import { BODIES, type Bodies } from './conversation_input.js';
 import { checkCreationParams } from './creation_input.js';
+import { checkRepairSize } from './repair_input.js';
 
 export interface ConversationDeps extends StreamDeps {
   faults: FaultSwitch;
   outlines: OutlineCache;
+  /** Largest text of a repair request, in UTF-8 bytes. */
+  repairMaxBytes: number;
   findAssistantPersona(assistantId: number, nation: string): AssistantPersona | undefined;
 }
 
@@ -122,6 +125,7 @@ export function conversationRoutes(deps: ConversationDeps) {
       path('fixJsonFormat'),
       { schema: { body: BODIES.fixJsonFormat } },
       async ({ body, deviceAccount }, reply) => {
+        checkRepairSize(body, deps.repairMaxBytes);
         const { originalJson, errorData } = body;
         const text = await run(reply, { kind: 'fixJsonFormat', originalJson, errorData });
         if (text === null) return;
