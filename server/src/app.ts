@@ -19,6 +19,8 @@ import { OpenAiProvider } from './generation/openai_provider.js';
 import { OutlineCache } from './generation/outline_cache.js';
 import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
 import type { AssistantPersona, Provider } from './generation/types.js';
+import { type LocalText, render, text } from './messages.js';
+import { languageOfRequest } from './request_language.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
 import { devRoutes, devRoutesStatus } from './routes/dev.js';
@@ -70,26 +72,26 @@ function isApiPath(p: string): boolean {
 }
 
 /** What an error becomes in the envelope: a code and a message safe to show. */
-function classify(error: FastifyError | Error): { status: number; msg: string } {
-  if (error instanceof ApiError) return { status: error.status, msg: error.message };
+function classify(error: FastifyError | Error): { status: number; msg: LocalText | string } {
+  if (error instanceof ApiError) return { status: error.status, msg: error.text ?? error.message };
   const e = error as FastifyError;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, msg: 'the request body is too large' };
+      return { status: 413, msg: text('bodyTooLarge') };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, msg: `unsupported content type: ${e.message.replace(/^.*?:\s*/, '')}` };
+      return { status: 415, msg: text('unsupportedContentType', e.message.replace(/^.*?:\s*/, '')) };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, msg: 'the request body is empty; a JSON object is expected' };
+      return { status: 400, msg: text('emptyBody') };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, msg: 'the request body is not valid JSON' };
+      return { status: 400, msg: text('invalidJson') };
   }
   if (e.statusCode === 400 && error instanceof SyntaxError) {
-    return { status: 400, msg: 'the request body is not valid JSON' };
+    return { status: 400, msg: text('invalidJson') };
   }
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return { status: e.statusCode, msg: e.message };
   }
-  return { status: 500, msg: 'internal server error' };
+  return { status: 500, msg: text('internalError') };
 }
 
 /**
@@ -103,8 +105,12 @@ function httpStatusFor(request: FastifyRequest, status: number): number {
   return status >= 500 ? 500 : 200;
 }
 
-function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
-  return reply.code(httpStatusFor(request, status)).type('application/json; charset=utf-8').send(failure(status, msg));
+function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: LocalText | string) {
+  const worded = typeof msg === 'string' ? msg : render(msg, languageOfRequest(request));
+  return reply
+    .code(httpStatusFor(request, status))
+    .type('application/json; charset=utf-8')
+    .send(failure(status, worded));
 }
 
 const BUILD_HINT = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
@@ -185,7 +191,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     const token = typeof header === 'string' ? header : '';
     const account = tokens.accountOf(token);
     if (account === null) {
-      throw new ApiError(401, token ? 'the token is not valid; please log in again' : 'no token was sent');
+      throw new ApiError(401, text(token ? 'tokenInvalid' : 'noToken'));
     }
     request.deviceAccount = account;
   });
@@ -248,7 +254,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     return reply
       .code(404)
       .type('application/json; charset=utf-8')
-      .send(failure(404, `not found: ${request.method} ${p}`));
+      .send(failure(404, render(text('notFound', request.method, p), languageOfRequest(request))));
   });
 
   log(`generation: ${provider.name}`);

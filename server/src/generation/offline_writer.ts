@@ -1,6 +1,7 @@
 // The built-in writer: answers every request without an outside service, so each screen of the app
 // works on a machine with no language model. It says so in its first sentence.
 import { ApiError } from '../envelope.js';
+import { text } from '../messages.js';
 import { pause } from '../pause.js';
 import { repairJson } from './json_repair.js';
 import { JsonRepairPool, RepairTimeoutError } from './json_repair_pool.js';
@@ -142,9 +143,9 @@ export class OfflineWriter implements Provider {
 
   async *generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string> {
     const { input } = request;
-    const text =
+    const reply =
       input.kind === 'fixJsonFormat' ? await this.repaired(input.originalJson, signal) : composeOfflineReply(request);
-    const pieces = splitPieces(text);
+    const pieces = splitPieces(reply);
     for (let i = 0; i < pieces.length; i++) {
       if (signal?.aborted) return;
       yield pieces[i];
@@ -152,11 +153,11 @@ export class OfflineWriter implements Provider {
     }
   }
 
-  private async repaired(text: string, signal?: AbortSignal): Promise<string> {
+  private async repaired(broken: string, signal?: AbortSignal): Promise<string> {
     try {
-      return await this.repairer.repair(text, signal);
+      return await this.repairer.repair(broken, signal);
     } catch (error) {
-      if (error instanceof RepairTimeoutError) throw new ApiError(503, 'the outline could not be repaired in time');
+      if (error instanceof RepairTimeoutError) throw new ApiError(503, text('repairTimedOut'));
       throw error;
     }
   }
