@@ -211,7 +211,7 @@ describe('streamed endpoints with the offline writer', () => {
       body: { entryId: 1, conversationId: 5, entryParamList: [] },
       msg: /"conversationId" must be a string/,
     },
-    // Each conversation id is a key of the in-memory outline cache: 500 ids of 1 MB held half a gigabyte.
+    // Each conversation id is a key of the outline memory: ids of 1 MB would fill the database.
     {
       name: 'long-form conversationId beyond 64 characters (outline)',
       route: 'outLine',
