@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Language } from '../src/catalogue/data.js';
+import type { GenerationRequest, Provider } from '../src/generation/types.js';
 import { languageOfAcceptLanguage, MESSAGES, type MessageKey, render } from '../src/messages.js';
 import { login, piecesOf, readStream, startServer, type TestServer } from './helpers.js';
 
@@ -232,5 +233,35 @@ describe('the reply language when the words give no clue', () => {
       const reply = piecesOf((await readStream(res)).lines).join('');
       assert.ok(reply.startsWith(banners[c.expected]), reply.slice(0, 60));
     });
+  }
+});
+
+test('the model is asked to write in the interface language when the form gives no clue', async () => {
+  const asked: GenerationRequest[] = [];
+  const provider: Provider = {
+    name: 'recording',
+    async *generate(request) {
+      asked.push(request);
+      yield 'ok';
+    },
+  };
+  const server = await startServer({}, { provider });
+  try {
+    const token = await login(server);
+    for (const [header, name] of [
+      ['ja', 'Japanese'],
+      ['zh-CN', 'Simplified Chinese'],
+      ['de-CH', 'German'],
+    ]) {
+      const res = await fetch(`${server.url}/api/v1/conversation/creation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', uniqueId: token, 'accept-language': header },
+        body: JSON.stringify({ entryId: 101, entryParamList: [] }),
+      });
+      await readStream(res);
+      assert.match(asked.at(-1)?.messages[0].content ?? '', new RegExp(`Write in ${name}\\b`), header);
+    }
+  } finally {
+    await server.close();
   }
 });
