@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { startServer, type TestServer } from './helpers.js';
+import { login, startServer, type TestServer } from './helpers.js';
 
 const catalogueAvatar = fs
   .readdirSync(path.join(import.meta.dirname, '..', 'data', 'catalogue', 'static', 'avatars'))
@@ -36,6 +36,9 @@ describe('web build', () => {
     { path: '/tiny.wasm', type: /^application\/wasm$/, body: /asm/ },
     // Screens of the single-page app are routed in the browser.
     { path: '/home/chat', type: /^text\/html/, body: /web build/ },
+    // The app's own document screens: a reload there shows the app too.
+    { path: '/doc/terms', type: /^text\/html/, body: /web build/ },
+    { path: '/doc/privacy', type: /^text\/html/, body: /web build/ },
     { path: '/doc/service.html', type: /^text\/html; charset=utf-8/, body: /使用条款/ },
   ];
   for (const c of cases) {
@@ -52,6 +55,16 @@ describe('web build', () => {
     const res = await fetch(`${server.url}/static/missing.png`);
     assert.equal(res.status, 404);
     assertIsolated(res, 'a 404');
+  });
+
+  test('paths of the backend that do not exist stay JSON 404s, whoever asks', async () => {
+    const token = await login(server);
+    for (const p of ['/api/v1/nothing', '/api/v1/doc/terms', '/dev/nothing', '/doc/missing.html', '/static/x.png']) {
+      const res = await fetch(`${server.url}${p}`, { headers: { accept: 'text/html', uniqueId: token } });
+      assert.equal(res.status, 404, p);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/, p);
+      assert.equal(((await res.json()) as { code: number }).code, 404, p);
+    }
   });
 
   test('API replies carry the isolation headers too', async () => {

@@ -5,6 +5,7 @@ import { setOsVersion } from '../../test/platform/os_info';
 import { toastEvents } from '../../test/platform/toast';
 import { Global } from '../common/global';
 import { DeviceInfo } from '../models/system/device_info';
+import { setCurrentLanguageValue } from '../states/language_state';
 import { loginByDevice } from './api_login';
 import { BaseRequest, buildUserAgent, RequestFailure, requestFailureOf } from './base_request';
 
@@ -119,6 +120,20 @@ describe('after the token is set', () => {
     expect(toastEvents[0]).toEqual({ kind: 'dismissLoading' });
     expect(toastEvents.slice(1)).toEqual(text === null ? [] : [{ kind: 'error', text }]);
     expect(debugLines.some((l) => l.startsWith(`[${path}]请求失败：`))).toBe(true);
+  });
+
+  test('every request names the interface language in force as it is sent, as a BCP 47 tag', async () => {
+    const sent: (string | undefined)[] = [];
+    for (const inForce of ['zh', 'en', 'de_AT', 'ja', '']) {
+      setCurrentLanguageValue(inForce);
+      await BaseRequest.get('/api/v1/list');
+      sent.push(backend.requests.at(-1)!.headers['accept-language']);
+    }
+    expect(sent).toEqual(['zh-CN', 'en', 'de-AT', 'ja', undefined]);
+    setCurrentLanguageValue('fr');
+    await loginByDevice('dev-1');
+    expect(backend.requests.at(-1)!.headers['accept-language']).toBe('fr');
+    setCurrentLanguageValue('');
   });
 
   test('an unreachable host shows no toast but still fails', async () => {

@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import { osVersion, runtimeInfo, userAgentHeaderAllowed } from '../platform/os_info';
 import { describe } from '../platform/shared/describe';
 import { toast } from '../platform/toast';
+import { currentLanguageTag } from '../states/language_state';
 import { TipsApi } from './tips_api';
 
 /** Per-request switches; a request's own values overlay the defaults key by key. */
@@ -153,6 +154,9 @@ export class BaseRequest {
   }
 
   private static _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    // Read per request: the user may change the language while the client lives on.
+    const language = currentLanguageTag();
+    if (language) config.headers.set('Accept-Language', language);
     if (extrasOf(config).checkLogin) {
       const token = config.headers?.get('uniqueId');
       if (token === undefined || token === null || token === '') {

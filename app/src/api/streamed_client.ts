@@ -5,6 +5,7 @@ import { Result } from '../models/result';
 import { debugLog } from '../platform/debug_log';
 import { userAgentHeaderAllowed } from '../platform/os_info';
 import { type StreamFetch, type StreamResponse, streamFetch } from '../platform/stream_fetch';
+import { currentLanguageTag } from '../states/language_state';
 import { BaseRequest } from './base_request';
 
 // The bodies are typed by the backend's own route schemas (a type-only import, gone from the bundle), so
@@ -305,13 +306,15 @@ export class StreamedClient {
   ): AsyncGenerator<string, void, undefined> {
     const json = JSON.stringify(body);
     debugLog(path, ' body: ', json);
-    // Token and User-Agent are read now, as the request is built.
+    // Token, User-Agent and language are read now, as the request is built.
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       uniqueId: Global.profile.token,
     };
     const userAgent = BaseRequest.userAgent;
     if (userAgent && userAgentHeaderAllowed) headers['User-Agent'] = userAgent;
+    const language = currentLanguageTag();
+    if (language) headers['Accept-Language'] = language;
 
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let timedOut = false;
