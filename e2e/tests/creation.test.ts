@@ -96,6 +96,27 @@ describe('template writing', () => {
 
     await visible(byTest(page, 'copy-button')).click();
     await visible(byTest(page, 'toast-success')).waitFor();
+    // The toast is a notice: the browser sends a tap on it to what lies beneath. It slides in over the
+    // "generate" button, and used to take the release of a press begun there, so the press was lost.
+    const toast = await byTest(page, 'toast-success').elementHandle();
+    await page.waitForFunction((el) => {
+      const r = (el as Element).getBoundingClientRect();
+      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+    }, toast);
+    const hits = await page.evaluate((el) => {
+      const r = (el as Element).getBoundingClientRect();
+      const found: string[] = [];
+      for (const [fx, fy] of [
+        [0.5, 0.5],
+        [0.1, 0.2],
+        [0.9, 0.8],
+      ]) {
+        const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+        found.push(hit?.closest('[data-testid^="toast"]')?.getAttribute('data-testid') ?? 'beneath');
+      }
+      return found;
+    }, toast);
+    assert.deepEqual(hits, ['beneath', 'beneath', 'beneath']);
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
 
     await field(page, 'tone').fill('正式');
