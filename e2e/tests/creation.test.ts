@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForRest,
+} from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -129,7 +137,7 @@ describe('template writing', () => {
     await visible(byTest(page, 'open-creation-history')).click();
     const panel = byTest(page, 'creation-history-panel');
     await panel.getByText('-- 没有更多了 --').waitFor();
-    await page.waitForTimeout(300);
+    await waitForRest(panel);
     const rows = panel.locator('[data-testid="creation-history-row"]');
     assert.equal(await rows.count(), 2);
     assert.match(
@@ -159,7 +167,7 @@ describe('template writing', () => {
     const { page } = phone;
     await visible(byTest(page, 'creation-page')).getByText('议论文', { exact: true }).click();
     await page.waitForURL(/\/creation\/long\/201$/);
-    await page.waitForTimeout(500);
+    await visible(byTest(page, 'long-creation-page')).waitFor();
     assert.equal(await byTest(page, 'creation-chat-page').count(), 0);
 
     // Its id on the template screen's path is handed over as well.

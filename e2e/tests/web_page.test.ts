@@ -80,8 +80,11 @@ describe('the web page around the app', () => {
     );
     assert.deepEqual(wasm, [0], 'the worker got the wasm from the cache');
 
-    // Chromium reports a hint that went unused 3 s after the load event; wait that out once.
-    await page.waitForTimeout(3500);
+    // Chromium reports a hint that went unused 3 s after the load event: wait until the page is past that.
+    await page.waitForFunction(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return navigation.loadEventEnd > 0 && performance.now() - navigation.loadEventEnd > 3300;
+    });
     assert.deepEqual(
       warnings.filter((w) => /preload|prefetch/i.test(w)),
       [],
