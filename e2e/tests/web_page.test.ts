@@ -80,10 +80,11 @@ describe('the web page around the app', () => {
     );
     assert.deepEqual(wasm, [0], 'the worker got the wasm from the cache');
 
-    // Chromium reports a hint that went unused 3 s after the load event: wait until the page is past that.
+    // Chromium reports a hint that went unused some 3.6 s after the load event (a 3 s timer, then the
+    // report): wait on the page's clock until it is well past that.
     await page.waitForFunction(() => {
       const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-      return navigation.loadEventEnd > 0 && performance.now() - navigation.loadEventEnd > 3300;
+      return navigation.loadEventEnd > 0 && performance.now() - navigation.loadEventEnd > 5000;
     });
     assert.deepEqual(
       warnings.filter((w) => /preload|prefetch/i.test(w)),
