@@ -3,7 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForRest,
+} from '../support/harness.js';
 
 type Turn = { role: string; content: string };
 
@@ -99,9 +107,8 @@ async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<void> {
 async function openPanel(page: Page): Promise<Locator> {
   await visible(byTest(page, 'open-conversation-panel')).click();
   const panel = byTest(page, 'conversation-panel');
-  await panel.waitFor();
-  // Let the slide-in finish, so screenshots and clicks meet the panel at rest.
-  await page.waitForTimeout(300);
+  // Screenshots and clicks meet the panel at rest, its slide-in finished.
+  await waitForRest(panel);
   return panel;
 }
 
@@ -298,12 +305,12 @@ describe('free chat', () => {
       ['行1', '行2', '行3', '行4', '行5', '行6', '行7', '行8'].join('\n'),
     );
     // The field grows as its content is measured, a frame or two after the typing: wait for it to settle.
-    const measure = () => composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
-    let size = await measure();
-    for (let i = 0; i < 40 && Math.abs(size.client - (5 * 22 + 20)) > 2; i++) {
-      await page.waitForTimeout(50);
-      size = await measure();
-    }
+    await page.waitForFunction(
+      (el) => Math.abs((el as HTMLElement).clientHeight - (5 * 22 + 20)) <= 2,
+      await composer(page).elementHandle(),
+      { polling: 'raf' },
+    );
+    const size = await composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
     assert.ok(size.scroll > size.client, `scrolls: ${JSON.stringify(size)}`);
     assert.ok(Math.abs(size.client - (5 * 22 + 20)) <= 2, `five lines high: ${JSON.stringify(size)}`);
 

@@ -117,7 +117,7 @@ describe('delivery of an exported build', () => {
   const bundle = `// bundle\n${'globalThis.parlavo = { answer: 42, text: "压缩" };\n'.repeat(400)}`;
   const workerPath = `/_expo/static/js/web/worker-${hash}.js`;
   const exported = `<!DOCTYPE html><html><head><title>web build</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
-  // The page as the finishing step leaves it (with its preload hints).
+  // The page as the finishing step leaves it (with its prefetch hints).
   let page = '';
   const wasm = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4000, 7)]);
   let dir: string;
@@ -194,9 +194,9 @@ describe('delivery of an exported build', () => {
     }
   });
 
-  test('the page preloads the SQLite worker and its wasm: at once after a consent, else after its load', async () => {
-    const script = /<script data-sqlite-preload>([\s\S]*?)<\/script>/.exec(page);
-    assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one preload script in the head');
+  test('the page prefetches the SQLite worker and its wasm: at once after a consent, else after its load', async () => {
+    const script = /<script data-sqlite-prefetch>([\s\S]*?)<\/script>/.exec(page);
+    assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one prefetch script in the head');
     // Run it against stand-ins of the page's globals.
     const run = (profile: string | null) => {
       const links: Record<string, string>[] = [];
@@ -214,8 +214,8 @@ describe('delivery of an exported build', () => {
     };
     const returning = run(JSON.stringify({ consentAgreement: true }));
     assert.deepEqual(
-      returning.links.map((l) => [l.rel, l.as, l.crossOrigin, l.href]),
-      [workerPath, wasmPath].sort().map((href) => ['preload', 'fetch', 'anonymous', href]),
+      returning.links.map((l) => [l.rel, l.href]),
+      [workerPath, wasmPath].sort().map((href) => ['prefetch', href]),
     );
     for (const profile of [null, '{}', JSON.stringify({ consentAgreement: false }), 'not json']) {
       assert.deepEqual(run(profile), { links: [], waiting: ['load'] }, `profile ${profile}`);

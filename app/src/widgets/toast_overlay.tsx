@@ -12,9 +12,11 @@ const kindColor: Record<ToastKind, string> = {
   success: palette.accent,
 };
 
+// A toast is a notice, never a control: taps go through it to what lies beneath. One sliding in over a
+// button would otherwise take the release of a press that began on the button, and the press is lost.
 function ToastCard({ kind, text }: { kind: ToastKind; text?: string }) {
   return (
-    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`}>
+    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`} pointerEvents="none">
       <Text style={styles.toastText}>{text}</Text>
     </View>
   );
