@@ -26,6 +26,7 @@ import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/gen
 import { HistoryButton } from '../../widgets/creation/history_button';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { UnsavedNote } from '../../widgets/unsaved_note';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
 /**
@@ -99,6 +100,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
               }}
             >
               {_buildResult(state, layout)}
+              {state.unsaved ? <UnsavedNote /> : null}
             </View>
           </ScrollView>
         </Pressable>

@@ -1,24 +1,34 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ChatMessageListMixin } from '../../common/mixins/chat_message_list_mixin';
+import type { ConversationSnapshot } from '../../common/mixins/conversation_engine';
 import { palette } from '../../theme';
 import { PlainButton } from '../plain_button';
+
+/** What the control follows: a conversation engine, whatever its records. */
+export interface OlderPages {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ConversationSnapshot<unknown, unknown>;
+}
 
 /**
  * Stands above the oldest message: a text button that loads the next older page, or an empty strip
  * 1 unit high once no older page remains. Presses during a load are dropped by the engine.
  */
-export function LoadMoreButton({ engine, label }: { engine: ChatMessageListMixin; label: string }) {
-  const { isNoMore } = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
-  if (isNoMore) return <View testID="load-more-none" style={styles.none} />;
+export function LoadMoreButton({ engine, label }: { engine: OlderPages; label: string }) {
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  if (state.older === 'none') return <View testID="load-more-none" style={styles.none} />;
+  const press = () => {
+    const now = engine.getSnapshot();
+    if ('loadOlder' in now) void now.loadOlder();
+  };
   return (
-    <PlainButton onPress={() => void engine.loadNextPageList()} style={styles.button} testID="load-more">
+    <PlainButton onPress={press} style={styles.button} testID="load-more">
       <Text style={styles.label}>{label}</Text>
     </PlainButton>
   );
 }
 
-export function buildLoadMoreButton(engine: ChatMessageListMixin, label: string) {
+export function buildLoadMoreButton(engine: OlderPages, label: string) {
   return <LoadMoreButton engine={engine} label={label} />;
 }
 
