@@ -98,6 +98,8 @@ export interface RecordStore<R> {
   insert?(record: R): Promise<unknown>;
   /** Writes the answered record; runs only once the insert has succeeded. `inserted` went to the insert. */
   update(answered: R, inserted: R): Promise<unknown>;
+  /** The debug lines of a failed insert and update. */
+  lines?: { insert: string; update: string };
 }
 
 /** What makes one screen's send its own. */
@@ -354,7 +356,7 @@ export class ConversationEngine<Q, R> {
       () => true,
       (error: unknown) => {
         this.markUnsaved(record);
-        reportSaveFailure(this.services, '保存消息失败', error);
+        reportSaveFailure(this.services, this.route.store.lines?.insert ?? '保存消息失败', error);
         return false;
       },
     );
@@ -365,7 +367,7 @@ export class ConversationEngine<Q, R> {
       await this.route.store.update(answered, inserted);
     } catch (error) {
       this.markUnsaved(inserted);
-      reportSaveFailure(this.services, '保存回复失败', error);
+      reportSaveFailure(this.services, this.route.store.lines?.update ?? '保存回复失败', error);
     }
   }
 

@@ -253,6 +253,7 @@ export function longFormRoute(
               if (record.id !== null) await services.updateLongCreationContent(record);
             })
           : Promise.resolve(),
+      lines: { insert: '保存长文创作失败', update: '更新长文创作失败' },
     },
   };
 }
