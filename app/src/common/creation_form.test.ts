@@ -1,4 +1,3 @@
-import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { Message } from '../models/db/message';
 import { creationScene } from '../models/db/scene';
@@ -6,22 +5,6 @@ import { CreationFormStruct } from '../models/entry/creation';
 import { creationFormParams, restoredFormTexts } from './creation_form';
 
 jest.mock('../config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', streamIdleTimeoutSeconds: 60 }));
-
-freshDatabaseEachTest('creation-form');
-
-/** Retries an assertion (sync or async) until it holds or two seconds have passed. */
-async function waitFor(check: () => unknown): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() - start > 2000) throw error;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
 
 const field = (key: string, title: string) => new CreationFormStruct(key, title, 'text', '', 10, 100);
 

@@ -194,7 +194,7 @@ describe('paging', () => {
     await loadOlder(engine);
     s = engine.getSnapshot();
     // A page only adds rows; the rows listed before are the same records.
-    s.messages.slice(0, before.length).forEach((m, i) => expect(m).toBe(before[i]));
+    for (const [i, m] of s.messages.slice(0, before.length).entries()) expect(m).toBe(before[i]);
     expect([s.messages.length, s.older, pages]).toEqual([afterPress.size, afterPress.older, afterPress.pages]);
   });
 

@@ -172,7 +172,10 @@ export function errorText(error: unknown): string {
 /** The short text of a write's failure: its first line, without the "Error: " its type puts first. */
 export function shortCause(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
-  const line = raw.split('\n', 1)[0].replace(/^(\w*Error|Error code \d+):\s*/, '').trim();
+  const line = raw
+    .split('\n', 1)[0]
+    .replace(/^(\w*Error|Error code \d+):\s*/, '')
+    .trim();
   const limit = 80;
   return line.length > limit ? `${line.slice(0, limit - 1)}…` : line || String(error);
 }

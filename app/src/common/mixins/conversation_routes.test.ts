@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { waitFor } from '../../../test/local_http_server';
 import { toastEvents } from '../../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
+import type { ParamEntry } from '../../api/streamed_client';
 import { StreamedClient } from '../../api/streamed_client';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
-import { Message } from '../../models/db/message';
-import type { ParamEntry } from '../../api/streamed_client';
 import { CreationFormParam } from '../../models/db/creation_form_param';
+import { Message } from '../../models/db/message';
 import { assistantScene, chatScene, type Scene } from '../../models/db/scene';
 import { Global } from '../global';
 import { sendIn } from './conversation_engine';
@@ -348,9 +348,13 @@ describe('template writing', () => {
 
   async function storedRows() {
     const db = await DBManger.getDatabase();
-    return db.getAllAsync<{ question: string; reply: string; reply_time: string; scene_type: string; scene_id: number }>(
-      'SELECT question, reply, reply_time, scene_type, scene_id FROM message',
-    );
+    return db.getAllAsync<{
+      question: string;
+      reply: string;
+      reply_time: string;
+      scene_type: string;
+      scene_id: number;
+    }>('SELECT question, reply, reply_time, scene_type, scene_id FROM message');
   }
 
   const storedReply = async (expected: string) => {

@@ -4,6 +4,7 @@
 import type { HistoryEntry, ParamEntry } from '../../api/streamed_client';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { MessageMapper } from '../../db/message_mapper';
+import { AppLocalizations } from '../../l10n/app_localizations';
 import { Conversation } from '../../models/db/conversation';
 import type { CreationFormParam } from '../../models/db/creation_form_param';
 import { Message } from '../../models/db/message';
@@ -12,11 +13,12 @@ import type { Assistant } from '../../models/entry/assistant';
 import { debugLog } from '../../platform/debug_log';
 import { Global } from '../global';
 import {
+  ConversationEngine,
   type ConversationEngineOptions,
   type ConversationList,
   type ConversationRoute,
-  ConversationEngine,
   type RecordStore,
+  shortCause,
 } from './conversation_engine';
 
 export interface MessageServices {
@@ -150,7 +152,14 @@ export function freeChatRoute(
         }
       }
       const created = Conversation.createChatConversation(question);
-      const id = await chats.saveConversation(created);
+      let id: number;
+      try {
+        id = await chats.saveConversation(created);
+      } catch (error) {
+        // The send ends here; its toast says that nothing could be stored, and why.
+        debugLog('保存对话失败：', error);
+        throw new Error(AppLocalizations.current.saveFailedTips(shortCause(error)));
+      }
       conversation = created;
       remember(id);
       return id;
@@ -164,9 +173,7 @@ export function freeChatRoute(
       const current = conversation;
       if (current && current.id === conversationId && current.firstQuestion === '') {
         current.setFirst(question, reply);
-        chats
-          .updateConversationFirst(current)
-          .catch((error: unknown) => debugLog('保存对话首条消息失败：', error));
+        chats.updateConversationFirst(current).catch((error: unknown) => debugLog('保存对话首条消息失败：', error));
       }
       const profile = chats.profile();
       if (profile.hideQuestionGuidance !== true) {

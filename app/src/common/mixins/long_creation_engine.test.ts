@@ -410,7 +410,11 @@ describe('body', () => {
 
 describe('failed writes', () => {
   const full = () => Promise.reject(new Error('Error code 13: database or disk is full'));
-  const outline1 = { introduction: 'I', mainArguments: [{ title: 'One', subArguments: ['a'], content: '' }], conclusion: 'E' };
+  const outline1 = {
+    introduction: 'I',
+    mainArguments: [{ title: 'One', subArguments: ['a'], content: '' }],
+    conclusion: 'E',
+  };
 
   it.each([
     { name: 'the insert of "生成正文"', failing: { saveLongCreation: full }, line: '保存长文创作失败', steps: 0 },

@@ -235,7 +235,11 @@ export function longFormRoute(
         case 'repair':
           return client.fixJsonFormat(q.originalJson, q.errorData);
         case 'paragraph':
-          return client.longCreationParagraph(sceneId, q.record.conversationId, q.record.mainArguments[q.index].toJson());
+          return client.longCreationParagraph(
+            sceneId,
+            q.record.conversationId,
+            q.record.mainArguments[q.index].toJson(),
+          );
       }
     },
     record: (q) => (q.kind === 'paragraph' ? q.record : null),

@@ -24,8 +24,8 @@ import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
 import { Drawer } from '../../widgets/drawer';
-import { UnsavedNote } from '../../widgets/unsaved_note';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { UnsavedNote } from '../../widgets/unsaved_note';
 import { CreationHistoryListPage } from './creation_history_list_page';
 
 /**
