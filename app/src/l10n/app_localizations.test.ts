@@ -15,10 +15,9 @@ const tables: [string, MessageTable][] = [
 ];
 const allKeys = Object.keys(zhDefaults) as MessageKey[];
 const chineseOnly: MessageKey = 'longCreationGenerateOutlineErrorRetry';
-const plainKeys = allKeys.filter((k) => k !== 'shareWithFriendsContent') as Exclude<
-  MessageKey,
-  'shareWithFriendsContent'
->[];
+type ArgumentKey = 'shareWithFriendsContent' | 'saveFailedTips';
+const argumentKeys: readonly MessageKey[] = ['shareWithFriendsContent', 'saveFailedTips'];
+const plainKeys = allKeys.filter((k) => !argumentKeys.includes(k)) as Exclude<MessageKey, ArgumentKey>[];
 
 const load = (language: string, country: string | null = null) => AppLocalizations.load(new Locale(language, country));
 
@@ -84,6 +83,16 @@ describe('accessor', () => {
   ])('shareWithFriendsContent in %s: sentence, line break, link unchanged', (language, sentence) => {
     const link = 'http://127.0.0.1:8080/?a=1&b=%20x';
     expect(load(language).shareWithFriendsContent(link)).toBe(`${sentence}\n${link}`);
+  });
+
+  test.each([
+    ['zh', '保存失败：database or disk is full'],
+    ['en', "Couldn't save: database or disk is full"],
+    ['de', 'Speichern fehlgeschlagen: database or disk is full'],
+    ['fr', "Échec de l'enregistrement : database or disk is full"],
+    ['ja', '保存に失敗しました：database or disk is full'],
+  ])('saveFailedTips in %s puts the cause after the words', (language, text) => {
+    expect(load(language).saveFailedTips('database or disk is full')).toBe(text);
   });
 
   test('an accessor reads the default locale of the last load', () => {

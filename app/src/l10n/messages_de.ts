@@ -69,11 +69,13 @@ export const messagesDe: MessageTable = {
   privacyPolicyPageTitle: 'Datenschutzrichtlinien',
   questionInputHintText: 'Frag einfach etwas',
   refresh: 'Aktualisieren',
+  saveFailedTips: 'Speichern fehlgeschlagen: ',
   shareWithFriendsContent:
     'Ich empfehle Ihnen ein sehr nützliches AI-Tool, das mir hilft, schnell verschiedene Inhalte zu schreiben und die Effizienz von Arbeit und Lernen zu verbessern!',
   send: 'Senden',
   shareWithFriendsMenuTitle: 'Mit Freunden teilen',
   startNewConversation: 'Neues Gespräch',
   termsOfUsePageTitle: 'Nutzungsbedingungen',
+  unsavedTips: 'Nicht gespeichert',
   versionUpdate: 'Updates prüfen',
 };

@@ -69,11 +69,13 @@ export const messagesEn: MessageTable = {
   privacyPolicyPageTitle: 'Privacy Policy',
   questionInputHintText: 'What do you want to ask？',
   refresh: 'Refresh',
+  saveFailedTips: "Couldn't save: ",
   shareWithFriendsContent:
     "I'd like to recommend a very useful AI tool that helps me quickly write various contents, improving work and study efficiency!",
   send: 'Send',
   shareWithFriendsMenuTitle: 'Share With Friends',
   startNewConversation: 'New Chat',
   termsOfUsePageTitle: 'Terms Of Use',
+  unsavedTips: 'Not saved',
   versionUpdate: 'Version Update',
 };

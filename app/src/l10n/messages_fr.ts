@@ -69,11 +69,13 @@ export const messagesFr: MessageTable = {
   privacyPolicyPageTitle: 'Politique de confidentialité',
   questionInputHintText: 'Demandez quelque chose au hasard',
   refresh: 'Actualiser',
+  saveFailedTips: "Échec de l'enregistrement : ",
   shareWithFriendsContent:
     "Je vous recommande un outil IA très utile qui peut m'aider à rédiger rapidement toutes sortes de contenus pour améliorer mon efficacité au travail et dans mes études !",
   send: 'Envoyer',
   shareWithFriendsMenuTitle: 'Partager avec des amis',
   startNewConversation: 'Nouvelle Conversation',
   termsOfUsePageTitle: "Conditions d'utilisation",
+  unsavedTips: 'Non enregistré',
   versionUpdate: 'Vérifier les mises à jour',
 };

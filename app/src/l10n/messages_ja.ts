@@ -69,11 +69,13 @@ export const messagesJa: MessageTable = {
   privacyPolicyPageTitle: 'プライバシーポリシー',
   questionInputHintText: '何か聞いてください',
   refresh: '更新',
+  saveFailedTips: '保存に失敗しました：',
   shareWithFriendsContent:
     'あなたにAIツールをお勧めします。それは私がさまざまなコンテンツを迅速に作成するのを助け、労働や学習の効率を向上させます！',
   send: '送信',
   shareWithFriendsMenuTitle: '友達に共有',
   startNewConversation: '新しい会話',
   termsOfUsePageTitle: '利用規約',
+  unsavedTips: '未保存',
   versionUpdate: '更新をチェック',
 };

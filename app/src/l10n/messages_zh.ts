@@ -69,11 +69,13 @@ export const zhDefaults = {
   privacyPolicyPageTitle: '隐私政策',
   questionInputHintText: '您想问什么？',
   refresh: '刷新',
+  saveFailedTips: '保存失败：',
   send: '发送',
   shareWithFriendsContent: '和你推荐一款很好用的AI工具，能帮我快速写作各种内容，提高工作和学习效率！',
   shareWithFriendsMenuTitle: '分享好友',
   startNewConversation: '新对话',
   termsOfUsePageTitle: '使用条款',
+  unsavedTips: '未保存',
   versionUpdate: '检测更新',
 } as const;
 

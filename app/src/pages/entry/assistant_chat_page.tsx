@@ -3,7 +3,8 @@ import { type FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { StreamedClient } from '../../api/streamed_client';
 import { findAssistant } from '../../common/assistant_catalogue';
-import { assistantSendPlan, createAssistantChatEngine } from '../../common/mixins/assistant_chat';
+import { sendIn } from '../../common/mixins/conversation_engine';
+import { createAssistantChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { Assistant } from '../../models/entry/assistant';
@@ -70,23 +71,24 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
   const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
-  const engine = useScreenEngine(() =>
-    createAssistantChatEngine(assistant.id, { scrollToBottom: () => scroll.scrollToBottom() }),
-  );
-
-  useEffect(() => {
-    void engine.initChatMessage();
-  }, [engine]);
-
-  const plan = useMemo(() => assistantSendPlan(engine, client, assistant), [engine, client, assistant]);
-
   // The composer was cleared when the send was accepted; a failed send gives the question back
   // unless something new has been typed since.
   const giveBack = (question: string) => {
     if (composer.text.trim() === '') composer.text = question;
   };
 
-  const sendMessageEvent = (text: string): boolean => engine.sendQuestion(text, plan, giveBack);
+  const engine = useScreenEngine(() =>
+    createAssistantChatEngine(client, assistant, {
+      scrollToBottom: () => scroll.scrollToBottom(),
+      onRefused: giveBack,
+    }),
+  );
+
+  useEffect(() => {
+    void engine.open();
+  }, [engine]);
+
+  const sendMessageEvent = (text: string): boolean => sendIn(engine.getSnapshot(), text);
 
   const presetDialog = useMemo(
     () => <AssistantPresetDialog dialogList={assistant.dialogList} headImage={headImage} />,

@@ -27,6 +27,7 @@ import { HistoryButton } from '../../widgets/creation/history_button';
 import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { UnsavedNote } from '../../widgets/unsaved_note';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
 /**
@@ -100,6 +101,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
               }}
             >
               {_buildResult(state, layout)}
+              {state.unsaved ? <UnsavedNote /> : null}
             </View>
           </ScrollView>
         </DismissKeyboardArea>
