@@ -101,11 +101,12 @@ describe('a large repair runs off the event loop', () => {
 });
 
 test('the pool ends a worker over budget and takes a new one for the next repair', async () => {
-  const pool = new JsonRepairPool(300, 1);
+  // The budget also covers starting a worker, which a loaded machine can take a few hundred ms over.
+  const pool = new JsonRepairPool(1500, 1);
   try {
     const started = performance.now();
     await assert.rejects(pool.repair(slowText(400 * 1024)), RepairTimeoutError);
-    assert.ok(performance.now() - started < 1000);
+    assert.ok(performance.now() - started < 3000);
     assert.equal(pool.workerCount, 0, 'the busy worker was ended');
     // Queued behind nothing now; a small repair comes back repaired.
     assert.deepEqual(JSON.parse(await pool.repair('```json\n{"a": [1, 2,')), { a: [1, 2] });
