@@ -6,13 +6,18 @@ import { toast } from '../platform/toast';
 import { ConversationMapper } from './conversation_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
+import { MessageVersionMapper } from './message_version_mapper';
 import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable, type TableSalvage } from './salvage';
+import { SectionVersionMapper } from './section_version_mapper';
+import { upgradeToVersionTables } from './version_tables';
 
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-const schemaVersion = 2;
-const tables = ['message', 'conversation', 'long_creation'];
+const schemaVersion = 3;
+// Versions come back before the messages: storing a version shows it on its message, and a message
+// row restored after its versions keeps the one it showed.
+const tables = ['message_version', 'long_creation_section_version', 'message', 'conversation', 'long_creation'];
 // Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
 export const historyLostToastMs = 6000;
 
@@ -128,6 +133,8 @@ export class DBManger {
       await db.execAsync('BEGIN IMMEDIATE');
       const written: number[] = [];
       for (const table of salvaged) written.push(await restoreTable(db, table));
+      // Rows from a file older than the version tables (or whose versions were lost) get their first version.
+      await upgradeToVersionTables(db);
       await db.execAsync('COMMIT');
       debugLog('已恢复的记录: ', salvaged.map((t, i) => describeSalvage(t, written[i])).join('，') || '无');
     } catch (error) {
@@ -174,6 +181,7 @@ export class DBManger {
     await MessageMapper.createMessageTable(db);
     await ConversationMapper.createMessageTable(db);
     await LongCreationMapper.createMessageTable(db);
+    await upgradeToVersionTables(db);
   }
 
   private static async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -181,6 +189,7 @@ export class DBManger {
     if (oldVersion < newVersion && oldVersion === 1) {
       await LongCreationMapper.createMessageTable(db);
     }
+    if (oldVersion < 3) await upgradeToVersionTables(db);
   }
 
   // Indexes are no part of the versioned schema: made at every open where missing, they change no
@@ -189,6 +198,8 @@ export class DBManger {
     await MessageMapper.createIndexes(db);
     await ConversationMapper.createIndexes(db);
     await LongCreationMapper.createIndexes(db);
+    await MessageVersionMapper.createIndexes(db);
+    await SectionVersionMapper.createIndexes(db);
   }
 
   /** Forgets the connection so a test can open a fresh file. */
