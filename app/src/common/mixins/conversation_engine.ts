@@ -246,7 +246,9 @@ interface Turn<R> {
   ended: boolean;
   /** Resolves when the user stops the reply. */
   readonly stopped: Promise<typeof stopMark>;
+  /** Ends the reply as stopped, at once. */
   stop(): void;
+  onStop: () => void;
 }
 
 const stopMark = Symbol('stopped');
@@ -256,7 +258,18 @@ function newTurn<R>(record: R): Turn<R> {
   const stopped = new Promise<typeof stopMark>((r) => {
     resolve = r;
   });
-  return { record, shown: '', ended: false, stopped, stop: () => resolve(stopMark) };
+  const turn: Turn<R> = {
+    record,
+    shown: '',
+    ended: false,
+    stopped,
+    onStop: () => undefined,
+    stop: () => {
+      resolve(stopMark);
+      turn.onStop();
+    },
+  };
+  return turn;
 }
 
 /** A reply source the user can stop: the backend is asked to stop and the request is closed. */
@@ -437,8 +450,14 @@ export class ConversationEngine<Q, R> {
     this.writes.set(
       listed,
       before.then(async (exists) => {
-        if (exists) await write();
-        return exists;
+        if (!exists) return false;
+        try {
+          await write();
+        } catch (error) {
+          // Each write reports its own failure; this one did not.
+          this.services.debugLog('保存回复失败', error);
+        }
+        return true;
       }),
     );
   }
@@ -525,11 +544,11 @@ export class ConversationEngine<Q, R> {
       turn,
     );
     // The stop is the engine's own: the text on screen is kept at once, whatever the source does next.
-    void turn.stopped.then(() => {
+    turn.onStop = () => {
       if (turn.ended) return;
       finish(turn.shown, 'stopped');
       if (isStoppable(source)) source.stop();
-    });
+    };
     const reply = new ReplyStream(paced);
     this.setPhase({ kind: 'streaming', question, reply, turn });
     if (this.options.readAlone) reply.subscribe(() => undefined);
