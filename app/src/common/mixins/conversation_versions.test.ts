@@ -118,7 +118,7 @@ function act<K extends 'send' | 'stop' | 'regenerate' | 'showVersion' | 'editQue
   engine: MessageEngine,
   action: K,
 ): NonNullable<Extract<State, Record<K, unknown>>[K]> {
-  const s = snap(engine) as Record<string, unknown>;
+  const s = snap(engine) as unknown as Record<string, unknown>;
   if (typeof s[action] !== 'function') throw new Error(`no ${action} while ${snap(engine).status}`);
   return s[action] as never;
 }
