@@ -23,7 +23,7 @@ import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
 import { buildLoadMoreButton } from './load_more_button';
-import { MessageRow } from './message_item';
+import { MessageRow, type MessageVersionsProps } from './message_item';
 import { useStartAtTop } from './start_at_top';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
@@ -39,6 +39,8 @@ export interface ChatTranscriptProps {
   listRef: RefObject<FlatList<Message> | null>;
   /** The eased scroll of this list (`useEasedScroll(listRef, 'reversed')`). */
   scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll'>;
+  /** "编辑" on the newest question: the screen puts it into its composer. Absent: no such control. */
+  onEditQuestion?: (message: Message) => void;
 }
 
 const keyOf = (message: Message) => message.clientKey;
@@ -72,15 +74,32 @@ const TranscriptCell = memo(
  * area; while its messages do not fill it, it opens at the top of the header. A tap outside a control
  * hides the keyboard. The caret blinks while the transcript is shown.
  */
-export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listRef, scroll }: ChatTranscriptProps) {
+export function ChatTranscript({
+  engine,
+  loadMoreLabel,
+  header,
+  headImage,
+  listRef,
+  scroll,
+  onEditQuestion,
+}: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const stream = state.status === 'streaming' ? state.reply : null;
+  const busy = state.status === 'sending' || state.status === 'streaming';
   const { unsaved } = state;
+  // A row is drawn again when its record or its place changes; the newest one does both whenever a
+  // reply starts or ends, so its controls follow the engine.
   const renderItem = useCallback(
-    ({ item }: { item: Message }) => (
-      <MessageRow question={item.question} reply={item.reply} headImage={headImage} unsaved={unsaved.has(item)} />
+    ({ item, index }: { item: Message; index: number }) => (
+      <MessageRow
+        question={item.question}
+        reply={item.reply}
+        headImage={headImage}
+        unsaved={unsaved.has(item)}
+        versions={versionsOf(engine, item, index === 0, busy, onEditQuestion)}
+      />
     ),
-    [headImage, unsaved],
+    [headImage, unsaved, engine, busy, onEditQuestion],
   );
   const startAtTop = useStartAtTop(listRef);
   // A first page arriving (the opening, another conversation) is a new start; an older page or a
@@ -141,6 +160,30 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
       </DismissKeyboardArea>
     </CaretAnimation>
   );
+}
+
+/** The marks and controls under an exchange; none for one with a single finished reply that is not the newest. */
+function versionsOf(
+  engine: MessageEngine,
+  item: Message,
+  newest: boolean,
+  busy: boolean,
+  onEditQuestion: ((message: Message) => void) | undefined,
+): MessageVersionsProps | undefined {
+  const inProgress = newest && busy;
+  // A row never given a version (its reply broke off with the app) reads as broken off.
+  const state = item.replyState ?? (item.reply === '' ? 'failed' : 'done');
+  const count = item.versions.length;
+  const ended = newest && !busy;
+  if (inProgress || (state === 'done' && count < 2 && !ended)) return undefined;
+  return {
+    state: state === 'done' ? null : state,
+    index: Math.max(0, item.shown),
+    count,
+    onShowVersion: (i) => engine.showVersion(item, i),
+    onRegenerate: ended ? () => engine.regenerate(item) : undefined,
+    onEdit: ended && onEditQuestion ? () => onEditQuestion(item) : undefined,
+  };
 }
 
 const styles = StyleSheet.create({
