@@ -73,8 +73,8 @@ interface CanAskAgain<Q, R> {
   regenerate(record: R): boolean;
   /** Replaces the newest exchange's question and asks it; the earlier question stays a version. */
   editQuestion(record: R, question: Q): boolean;
-  /** Shows the record's version at `index` (from 0, oldest first). */
-  showVersion(record: R, index: number): boolean;
+  /** Shows the record's version at `index` (from 0, oldest first): the record now in its place, or null. */
+  showVersion(record: R, index: number): R | null;
 }
 
 /** The first page of a conversation is being read. A question sent now is listed once it is in. */
@@ -418,10 +418,10 @@ export class ConversationEngine<Q, R> {
     return true;
   };
 
-  showVersion = (record: R, index: number): boolean => {
-    if (this.refusedWhileAnswering()) return false;
+  showVersion = (record: R, index: number): R | null => {
+    if (this.refusedWhileAnswering()) return null;
     const next = this.route.showVersion?.(record, index) ?? null;
-    if (next === null) return false;
+    if (next === null) return null;
     const listed = this.listedOf(record);
     this.replace(listed, next);
     const show = this.route.store.show;
@@ -434,7 +434,7 @@ export class ConversationEngine<Q, R> {
       );
     }
     this.changed();
-    return true;
+    return next;
   };
 
   /** The record as first listed (or inserted) whose place `shown` stands in now. */

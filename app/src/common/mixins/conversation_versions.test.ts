@@ -273,7 +273,7 @@ describe('versions', () => {
     const shown = newest(engine);
     expect(shown.clientKey).toBe(first.clientKey);
     expect([shown.reply, shown.shown, shown.versions.length]).toEqual(['第三版', 2, 3]);
-    expect(act(engine, 'showVersion')(shown, 0)).toBe(true);
+    expect(act(engine, 'showVersion')(shown, 0)).toBe(newest(engine));
     expect(newest(engine).reply).toBe('第一版');
     await eventually(async () => (await rows()).messages[1].reply === '第一版');
     await ask(engine, '下一问');
@@ -339,7 +339,7 @@ describe('versions', () => {
     toastEvents.length = 0;
     expect(engine.regenerate(exchange)).toBe(false);
     expect(engine.editQuestion(exchange, 'c')).toBe(false);
-    expect(engine.showVersion(exchange, 0)).toBe(false);
+    expect(engine.showVersion(exchange, 0)).toBeNull();
     expect(toastEvents).toEqual(Array(3).fill({ kind: 'info', text: '正在回答中，请稍后' }));
     expect(snap(engine).messages[1].reply).toBe('二');
     act(engine, 'stop')();

@@ -3,16 +3,23 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, restoredFormTexts } from '../../common/creation_form';
 import { type ReplyStream, sendIn } from '../../common/mixins/conversation_engine';
-import { type CreationReplySource, createCreationEngine } from '../../common/mixins/conversation_routes';
+import {
+  type CreationReplySource,
+  createCreationEngine,
+  defaultMessageServices,
+} from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { CreationFormParam } from '../../models/db/creation_form_param';
 import type { Message } from '../../models/db/message';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
+import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
+import { ReplyFooter } from '../../widgets/chat/exchange_controls';
 import { TextController } from '../../widgets/chat/text_controller';
 import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
@@ -54,8 +61,14 @@ export interface CreationChatScreenProps {
   client?: CreationReplySource;
 }
 
+/** Two fills of a form are the same when each field holds the same value. */
+function sameForm(a: readonly CreationFormParam[], b: readonly CreationFormParam[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.key === b[i].key && p.value === b[i].value);
+}
+
 /** The form of one template, its result streaming in below it, and its history from the end edge. */
 export function CreationChatScreen({ creation, client: givenClient }: CreationChatScreenProps) {
+  const versionsOf = (ids: readonly number[]) => defaultMessageServices.versionsOf(ids);
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
@@ -79,13 +92,24 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
   const answering = state.status === 'sending' || state.status === 'streaming';
 
   const saveForm = () => {
-    if (answering) return;
+    const current = engine.getSnapshot();
+    if ('stop' in current) {
+      current.stop();
+      return;
+    }
     const params = creationFormParams(
       creation.formStructList,
       controllers.map((c) => c.text),
     );
     Keyboard.dismiss();
-    sendIn(engine.getSnapshot(), params);
+    // The form as it was for the result shown: another version of that entry, not a new one.
+    // An entry that was never stored is not one: it is written anew.
+    const stored = shown !== null && shown.id !== null && !current.unsaved.has(shown);
+    if (shown && stored && sameForm(shown.creationFormParams, params) && 'regenerate' in current) {
+      current.regenerate(shown);
+      return;
+    }
+    sendIn(current, params);
   };
 
   const restore = (message: Message) => {
@@ -101,6 +125,24 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
       controller.text = texts[i];
     });
     setShown(message);
+    // Its versions are read, and the newest is shown.
+    if (message.id === null) return;
+    const id = message.id;
+    versionsOf([id]).then(
+      (found) => {
+        const read = message.withVersions(found.get(id) ?? []);
+        const newest = read.versions.length - 1;
+        const shownNow = read.shown === newest ? read : engine.showVersion(read, newest);
+        setShown((now) => (now === message ? (shownNow ?? read) : now));
+      },
+      (error: unknown) => debugLog('获取创作版本失败', error),
+    );
+  };
+
+  const showVersion = (index: number) => {
+    if (!shown) return;
+    const next = engine.showVersion(shown, index);
+    if (next) setShown(next);
   };
 
   const _buildResult = (): ReactNode[] => {
@@ -127,6 +169,15 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
         {resultText !== '' ? <CopyButton text={resultText} /> : null}
       </View>,
       card,
+      shown && !stream ? (
+        <ReplyFooter
+          key="versions"
+          state={shown.replyState === 'done' ? null : shown.replyState}
+          version={{ index: Math.max(0, shown.shown), count: shown.versions.length }}
+          onShowVersion={showVersion}
+          inset={15}
+        />
+      ) : null,
       shown && !stream && state.unsaved.has(shown) ? <UnsavedNote key="unsaved" /> : null,
     ];
   };
@@ -166,7 +217,14 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
             ))}
             <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
             <GenerateButtonOne
-              label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
+              label={
+                answering
+                  ? l10n.stopGenerating
+                  : resultText !== ''
+                    ? l10n.creationAgainButtonTitle
+                    : l10n.creationButtonTitle
+              }
+              stop={answering}
               onPress={saveForm}
             />
           </DismissKeyboardArea>

@@ -14,16 +14,18 @@ export interface ReplyFooterProps {
   onShowVersion?: (index: number) => void;
   /** Present under the newest reply once it has ended. */
   onRegenerate?: () => void;
+  /** From the start edge: under a bubble past the avatar by default. */
+  inset?: number;
 }
 
 /** Under a reply: its versions, how it ended when it did not end in full, and "重新生成" on the newest. */
-export function ReplyFooter({ state, version, onShowVersion, onRegenerate }: ReplyFooterProps) {
+export function ReplyFooter({ state, version, onShowVersion, onRegenerate, inset = bubbleInset }: ReplyFooterProps) {
   const l10n = useAppLocalizations();
   const mark = state === 'stopped' ? l10n.replyStopped : state === 'failed' ? l10n.replyIncomplete : null;
   const switcher = version.count > 1 && onShowVersion;
   if (!mark && !switcher && !onRegenerate) return null;
   return (
-    <PlainView style={styles.replyFooter} testID="reply-footer">
+    <PlainView style={[styles.replyFooter, { marginLeft: inset }]} testID="reply-footer">
       {switcher ? <VersionSwitcher index={version.index} count={version.count} onShow={onShowVersion} /> : null}
       {mark ? (
         <PlainText style={[styles.mark, state === 'failed' && styles.failed]} testID="reply-mark">
@@ -71,7 +73,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     flexWrap: 'wrap',
-    marginLeft: bubbleInset,
     marginRight: 8,
     marginTop: -4,
     marginBottom: 4,
