@@ -41,8 +41,11 @@ export function chunksBeforeHome(dir: string): Chunk[] {
       }
     }
   }
+  // The worker is named in a paths map too (expo-sqlite starts it through async-require).
   for (const file of fs.readdirSync(jsDir).filter((name) => /^worker-[0-9a-f]+\.js$/.test(name))) {
-    chunks.push({ file, via: 'worker', gzip: gzipOf(file) });
+    const named = chunks.find((c) => c.file === file);
+    if (named) named.via = 'worker';
+    else chunks.push({ file, via: 'worker', gzip: gzipOf(file) });
   }
   return chunks;
 }
