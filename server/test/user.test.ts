@@ -331,6 +331,13 @@ describe('WeChat OAuth exchange', () => {
     const used = await bind(server, token, 'used');
     assert.equal(used.code, 400);
     assert.match(used.msg, /authorise again/);
+
+    // A code this backend exchanged already is refused before WeChat hears of it again, on any instance.
+    const sent = calls.length;
+    const replayed = await bind(server, await login(server, 'phone-thief'), 'fresh');
+    assert.equal(replayed.code, 400);
+    assert.match(replayed.msg, /already been used/);
+    assert.equal(calls.length, sent);
     assert.ok(!server.logs.some((l) => l.includes(secret)));
     assert.ok(!used.msg.includes(secret));
   });
