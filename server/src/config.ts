@@ -38,6 +38,10 @@ export interface Config {
   wechatDevCodeTtlMs: number;
   /** Where phones and browsers reach this backend, no trailing "/"; null: the address it listens on. */
   publicBaseUrl: string | null;
+  /** A PostgreSQL connection URL: the store several instances share. Null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export interface WechatSettings {
@@ -100,6 +104,22 @@ export function listeningBaseUrl(host: string, port: number): string {
   if (h === '' || h === '0.0.0.0') return `http://127.0.0.1:${port}`;
   if (h === '::') return `http://[::1]:${port}`;
   return net.isIPv6(h) ? `http://[${h}]:${port}` : `http://${h}:${port}`;
+}
+
+/** The connection URL, checked for its scheme; the value itself is never repeated, as it may hold a password. */
+function databaseUrlSetting(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL', '');
+  if (raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -167,5 +187,10 @@ export function loadConfig(env: Env = process.env): Config {
     // PUBLIC_BASE_URL: the backend as phones and browsers reach it (e.g. http://192.168.1.20:8080), for
     // URLs it stores; unset, the address it listens on.
     publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL'),
+    // DATABASE_URL: postgres://user:password@host:5432/database, the store that several instances share;
+    // unset, the SQLite file in PARLAVO_DATA_DIR.
+    databaseUrl: databaseUrlSetting(env),
+    // DATABASE_POOL_SIZE: connections each instance keeps to PostgreSQL at most.
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   };
 }

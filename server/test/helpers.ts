@@ -1,11 +1,74 @@
 // Starts the real backend on 127.0.0.1 with a temporary data folder, plus small readers for its replies.
+// scripts/run_tests.ts runs every file twice: on the SQLite store, and with PARLAVO_TEST_PG_URL naming a
+// throwaway PostgreSQL, where each data folder gets a database of its own (the same folder, the same one).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOverrides } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Store } from '../src/store/store.js';
+
+const pgAdminUrl = process.env.PARLAVO_TEST_PG_URL ?? '';
+/** The store this run of the tests puts under every backend. */
+export const storeKind: 'sqlite' | 'postgres' = pgAdminUrl ? 'postgres' : 'sqlite';
+/** For a test that only means something on one store: `test(name, { skip: onlyOn('postgres') }, …)`. */
+export const onlyOn = (kind: typeof storeKind) => (storeKind === kind ? false : `runs on ${kind} only`);
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>, url = pgAdminUrl): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const databaseName = (key: string) => `t_${crypto.createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
+
+/** The URL of the test database named by `key` (a data folder), created when missing. */
+export async function testDatabase(key: string): Promise<string> {
+  const name = databaseName(key);
+  await admin(async (client) => {
+    try {
+      await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+    } catch (error) {
+      // 42P04: it exists already (a restart on the same folder).
+      if ((error as { code?: string }).code !== '42P04') throw error;
+    }
+  });
+  const url = new URL(pgAdminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export async function dropTestDatabase(key: string): Promise<void> {
+  await admin((client) =>
+    client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(databaseName(key))} WITH (FORCE)`),
+  );
+}
+
+/** A store of this run's kind on its own, for tests of the store itself; the same key opens the same rows. */
+export async function openTestStore(key: string): Promise<Store> {
+  if (storeKind === 'sqlite') {
+    fs.mkdirSync(key, { recursive: true });
+    return new SqliteStore(key);
+  }
+  return PgStore.open(await testDatabase(key), { poolSize: 4, log: () => {} });
+}
+
+/** Removes what `openTestStore(key)` kept: the folder, and the database on PostgreSQL. */
+export async function removeTestStore(key: string): Promise<void> {
+  fs.rmSync(key, { recursive: true, force: true });
+  if (storeKind === 'postgres') await dropTestDatabase(key);
+}
 
 export const fixtureWebDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'web');
 
@@ -13,6 +76,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database under it; null on SQLite. */
+  databaseUrl: string | null;
   logs: string[];
   close(): Promise<void>;
 }
@@ -24,10 +89,13 @@ export async function startServer(
 ): Promise<TestServer> {
   const ownFolder = env.PARLAVO_DATA_DIR === undefined;
   const dataDir = env.PARLAVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-server-test-'));
+  const ownDatabase = storeKind === 'postgres' && env.DATABASE_URL === undefined;
+  const databaseUrl = ownDatabase ? await testDatabase(dataDir) : (env.DATABASE_URL ?? null);
   const config = loadConfig({
     PARLAVO_DATA_DIR: dataDir,
     PARLAVO_WEB_DIR: fixtureWebDir,
     OFFLINE_WRITER_PACE_MS: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
   const logs: string[] = [];
@@ -39,12 +107,48 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     app,
     dataDir,
+    databaseUrl,
     logs,
     async close() {
       await app.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder && ownDatabase) await dropTestDatabase(dataDir);
     },
   };
+}
+
+/** Rows of a query without parameters, on the server's own store (the same SQL works on both). */
+export async function storeRows<T>(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>, sql: string): Promise<T[]> {
+  if (server.databaseUrl === null) {
+    const db = new Database(path.join(server.dataDir, 'tokens.db'), { readonly: true });
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+  return admin(async (client) => (await client.query(sql)).rows as T[], server.databaseUrl);
+}
+
+/** Everything the store holds, as text: the data folder's files, and on PostgreSQL every row of every table. */
+export async function storeText(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<string> {
+  let text = '';
+  if (fs.existsSync(server.dataDir)) {
+    for (const name of fs.readdirSync(server.dataDir)) {
+      text += fs.readFileSync(path.join(server.dataDir, name)).toString('latin1');
+    }
+  }
+  if (server.databaseUrl === null) return text;
+  return admin(async (client) => {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    for (const { name } of tables.rows) {
+      const rows = await client.query(`SELECT row_to_json(t)::text AS row FROM ${client.escapeIdentifier(name)} t`);
+      for (const row of rows.rows) text += `${row.row}\n`;
+    }
+    return text;
+  }, server.databaseUrl);
 }
 
 export async function login(server: TestServer, equipmentId = 'device-1', deviceSecret?: string): Promise<string> {

@@ -53,7 +53,7 @@ export function accountRoutes(config: Config, tokens: TokenStore, log: (line: st
       if (deviceSecret !== undefined && deviceSecret.length < MIN_DEVICE_SECRET) {
         throw badRequest(`form field "deviceSecret" must be at least ${MIN_DEVICE_SECRET} characters`);
       }
-      const token = tokens.issue(osType, equipmentId, deviceSecret);
+      const token = await tokens.issue(osType, equipmentId, deviceSecret);
       const secretNote = deviceSecret === undefined ? '' : ' with device secret';
       log(`device login: osType=${JSON.stringify(osType)} equipmentId=${JSON.stringify(equipmentId)}${secretNote}`);
       return ok(token);

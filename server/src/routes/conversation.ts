@@ -111,10 +111,10 @@ export function conversationRoutes(deps: ConversationDeps) {
         if (written === null) return;
         const topic = mainTopic(params);
         try {
-          deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(written) });
+          await deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(written) });
         } catch {
           // The app repairs an outline that does not parse; the repaired one is kept for this conversation.
-          deps.outlines.awaitRepair(deviceAccount, conversationId, topic, written);
+          await deps.outlines.awaitRepair(deviceAccount, conversationId, topic, written);
         }
       },
     );
@@ -130,7 +130,7 @@ export function conversationRoutes(deps: ConversationDeps) {
           entryId: body.entryId,
           conversationId: body.conversationId,
           section: body.paragraphData,
-          context: deps.outlines.get(deviceAccount, body.conversationId),
+          context: await deps.outlines.get(deviceAccount, body.conversationId),
         });
       },
     );
@@ -144,10 +144,10 @@ export function conversationRoutes(deps: ConversationDeps) {
         const { originalJson, errorData } = body;
         const repaired = await run(request, reply, { kind: 'fixJsonFormat', originalJson, errorData });
         if (repaired === null) return;
-        const pending = deps.outlines.repairedFor(deviceAccount, originalJson);
+        const pending = await deps.outlines.repairedFor(deviceAccount, originalJson);
         if (pending === undefined) return;
         try {
-          deps.outlines.set(deviceAccount, pending.conversationId, {
+          await deps.outlines.set(deviceAccount, pending.conversationId, {
             topic: pending.topic,
             outline: readOutlineReply(repaired),
           });
