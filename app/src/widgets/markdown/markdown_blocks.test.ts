@@ -217,8 +217,10 @@ describe('MarkdownSplitter', () => {
     const { complete, last } = splitter.update(text);
     expect(complete).toHaveLength(298);
     expect(last?.blocks.map(seen)).toEqual(['第298段，重点298，说明。', '第299段，重点299，说明。']);
-    expect(splitter.update(`${text}
-`).complete).toHaveLength(299);
+    expect(
+      splitter.update(`${text}
+`).complete,
+    ).toHaveLength(299);
     // What is parsed again is at most about two paragraphs, however long the text has become.
     expect(longestTail).toBeLessThan(2 * paragraphs[299].length + 10);
   });

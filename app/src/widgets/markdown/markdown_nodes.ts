@@ -134,8 +134,11 @@ export function blocksOf(token: Token): Block[] {
         },
       ];
     }
+    case 'html':
+      // A block of raw HTML is read again with its tags as plain characters: they show as written,
+      // and the Markdown around them (a link on the same line) still reads as Markdown.
+      return lexBlocks(token.raw.replace(/</g, '\\<')).flatMap((t) => (t.type === 'html' ? [] : blocksOf(t)));
     default:
-      // Raw HTML blocks among them: their source as a paragraph of text.
       return token.raw.trim() === '' ? [] : [{ kind: 'paragraph', children: [text(token.raw.replace(/\n+$/, ''))] }];
   }
 }
