@@ -47,7 +47,7 @@ function shownTexts(): string[] {
   return out;
 }
 
-const code = 'const a = 2 ** 3;\n\nconsole.log(`a=${a}`);';
+const code = 'const a = 2 ** 3;\n\nconsole.log(`a=` + a);';
 const reply = `## 做法\n\n先**备料**，再*翻炒*。\n\n- 一\n  1. 嵌套\n\n\`\`\`js\n${code}\n\`\`\`\n\n| 菜 | 价 |\n|---|---|\n| 面 | 12 |\n\n<script>alert(1)</script> [官网](https://example.com) [坏](javascript:alert(1)) ![图](http://img.example/x.png)\n`;
 
 beforeEach(() => {
