@@ -96,7 +96,9 @@ describe('template writing', () => {
 
     await visible(byTest(page, 'copy-button')).click();
     await visible(byTest(page, 'toast-success')).waitFor();
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
+    // The copy is the Markdown source; its paragraphs show as blocks, read back one line apart.
+    const oneBreak = (text: string) => text.replace(/\n+/g, '\n');
+    assert.equal(oneBreak(await page.evaluate(() => navigator.clipboard.readText())), oneBreak(first));
 
     await field(page, 'tone').fill('正式');
     const second = await generate(page);

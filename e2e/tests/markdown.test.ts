@@ -101,7 +101,9 @@ describe('Markdown replies', () => {
     const { page, context } = phone;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
     // No outside network here: the linked page is answered locally.
-    await context.route('https://example.com/**', (route) => route.fulfill({ body: 'recipe', contentType: 'text/plain' }));
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ body: 'recipe', contentType: 'text/plain' }),
+    );
     await page.getByRole('button', { name: '同意并继续' }).click();
     await visible(byTest(page, 'chat-page')).waitFor();
 

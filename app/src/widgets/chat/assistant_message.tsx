@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { palette } from '../../theme';
-import { PlainText, PlainView } from '../plain_view';
-import { breakLongWords } from '../text_wrap';
+import { MarkdownText } from '../markdown/markdown_view';
+import { PlainView } from '../plain_view';
 import { AssistantAvatar } from './avatars';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
@@ -40,14 +40,14 @@ export interface AssistantMessageProps {
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
     <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
-      <PlainText style={styles.text} selectable>
-        {text}
-      </PlainText>
+      <MarkdownText text={text} textStyle={replyText} />
     </ReplyRow>
   );
 }
 
+// The reply's own text is Markdown; copying it copies the source.
+export const replyText = { color: palette.text, fontSize: 16, lineHeight: 22 };
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
-  text: { color: palette.text, fontSize: 16, fontWeight: 'normal', ...breakLongWords },
 });

@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
-import { type ImageSourcePropType, StyleSheet, Text } from 'react-native';
-import { palette } from '../../theme';
-import { breakLongWords } from '../text_wrap';
-import { ReplyRow } from './assistant_message';
+import type { ImageSourcePropType } from 'react-native';
+import { StreamingMarkdown } from '../markdown/markdown_view';
+import { ReplyRow, replyText } from './assistant_message';
 import { CaretBox } from './typing_indicator';
-import { useStreamText } from './use_stream_text';
 
 /** The reply in progress as the bubble reads it: every event is the whole text so far. */
 export interface ReplyTextStream {
@@ -29,15 +27,12 @@ export function AssistantStreamMessage({ stream, buildTypingIndicator, headImage
 
 // Only this part follows the stream, so a piece does not rebuild the avatar, the arrow and the frame.
 function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessageProps, 'headImage'>) {
-  const text = useStreamText(stream);
   return (
-    <Text style={styles.text} selectable={false} testID="stream-text">
-      {text}
-      <CaretBox>{buildTypingIndicator()}</CaretBox>
-    </Text>
+    <StreamingMarkdown
+      stream={stream}
+      textStyle={replyText}
+      trailing={<CaretBox>{buildTypingIndicator()}</CaretBox>}
+      testID="stream-text"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  text: { color: palette.text, fontSize: 16, lineHeight: 22, ...breakLongWords },
-});

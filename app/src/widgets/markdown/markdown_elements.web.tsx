@@ -31,7 +31,9 @@ const textBase: CSSProperties = {
   padding: 0,
   font: `14px ${systemFonts}`,
   whiteSpace: 'pre-wrap',
-  overflowWrap: 'break-word',
+  // A word longer than the bubble (a pasted address) breaks inside it.
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
   position: 'relative',
 };
 
