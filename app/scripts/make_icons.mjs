@@ -109,10 +109,26 @@ const icons = {
 };
 
 // The product mark: a speech bubble with a spark on a green gradient tile.
-const logo = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2FD3B1"/><stop offset="1" stop-color="#147A69"/></linearGradient></defs>
-<rect width="24" height="24" rx="5.4" fill="url(#g)"/>
-<path fill="#FFFFFF" d="M6.4 5.6h11.2a2.4 2.4 0 0 1 2.4 2.4v6.4a2.4 2.4 0 0 1-2.4 2.4h-6.2l-3.9 3.1v-3.1h-1.1A2.4 2.4 0 0 1 4 14.4V8a2.4 2.4 0 0 1 2.4-2.4z"/>
-<path fill="#1B8F79" d="M12 7.6l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z"/>`;
+const tileGradient =
+  '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2FD3B1"/><stop offset="1" stop-color="#147A69"/></linearGradient></defs>';
+const bubble =
+  'M6.4 5.6h11.2a2.4 2.4 0 0 1 2.4 2.4v6.4a2.4 2.4 0 0 1-2.4 2.4h-6.2l-3.9 3.1v-3.1h-1.1A2.4 2.4 0 0 1 4 14.4V8a2.4 2.4 0 0 1 2.4-2.4z';
+const spark = 'M12 7.6l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z';
+const mark = `<path fill="#FFFFFF" d="${bubble}"/><path fill="#1B8F79" d="${spark}"/>`;
+const logo = `${tileGradient}<rect width="24" height="24" rx="5.4" fill="url(#g)"/>${mark}`;
+
+// Android's adaptive icon: layers of 108 units, of which the launcher's mask shows the middle 72 and
+// keeps a circle of 66 whole. The mark is scaled so that it takes the same share of the visible part as
+// it does of the tile, and stays inside that circle.
+const onAdaptiveCanvas = (body) => `<g transform="translate(54 54) scale(3) translate(-12 -12)">${body}</g>`;
+const adaptive = {
+  'adaptive/foreground.png': onAdaptiveCanvas(mark),
+  'adaptive/background.png': `${tileGradient}<rect width="108" height="108" fill="url(#g)"/>`,
+  // Themed icons (Android 13) use only the alpha: the bubble with the spark cut out.
+  'adaptive/monochrome.png': `<defs><mask id="m"><rect width="108" height="108" fill="#FFFFFF"/>${onAdaptiveCanvas(
+    `<path fill="#000000" d="${spark}"/>`,
+  )}</mask></defs><g mask="url(#m)">${onAdaptiveCanvas(`<path fill="#FFFFFF" d="${bubble}"/>`)}</g>`,
+};
 
 // Stand-in for the support QR code when the network image cannot be loaded: a QR-like pattern.
 function qrPattern() {
@@ -170,3 +186,4 @@ for (const [path, [size, body]] of Object.entries(icons)) render(path, size * sc
 render('icon/logo.png', 192, '0 0 24 24', logo);
 render('logo.png', 1024, '0 0 24 24', logo);
 render('images/kefuQrCode.png', 500, '-2 -2 29 29', qrPattern());
+for (const [path, body] of Object.entries(adaptive)) render(path, 1024, '0 0 108 108', body);

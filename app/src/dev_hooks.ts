@@ -1,5 +1,6 @@
-// Hooks for the browser benchmarks, compiled in only when EXPO_PUBLIC_DEV_HOOKS=1 at build time:
-// they let a script seed and read the real on-device database of the running app.
+// Hooks for the browser benchmarks and tests, compiled in only when EXPO_PUBLIC_DEV_HOOKS=1 at build
+// time: they let a script seed and read the real on-device database of the running app, and draw the
+// row elements' parity page.
 import { DBManger } from './db/db_manger';
 import { MessageMapper } from './db/message_mapper';
 import type { SqlValue } from './platform/shared/sqlite_types';
@@ -17,6 +18,9 @@ export function installDevHooks(): void {
     },
     async all(sql: string, params: SqlValue[] = []) {
       return (await DBManger.getDatabase()).getAllAsync(sql, params);
+    },
+    showRowParity() {
+      (require('./dev_row_parity') as typeof import('./dev_row_parity')).showRowParity();
     },
   };
 }

@@ -2,11 +2,10 @@
 // folder, and opens Chromium pages at a phone viewport against it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const webDir = path.join(repoRoot, 'app', 'dist');
@@ -26,17 +25,6 @@ export function findChromium(): string {
   throw new Error('Chromium not found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export interface Backend {
   url: string;
   /** Everything the backend printed so far. */
@@ -52,7 +40,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   if (!fs.existsSync(path.join(servedDir, 'index.html'))) {
     throw new Error(`no web build in ${servedDir}; run: npm run build:web -w app`);
   }
-  const port = await freePort();
+  // The first start takes a port the system picks (test files run in parallel, so a port found free
+  // here could be taken by another file's backend before this one binds it); a restart keeps it.
+  let port = 0;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-'));
   // Kept across stop and restart; gone with the test process.
   process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -85,10 +75,11 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       out += d.toString();
     });
     await waitFor(
-      () => out.slice(started).includes('Parlavo is running at'),
+      () => /Parlavo is running at http:\/\/[^:]+:(\d+)\//.test(out.slice(started)),
       20_000,
       () => `backend did not start:\n${out}`,
     );
+    port = Number(/Parlavo is running at http:\/\/[^:]+:(\d+)\//.exec(out.slice(started))?.[1]);
   };
 
   await launch();
@@ -221,6 +212,41 @@ export async function serveBundleLocally(context: BrowserContext, backend: Backe
         },
       });
     },
+  );
+}
+
+/**
+ * Waits until the element has come to rest inside the window (a panel's slide-in has finished): its box
+ * within the viewport and unchanged over three animation frames running.
+ */
+export async function waitForRest(locator: Locator, timeoutMs = 10_000): Promise<void> {
+  const element = await locator.elementHandle({ timeout: timeoutMs });
+  await locator.page().waitForFunction(
+    (el) => {
+      const r = el.getBoundingClientRect();
+      const inside =
+        r.width > 0 && r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      const key = inside ? `${r.left},${r.top},${r.width},${r.height}` : '';
+      const seen = el as Element & { restKey?: string; restFrames?: number };
+      seen.restFrames = key !== '' && key === seen.restKey ? (seen.restFrames ?? 0) + 1 : 0;
+      seen.restKey = key;
+      return seen.restFrames >= 3;
+    },
+    element,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+}
+
+/** Waits until no toast is left on screen: they stay in the page after sliding out of the window. */
+export async function waitForToastsGone(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid^="toast-"]')).every((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height === 0 || r.top >= innerHeight || r.bottom <= 0;
+      }),
+    undefined,
+    { timeout: timeoutMs },
   );
 }
 

@@ -3,7 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForRest,
+} from '../support/harness.js';
 
 type Turn = { role: string; content: string };
 
@@ -99,9 +107,8 @@ async function waitForReplyEnd(page: Page, timeout = 30_000): Promise<void> {
 async function openPanel(page: Page): Promise<Locator> {
   await visible(byTest(page, 'open-conversation-panel')).click();
   const panel = byTest(page, 'conversation-panel');
-  await panel.waitFor();
-  // Let the slide-in finish, so screenshots and clicks meet the panel at rest.
-  await page.waitForTimeout(300);
+  // Screenshots and clicks meet the panel at rest, its slide-in finished.
+  await waitForRest(panel);
   return panel;
 }
 
@@ -232,6 +239,41 @@ describe('free chat', () => {
     await phone.context.close();
   });
 
+  test('an empty chat opens at the top of its suggestions, the first heading clear of the title bar', async () => {
+    const phone = await openChat(backend);
+    const { page } = phone;
+    const heading = visible(page.getByText('生活百科', { exact: true }));
+    await heading.waitFor();
+    // The suggestions arrive after the page of (no) messages: let their layout land.
+    await page.waitForTimeout(500);
+    const [bar, first, list] = await Promise.all([
+      visible(byTest(page, 'gradient-app-bar')).boundingBox(),
+      heading.boundingBox(),
+      visible(byTest(page, 'chat-message-list')).boundingBox(),
+    ]);
+    assert.ok(bar && first && list);
+    const where = JSON.stringify({ bar, first, list });
+    // Taller than the room it has, so where it opens matters.
+    const scroll = await visible(byTest(page, 'chat-message-list')).evaluate((el) => ({
+      client: el.clientHeight,
+      height: el.scrollHeight,
+    }));
+    assert.ok(scroll.height > scroll.client, `the suggestions overflow: ${JSON.stringify(scroll)}`);
+    assert.ok(first.y >= bar.y + bar.height, `the first heading is below the title bar: ${where}`);
+    assert.ok(first.y < list.y + 40, `the list shows its first lines: ${where}`);
+    await screenshot(page, 'chat-empty-top');
+
+    // A question brings the conversation's newest lines into view.
+    await ask(page, '从顶部开始');
+    await waitForReplyEnd(page);
+    await page.waitForTimeout(400);
+    const composerBox = await composer(page).boundingBox();
+    const replyBox = await visible(page.getByText(reply('从顶部开始'), { exact: true })).boundingBox();
+    assert.ok(composerBox && replyBox && replyBox.y + replyBox.height <= composerBox.y, 'the reply is in view');
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+
   test('while a reply streams a send is refused with the text kept, and switching is refused with a toast', async () => {
     const phone = await openChat(backend);
     const { page } = phone;
@@ -263,12 +305,12 @@ describe('free chat', () => {
       ['行1', '行2', '行3', '行4', '行5', '行6', '行7', '行8'].join('\n'),
     );
     // The field grows as its content is measured, a frame or two after the typing: wait for it to settle.
-    const measure = () => composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
-    let size = await measure();
-    for (let i = 0; i < 40 && Math.abs(size.client - (5 * 22 + 20)) > 2; i++) {
-      await page.waitForTimeout(50);
-      size = await measure();
-    }
+    await page.waitForFunction(
+      (el) => Math.abs((el as HTMLElement).clientHeight - (5 * 22 + 20)) <= 2,
+      await composer(page).elementHandle(),
+      { polling: 'raf' },
+    );
+    const size = await composer(page).evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
     assert.ok(size.scroll > size.client, `scrolls: ${JSON.stringify(size)}`);
     assert.ok(Math.abs(size.client - (5 * 22 + 20)) <= 2, `five lines high: ${JSON.stringify(size)}`);
 
@@ -298,6 +340,18 @@ describe('free chat', () => {
     assert.deepEqual(shown.reply, [replyPieces(question).slice(0, 3).join('')]);
     // The backend's word on the broken reply, not the transport's.
     assert.match(await visible(byTest(page, 'toast-error')).innerText(), /模型繁忙，请稍后再试/);
+    // At the top, just below the title bar: clear of its buttons and far from the composer.
+    await page.waitForTimeout(600);
+    const [toastBox, barBox, composerBox] = await Promise.all([
+      visible(byTest(page, 'toast-error')).boundingBox(),
+      visible(byTest(page, 'gradient-app-bar')).boundingBox(),
+      composer(page).boundingBox(),
+    ]);
+    assert.ok(toastBox && barBox && composerBox);
+    const where = JSON.stringify({ toastBox, barBox, composerBox });
+    assert.ok(toastBox.y >= barBox.y + barBox.height, `below the title bar: ${where}`);
+    assert.ok(toastBox.y < barBox.y + barBox.height + 40, `at the top: ${where}`);
+    assert.ok(toastBox.y + toastBox.height < composerBox.y, `above the composer: ${where}`);
     await screenshot(page, 'chat-failed-reply');
 
     await page.reload();

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForRest,
+} from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -96,6 +104,27 @@ describe('template writing', () => {
 
     await visible(byTest(page, 'copy-button')).click();
     await visible(byTest(page, 'toast-success')).waitFor();
+    // The toast is a notice: the browser sends a tap on it to what lies beneath. It slides in over the
+    // "generate" button, and used to take the release of a press begun there, so the press was lost.
+    const toast = await byTest(page, 'toast-success').elementHandle();
+    await page.waitForFunction((el) => {
+      const r = (el as Element).getBoundingClientRect();
+      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+    }, toast);
+    const hits = await page.evaluate((el) => {
+      const r = (el as Element).getBoundingClientRect();
+      const found: string[] = [];
+      for (const [fx, fy] of [
+        [0.5, 0.5],
+        [0.1, 0.2],
+        [0.9, 0.8],
+      ]) {
+        const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+        found.push(hit?.closest('[data-testid^="toast"]')?.getAttribute('data-testid') ?? 'beneath');
+      }
+      return found;
+    }, toast);
+    assert.deepEqual(hits, ['beneath', 'beneath', 'beneath']);
     // The copy is the Markdown source; its paragraphs show as blocks, read back one line apart.
     const oneBreak = (text: string) => text.replace(/\n+/g, '\n');
     assert.equal(oneBreak(await page.evaluate(() => navigator.clipboard.readText())), oneBreak(first));
@@ -110,7 +139,7 @@ describe('template writing', () => {
     await visible(byTest(page, 'open-creation-history')).click();
     const panel = byTest(page, 'creation-history-panel');
     await panel.getByText('-- 没有更多了 --').waitFor();
-    await page.waitForTimeout(300);
+    await waitForRest(panel);
     const rows = panel.locator('[data-testid="creation-history-row"]');
     assert.equal(await rows.count(), 2);
     assert.match(
@@ -140,7 +169,7 @@ describe('template writing', () => {
     const { page } = phone;
     await visible(byTest(page, 'creation-page')).getByText('议论文', { exact: true }).click();
     await page.waitForURL(/\/creation\/long\/201$/);
-    await page.waitForTimeout(500);
+    await visible(byTest(page, 'long-creation-page')).waitFor();
     assert.equal(await byTest(page, 'creation-chat-page').count(), 0);
 
     // Its id on the template screen's path is handed over as well.

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForRest,
+} from '../support/harness.js';
 
 // The catalogue's long-form essay template: topic, viewpoint, word count.
 const essayId = 201;
@@ -46,9 +54,8 @@ async function waitForButtons(page: Page, labels: string[], timeout = 60_000): P
 async function openHistory(page: Page): Promise<Locator> {
   await visible(byTest(page, 'open-long-creation-history')).click();
   const panel = visible(byTest(page, 'long-creation-history'));
-  await panel.waitFor();
-  // Let the slide-in finish, so screenshots and clicks meet the panel at rest.
-  await page.waitForTimeout(300);
+  // Screenshots and clicks meet the panel at rest, its slide-in finished.
+  await waitForRest(panel);
   return panel;
 }
 

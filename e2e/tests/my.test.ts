@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, type PhonePage, screenshot, startBackend } from '../support/harness.js';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhonePage,
+  screenshot,
+  startBackend,
+  waitForToastsGone,
+} from '../support/harness.js';
 
 const rows = ['绑定微信', '分享好友', '语言设置', '联系我们', '关于我们'];
 
@@ -21,7 +29,7 @@ async function answerWechat(page: Page, answer: 'allow' | 'deny' | 'cancel'): Pr
 }
 
 /** Toasts stay 2.5 s and then slide away; screenshots are taken without them. */
-const settleToasts = (page: Page) => page.waitForTimeout(3200);
+const settleToasts = (page: Page) => waitForToastsGone(page);
 
 const imageLoaded = (page: Page, file: string) =>
   page.waitForFunction((name) => {
@@ -185,9 +193,11 @@ describe('a newer published version', () => {
     // A language choice builds a new home screen; the automatic check has had its turn in this process.
     await page.goBack();
     await page.getByText('语言设置', { exact: true }).click();
+    // The new home screen asks for the account as it opens, beside where a second check would start.
+    const homeOpened = page.waitForResponse((r) => r.url().includes('/api/v1/user/userInfo'));
     await page.getByText('English', { exact: true }).click();
     await page.getByText('My', { exact: true }).first().waitFor();
-    await page.waitForTimeout(1500);
+    await homeOpened;
     assert.equal(await dialog.count(), 0);
     // Asked twice in all: by the first home screen and by the about screen's check.
     assert.equal(phone.apiRequests.filter((r) => r === 'GET /api/v1/config/lastVersion').length, 2);

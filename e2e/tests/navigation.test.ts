@@ -56,6 +56,48 @@ describe('pages, addresses and layout', () => {
     await phone.context.close();
   });
 
+  test('an unknown id on a screen path says there is no such content, under the title bar', async () => {
+    // [language, path, text]
+    const cases: [string, string, string][] = [
+      ['zh-CN', '/creation/999', '内容不存在'],
+      ['zh-CN', '/creation/long/999', '内容不存在'],
+      ['zh-CN', '/assistant/999', '内容不存在'],
+      ['en-US', '/assistant/999', 'Not found'],
+    ];
+    const phones = new Map<string, Awaited<ReturnType<typeof openPhone>>>();
+    for (const [locale, path, text] of cases) {
+      let phone = phones.get(locale);
+      if (!phone) {
+        phone = await openPhone(backend, locale);
+        await phone.page
+          .getByRole('button', { name: locale === 'en-US' ? 'Agree And Continue' : '同意并继续' })
+          .click();
+        await phone.page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+        phones.set(locale, phone);
+      }
+      const { page } = phone;
+      await page.goto(`${backend.url}${path}`);
+      const notice = page.getByText(text, { exact: true }).locator('visible=true');
+      await notice.waitFor({ timeout: 20_000 });
+      const bar = await page.locator('[data-testid="gradient-app-bar"]').locator('visible=true').boundingBox();
+      const box = await notice.boundingBox();
+      assert.ok(bar && box, path);
+      assert.ok(
+        box.y >= bar.y + bar.height && box.y < bar.y + bar.height + 120,
+        `${path}: ${JSON.stringify({ bar, box })}`,
+      );
+      // The way back is there.
+      await page
+        .getByRole('button', { name: locale === 'en-US' ? 'Back' : '返回' })
+        .locator('visible=true')
+        .waitFor();
+    }
+    for (const phone of phones.values()) {
+      assert.deepEqual(phone.pageErrors, []);
+      await phone.context.close();
+    }
+  });
+
   test('a 300-character word stays inside its bubble; the panel title uses the room it has', async () => {
     const phone = await openPhone(backend, 'en-US');
     const { page } = phone;

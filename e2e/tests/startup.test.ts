@@ -20,7 +20,7 @@ describe('start-up, consent and language', () => {
     await page.getByText('同意并继续', { exact: true }).waitFor();
     await screenshot(page, 'consent');
     // Give a misbehaving build time to talk to the backend before checking that it did not.
-    await page.waitForTimeout(500);
+    await page.waitForLoadState('networkidle');
     assert.equal(phone.apiRequests.length, 0, phone.apiRequests.join(', '));
     assert.doesNotMatch(backend.output(), /device login/);
 

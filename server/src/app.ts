@@ -13,11 +13,14 @@ import { catalogueRoutes, findAssistantPersona } from './catalogue/index.js';
 import type { Config } from './config.js';
 import { ApiError, failure } from './envelope.js';
 import { FaultSwitch } from './faults.js';
+import { JsonRepairPool } from './generation/json_repair_pool.js';
 import { OfflineWriter } from './generation/offline_writer.js';
 import { OpenAiProvider } from './generation/openai_provider.js';
 import { OutlineCache } from './generation/outline_cache.js';
 import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
 import type { AssistantPersona, Provider } from './generation/types.js';
+import { type LocalText, render, text } from './messages.js';
+import { languageOfRequest } from './request_language.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
 import { devRoutes, devRoutesStatus } from './routes/dev.js';
@@ -69,26 +72,26 @@ function isApiPath(p: string): boolean {
 }
 
 /** What an error becomes in the envelope: a code and a message safe to show. */
-function classify(error: FastifyError | Error): { status: number; msg: string } {
-  if (error instanceof ApiError) return { status: error.status, msg: error.message };
+function classify(error: FastifyError | Error): { status: number; msg: LocalText | string } {
+  if (error instanceof ApiError) return { status: error.status, msg: error.text ?? error.message };
   const e = error as FastifyError;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, msg: 'the request body is too large' };
+      return { status: 413, msg: text('bodyTooLarge') };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, msg: `unsupported content type: ${e.message.replace(/^.*?:\s*/, '')}` };
+      return { status: 415, msg: text('unsupportedContentType', e.message.replace(/^.*?:\s*/, '')) };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, msg: 'the request body is empty; a JSON object is expected' };
+      return { status: 400, msg: text('emptyBody') };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, msg: 'the request body is not valid JSON' };
+      return { status: 400, msg: text('invalidJson') };
   }
   if (e.statusCode === 400 && error instanceof SyntaxError) {
-    return { status: 400, msg: 'the request body is not valid JSON' };
+    return { status: 400, msg: text('invalidJson') };
   }
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return { status: e.statusCode, msg: e.message };
   }
-  return { status: 500, msg: 'internal server error' };
+  return { status: 500, msg: text('internalError') };
 }
 
 /**
@@ -102,8 +105,12 @@ function httpStatusFor(request: FastifyRequest, status: number): number {
   return status >= 500 ? 500 : 200;
 }
 
-function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
-  return reply.code(httpStatusFor(request, status)).type('application/json; charset=utf-8').send(failure(status, msg));
+function sendEnvelopeError(request: FastifyRequest, reply: FastifyReply, status: number, msg: LocalText | string) {
+  const worded = typeof msg === 'string' ? msg : render(msg, languageOfRequest(request));
+  return reply
+    .code(httpStatusFor(request, status))
+    .type('application/json; charset=utf-8')
+    .send(failure(status, worded));
 }
 
 const BUILD_HINT = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
@@ -131,14 +138,21 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const active = new Set<AbortController>();
 
   const outlineFaults = new OutlineFaults();
+  const repairs = new JsonRepairPool(config.repairBudgetMs);
   const generator: Provider =
-    overrides.provider ?? (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs));
+    overrides.provider ??
+    (config.llm ? new OpenAiProvider(config.llm) : new OfflineWriter(config.offlineWriterPaceMs, repairs));
   // Only the test hooks can arm a shape, so without them the provider is used as it is.
   const provider = config.devEndpoints && config.testHooks ? withOutlineFaults(generator, outlineFaults) : generator;
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
-  app.addHook('onClose', async () => tokens.close());
+  const outlines = new OutlineCache(config.dataDir);
+  app.addHook('onClose', async () => {
+    tokens.close();
+    outlines.close();
+    await repairs.close();
+  });
   // Connections opened ahead of time (browsers and HTTP clients do that) never count as idle, and open
   // streams (a stalled one above all) never end by themselves: both would hold the shutdown.
   const sockets = new Set<Socket>();
@@ -177,7 +191,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     const token = typeof header === 'string' ? header : '';
     const account = tokens.accountOf(token);
     if (account === null) {
-      throw new ApiError(401, token ? 'the token is not valid; please log in again' : 'no token was sent');
+      throw new ApiError(401, text(token ? 'tokenInvalid' : 'noToken'));
     }
     request.deviceAccount = account;
   });
@@ -195,7 +209,8 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       log,
       active,
       faults,
-      outlines: new OutlineCache(),
+      outlines,
+      repairMaxBytes: config.repairMaxBytes,
       findAssistantPersona: overrides.findAssistantPersona ?? findAssistantPersona,
     }),
   );
@@ -229,7 +244,8 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOf(request.url);
-    const isPage = !/\.[A-Za-z0-9]+$/.test(p) && !/^\/(api|dev|doc)(\/|$)/.test(p);
+    // The app's own document screens live under /doc/ too ("/doc/terms"); the served pages there have a file name.
+    const isPage = !/\.[A-Za-z0-9]+$/.test(p) && !/^\/(api|dev)(\/|$)/.test(p);
     // Routes of the single-page app are resolved in the browser.
     if (hasWebBuild && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
@@ -238,7 +254,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     return reply
       .code(404)
       .type('application/json; charset=utf-8')
-      .send(failure(404, `not found: ${request.method} ${p}`));
+      .send(failure(404, render(text('notFound', request.method, p), languageOfRequest(request))));
   });
 
   log(`generation: ${provider.name}`);

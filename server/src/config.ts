@@ -21,6 +21,10 @@ export interface Config {
   /** Present when an OpenAI-compatible endpoint is configured; otherwise the offline writer answers. */
   llm: LlmSettings | null;
   offlineWriterPaceMs: number;
+  /** How long the offline writer's repair of a broken outline may take. */
+  repairBudgetMs: number;
+  /** Largest `originalJson` and `errorData` of a repair request, in UTF-8 bytes. */
+  repairMaxBytes: number;
   latestVersion: string;
   latestVersionUrl: string;
   maxBodyBytes: number;
@@ -141,6 +145,10 @@ export function loadConfig(env: Env = process.env): Config {
     llm,
     // OFFLINE_WRITER_PACE_MS: delay between the offline writer's pieces.
     offlineWriterPaceMs: integer(env, 'OFFLINE_WRITER_PACE_MS', 40, 0, 10_000),
+    // JSON_REPAIR_BUDGET_MS: time budget of the offline writer's JSON repair, after which the request fails.
+    repairBudgetMs: integer(env, 'JSON_REPAIR_BUDGET_MS', 2000, 1, 60_000),
+    // JSON_REPAIR_MAX_BYTES: largest text of a repair request; an outline is a few kilobytes.
+    repairMaxBytes: integer(env, 'JSON_REPAIR_MAX_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
     // LATEST_VERSION: the version reported by the latest-version request.
     latestVersion: text(env, 'LATEST_VERSION', '1.0.0'),
     // LATEST_VERSION_URL: where the update dialog sends the user.

@@ -1,4 +1,6 @@
 // The response envelope every JSON reply and every streamed line is framed in.
+import type { Language } from './catalogue/data.js';
+import { type LocalText, render } from './messages.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -14,17 +16,29 @@ export function failure(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
-/** A refusal with a message meant for the user; `status` is the envelope code (and HTTP status where used). */
+/**
+ * A refusal with a message meant for the user; `status` is the envelope code (and HTTP status where used).
+ * A catalogue message is worded in the request's language when it is sent; `message` holds its English
+ * wording for logs. A plain text (a field name in a refusal of a malformed body) is sent as it is.
+ */
 export class ApiError extends Error {
+  readonly text: LocalText | null;
+
   constructor(
     readonly status: number,
-    message: string,
+    message: string | LocalText,
   ) {
-    super(message);
+    super(typeof message === 'string' ? message : render(message, 'en'));
     this.name = 'ApiError';
+    this.text = typeof message === 'string' ? null : message;
+  }
+
+  /** The message in `language`. */
+  messageIn(language: Language): string {
+    return this.text ? render(this.text, language) : this.message;
   }
 }
 
-export function badRequest(message: string): ApiError {
+export function badRequest(message: string | LocalText): ApiError {
   return new ApiError(400, message);
 }

@@ -25,7 +25,7 @@ const OUTLINE_SHAPE = `{
 }`;
 
 function languageRule(language: Language): string {
-  return `Write in ${LANGUAGE_NAMES[language]}, the language of the user's input.`;
+  return `Write in ${LANGUAGE_NAMES[language]}, the user's language.`;
 }
 
 // The instruction leads, so a persona written as a full prompt reads as one; the name and the

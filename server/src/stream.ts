@@ -1,9 +1,11 @@
 // Writes a generated reply in the line protocol: one envelope per piece, then "[DONE]".
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { failure, ok } from './envelope.js';
+import type { Language } from './catalogue/data.js';
+import { ApiError, failure, ok } from './envelope.js';
 import { type Fault, scriptedPieces } from './faults.js';
-import type { GenerationRequest, Provider } from './generation/types.js';
+import type { FailureReport, GenerationRequest, Provider } from './generation/types.js';
+import { render, text } from './messages.js';
 import { pause } from './pause.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
@@ -55,6 +57,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the user reads about a failed reply, and what the log says about it. */
+function reportOf(error: unknown, provider: Provider): { status: number } & FailureReport {
+  // A refusal of the backend's own keeps its status; anything else is the provider's failure.
+  if (error instanceof ApiError) {
+    return { status: error.status, text: error.text ?? text('generationFailed'), detail: error.message };
+  }
+  const report = provider.describeError?.(error) ?? { text: text('generationFailed'), detail: errorMessage(error) };
+  return { status: 502, ...report };
+}
+
 /**
  * Streams `request` to the client. Resolves with the whole text when the reply completed normally,
  * otherwise with null (client gone, fault, provider failure).
@@ -64,6 +76,8 @@ export async function streamReply(
   request: GenerationRequest,
   fault: Fault | null,
   deps: StreamDeps,
+  /** The app's interface language, for a failing line. */
+  language: Language,
 ): Promise<string | null> {
   const res = reply.raw;
   reply.hijack();
@@ -107,7 +121,7 @@ export async function streamReply(
   const breakAt = script ? null : fault;
   const source = script ?? deps.provider.generate(request, abort.signal);
   let pieces = 0;
-  let text = '';
+  let whole = '';
   try {
     if (breakAt && breakAt.afterPieces === 0) {
       await applyFault(breakAt);
@@ -119,7 +133,7 @@ export async function streamReply(
       sendHead();
       await writeAsync(res, `${JSON.stringify(ok(piece))}\n`, abort.signal);
       pieces++;
-      text += piece;
+      whole += piece;
       if (breakAt && pieces >= breakAt.afterPieces) {
         await applyFault(breakAt);
         return null;
@@ -133,16 +147,18 @@ export async function streamReply(
     }
     sendHead();
     res.end('[DONE]\n');
-    return text;
+    return whole;
   } catch (error) {
     if (abort.signal.aborted) return abandon();
-    const msg = deps.provider.describeError?.(error) ?? errorMessage(error);
-    deps.log(`generation failed after ${pieces} piece(s): ${msg}`);
+    const { status, text: said, detail } = reportOf(error, deps.provider);
+    // The provider's own words stay in the log; the user reads the failure in the app's language.
+    deps.log(`generation failed after ${pieces} piece(s): ${detail}`);
+    const msg = render(said, language);
     if (res.headersSent) {
-      await breakOff(res, 502, msg, abort.signal);
+      await breakOff(res, status, msg, abort.signal);
     } else {
-      res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
-      res.end(JSON.stringify(failure(502, msg)));
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...SECURITY_HEADERS });
+      res.end(JSON.stringify(failure(status, msg)));
     }
     return null;
   } finally {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { WechatSettings } from './config.js';
 import { ApiError, badRequest } from './envelope.js';
 import { isJsonObject } from './json_object.js';
+import { text } from './messages.js';
 
 export interface WechatProfile {
   /** The user's id within the WeChat application. */
@@ -40,7 +41,7 @@ export class WechatOAuthExchange implements WechatExchange {
     const accessToken = token.access_token;
     const openId = token.openid;
     if (typeof accessToken !== 'string' || typeof openId !== 'string' || !accessToken || !openId) {
-      throw new ApiError(502, 'WeChat answered the code exchange without a token');
+      throw new ApiError(502, text('wechatNoToken'));
     }
     const user = await this.call('/sns/userinfo', { access_token: accessToken, openid: openId, lang: 'zh_CN' });
     return {
@@ -58,16 +59,16 @@ export class WechatOAuthExchange implements WechatExchange {
       body = await res.json();
     } catch {
       // The URL holds the secret: the failure is reported without it.
-      throw new ApiError(502, 'WeChat could not be reached; please try again later');
+      throw new ApiError(502, text('wechatUnreachable'));
     }
-    if (!isJsonObject(body)) throw new ApiError(502, 'WeChat sent an unreadable answer');
+    if (!isJsonObject(body)) throw new ApiError(502, text('wechatUnreadable'));
     const errcode = body.errcode;
     if (typeof errcode === 'number' && errcode !== 0) {
       // 40029: invalid code, 40163: code already used, 42003: code expired.
       if (errcode === 40029 || errcode === 40163 || errcode === 42003) {
-        throw badRequest('the WeChat authorisation is no longer valid; please authorise again');
+        throw badRequest(text('wechatAuthorisationInvalid'));
       }
-      throw new ApiError(502, `WeChat refused the request (${errcode})`);
+      throw new ApiError(502, text('wechatRefused', errcode));
     }
     return body;
   }
@@ -111,11 +112,11 @@ export class DevWechatExchange implements WechatExchange {
   async exchange(code: string, publicBase: string): Promise<WechatProfile> {
     const issued = this.codes.get(code);
     if (!issued) {
-      if (this.used.has(code)) throw badRequest('the WeChat authorisation code has already been used');
-      throw badRequest('the WeChat authorisation code is not valid');
+      if (this.used.has(code)) throw badRequest(text('wechatCodeUsed'));
+      throw badRequest(text('wechatCodeInvalid'));
     }
     this.codes.delete(code);
-    if (issued.expiresAt <= this.now()) throw badRequest('the WeChat authorisation code has expired');
+    if (issued.expiresAt <= this.now()) throw badRequest(text('wechatCodeExpired'));
     this.used.set(code, issued.expiresAt);
     return {
       // One development WeChat user per nickname, so rebinding the same name finds the same person.

@@ -61,7 +61,7 @@ describe('streamed endpoints with the offline writer', () => {
     {
       route: 'outLine',
       body: {
-        entryId: 5,
+        entryId: 201,
         conversationId: '1700000000000:AbC123',
         entryParamList: [{ key: 'sujet', title: 'Sujet', value: 'le vélo électrique en ville' }],
       },
@@ -80,7 +80,7 @@ describe('streamed endpoints with the offline writer', () => {
     {
       route: 'paragraph',
       body: {
-        entryId: 5,
+        entryId: 201,
         conversationId: 'no-outline-here',
         paragraphData: { title: '背景', subArguments: ['历史', '现状'], content: '' },
       },
@@ -126,14 +126,14 @@ describe('streamed endpoints with the offline writer', () => {
     const outline = await postJson(
       server,
       '/api/v1/conversation/outLine',
-      { entryId: 5, conversationId, entryParamList: [{ key: 'topic', title: '主题', value: '城市里的电动自行车' }] },
+      { entryId: 201, conversationId, entryParamList: [{ key: 'topic', title: '主题', value: '城市里的电动自行车' }] },
       token,
     );
     const first = parseOutline(piecesOf((await readStream(outline)).lines).join('')).mainArguments[0];
     const res = await postJson(
       server,
       '/api/v1/conversation/paragraph',
-      { entryId: 5, conversationId, paragraphData: first },
+      { entryId: 201, conversationId, paragraphData: first },
       token,
     );
     const text = piecesOf((await readStream(res)).lines).join('');
@@ -146,13 +146,13 @@ describe('streamed endpoints with the offline writer', () => {
       await postJson(
         server,
         '/api/v1/conversation/outLine',
-        { entryId: 5, conversationId, entryParamList: [{ key: 'topic', title: '主题', value: '家里的保险箱密码' }] },
+        { entryId: 201, conversationId, entryParamList: [{ key: 'topic', title: '主题', value: '家里的保险箱密码' }] },
         await login(server, 'outline-owner'),
       ),
     );
     const paragraph = async (token: string) => {
       const body = {
-        entryId: 5,
+        entryId: 201,
         conversationId,
         paragraphData: { title: '背景', subArguments: ['由来'], content: '' },
       };
@@ -211,7 +211,7 @@ describe('streamed endpoints with the offline writer', () => {
       body: { entryId: 1, conversationId: 5, entryParamList: [] },
       msg: /"conversationId" must be a string/,
     },
-    // Each conversation id is a key of the in-memory outline cache: 500 ids of 1 MB held half a gigabyte.
+    // Each conversation id is a key of the outline memory: ids of 1 MB would fill the database.
     {
       name: 'long-form conversationId beyond 64 characters (outline)',
       route: 'outLine',
@@ -242,6 +242,30 @@ describe('streamed endpoints with the offline writer', () => {
       status: 404,
       msg: /unknown assistant/,
     },
+    // Outline and sections belong to long-form templates, as written-in-one-go ones belong to "creation".
+    ...[0, -1, 999999, 101].flatMap((entryId) => [
+      {
+        name: `outline of template ${entryId}`,
+        route: 'outLine',
+        body: { entryId, conversationId: 'c', entryParamList: [] },
+        status: 404,
+        msg: new RegExp(`unknown template: ${entryId}$`),
+      },
+      {
+        name: `section of template ${entryId}`,
+        route: 'paragraph',
+        body: { entryId, conversationId: 'c', paragraphData: { title: 't', subArguments: [], content: '' } },
+        status: 404,
+        msg: new RegExp(`unknown template: ${entryId}$`),
+      },
+      {
+        name: `one-go writing of template ${entryId}`,
+        route: 'creation',
+        body: { entryId: entryId === 101 ? 201 : entryId, entryParamList: [] },
+        status: 404,
+        msg: /unknown template/,
+      },
+    ]),
   ];
   for (const c of invalid) {
     test(`refused: ${c.name}`, async () => {
@@ -321,7 +345,7 @@ describe('prompts', () => {
       { key: 'topic', title: 'Topic', value: 'rainwater gardens' },
       { key: 'words', title: 'Length', value: '300 words' },
     ];
-    const outline = await ask('outLine', { entryId: 1, conversationId: 'conv-A', entryParamList: params });
+    const outline = await ask('outLine', { entryId: 201, conversationId: 'conv-A', entryParamList: params });
     const prompt = outline.messages.map((m) => m.content).join('\n');
     for (const key of ['"introduction"', '"mainArguments"', '"subArguments"', '"content"', '"conclusion"']) {
       assert.ok(prompt.includes(key), key);
@@ -331,16 +355,16 @@ describe('prompts', () => {
 
   test('a paragraph carries the outline of its conversation when the backend still holds it', async () => {
     const section = { title: 'Why it matters', subArguments: ['cost', 'climate'], content: '' };
-    const known = await ask('paragraph', { entryId: 1, conversationId: 'conv-A', paragraphData: section });
+    const known = await ask('paragraph', { entryId: 201, conversationId: 'conv-A', paragraphData: section });
     assert.match(known.messages[1].content, /follows this outline/);
     assert.match(known.messages[1].content, /"mainArguments"/);
     assert.match(known.messages[1].content, /Why it matters[\s\S]*- cost[\s\S]*- climate/);
 
-    const unknown = await ask('paragraph', { entryId: 1, conversationId: 'conv-B', paragraphData: section });
+    const unknown = await ask('paragraph', { entryId: 201, conversationId: 'conv-B', paragraphData: section });
     assert.doesNotMatch(unknown.messages[1].content, /follows this outline/);
 
     const rewrite = await ask('paragraph', {
-      entryId: 1,
+      entryId: 201,
       conversationId: 'conv-B',
       paragraphData: { ...section, content: 'Old text.' },
     });

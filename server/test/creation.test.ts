@@ -108,11 +108,19 @@ describe('creation endpoint', () => {
     assert.match(provider.requests.at(-1)!.messages[1].content, /about Why write about the rain garden\./);
   });
 
-  test('a value exactly at its field limit is taken', async () => {
-    const res = await post({ entryId: 101, entryParamList: [{ key: 'tone', title: '语气', value: '好'.repeat(20) }] });
-    assert.equal(res.status, 200);
-    assert.equal((await readStream(res)).lines.at(-1), '[DONE]');
-  });
+  // The tone field holds 20 user-perceived characters, however many code points each one takes.
+  for (const [name, value] of [
+    ['CJK', '好'.repeat(20)],
+    ['flags', '🇨🇳'.repeat(20)],
+    ['letters with combining accents', 'e\u0301'.repeat(20)],
+    ['family emoji', `${'👨‍👩‍👧'.repeat(19)}a`],
+  ]) {
+    test(`a value exactly at its field limit is taken: ${name}`, async () => {
+      const res = await post({ entryId: 101, entryParamList: [{ key: 'tone', title: '语气', value }] });
+      assert.equal(res.status, 200);
+      assert.equal((await readStream(res)).lines.at(-1), '[DONE]');
+    });
+  }
 
   const refused: { name: string; body: unknown; status?: number; msg: RegExp }[] = [
     { name: 'unknown template', body: { entryId: 999, entryParamList: [] }, status: 404, msg: /unknown template: 999/ },
@@ -147,6 +155,16 @@ describe('creation endpoint', () => {
     {
       name: 'a value over its field limit (20)',
       body: { entryId: 101, entryParamList: [{ key: 'tone', title: '语气', value: '好'.repeat(21) }] },
+      msg: /entryParamList\[0\]\.value" is longer than the field's 20 characters/,
+    },
+    {
+      name: 'one flag over its field limit',
+      body: { entryId: 101, entryParamList: [{ key: 'tone', title: '语气', value: '🇨🇳'.repeat(21) }] },
+      msg: /entryParamList\[0\]\.value" is longer than the field's 20 characters/,
+    },
+    {
+      name: 'a few letters carrying thousands of combining marks',
+      body: { entryId: 101, entryParamList: [{ key: 'tone', title: '语气', value: `a${'\u0301'.repeat(5000)}` }] },
       msg: /entryParamList\[0\]\.value" is longer than the field's 20 characters/,
     },
     {

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { repairJson } from '../src/generation/json_repair.js';
 import { detectLanguage } from '../src/generation/language.js';
@@ -128,8 +131,13 @@ describe('offline writer', () => {
   });
 });
 
-test('the outline cache keeps the most recently used conversations', () => {
-  const cache = new OutlineCache(2);
+test('the outline cache keeps the most recently used conversations', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-outlines-'));
+  const cache = new OutlineCache(dir, 2);
+  t.after(() => {
+    cache.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   const ctx = (topic: string) => ({ topic, outline: { introduction: '', mainArguments: [], conclusion: '' } });
   cache.set('device', 'a', ctx('A'));
   cache.set('device', 'b', ctx('B'));

@@ -27,7 +27,7 @@ async function replyText(route: string, body: unknown): Promise<string> {
 }
 
 const outlineRequest = {
-  entryId: 3,
+  entryId: 201,
   conversationId: '1700000000000:abcDEF',
   entryParamList: [{ key: 'topic', title: '主题', value: '城市里的雨水花园' }],
 };

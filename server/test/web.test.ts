@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { startServer, type TestServer } from './helpers.js';
+import { login, startServer, type TestServer } from './helpers.js';
 
 const catalogueAvatar = fs
   .readdirSync(path.join(import.meta.dirname, '..', 'data', 'catalogue', 'static', 'avatars'))
@@ -36,6 +36,9 @@ describe('web build', () => {
     { path: '/tiny.wasm', type: /^application\/wasm$/, body: /asm/ },
     // Screens of the single-page app are routed in the browser.
     { path: '/home/chat', type: /^text\/html/, body: /web build/ },
+    // The app's own document screens: a reload there shows the app too.
+    { path: '/doc/terms', type: /^text\/html/, body: /web build/ },
+    { path: '/doc/privacy', type: /^text\/html/, body: /web build/ },
     { path: '/doc/service.html', type: /^text\/html; charset=utf-8/, body: /使用条款/ },
   ];
   for (const c of cases) {
@@ -52,6 +55,16 @@ describe('web build', () => {
     const res = await fetch(`${server.url}/static/missing.png`);
     assert.equal(res.status, 404);
     assertIsolated(res, 'a 404');
+  });
+
+  test('paths of the backend that do not exist stay JSON 404s, whoever asks', async () => {
+    const token = await login(server);
+    for (const p of ['/api/v1/nothing', '/api/v1/doc/terms', '/dev/nothing', '/doc/missing.html', '/static/x.png']) {
+      const res = await fetch(`${server.url}${p}`, { headers: { accept: 'text/html', uniqueId: token } });
+      assert.equal(res.status, 404, p);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/, p);
+      assert.equal(((await res.json()) as { code: number }).code, 404, p);
+    }
   });
 
   test('API replies carry the isolation headers too', async () => {
@@ -104,7 +117,7 @@ describe('delivery of an exported build', () => {
   const bundle = `// bundle\n${'globalThis.parlavo = { answer: 42, text: "压缩" };\n'.repeat(400)}`;
   const workerPath = `/_expo/static/js/web/worker-${hash}.js`;
   const exported = `<!DOCTYPE html><html><head><title>web build</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
-  // The page as the finishing step leaves it (with its preload hints).
+  // The page as the finishing step leaves it (with its prefetch hints).
   let page = '';
   const wasm = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4000, 7)]);
   let dir: string;
@@ -181,9 +194,9 @@ describe('delivery of an exported build', () => {
     }
   });
 
-  test('the page preloads the SQLite worker and its wasm: at once after a consent, else after its load', async () => {
-    const script = /<script data-sqlite-preload>([\s\S]*?)<\/script>/.exec(page);
-    assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one preload script in the head');
+  test('the page prefetches the SQLite worker and its wasm: at once after a consent, else after its load', async () => {
+    const script = /<script data-sqlite-prefetch>([\s\S]*?)<\/script>/.exec(page);
+    assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one prefetch script in the head');
     // Run it against stand-ins of the page's globals.
     const run = (profile: string | null) => {
       const links: Record<string, string>[] = [];
@@ -201,8 +214,8 @@ describe('delivery of an exported build', () => {
     };
     const returning = run(JSON.stringify({ consentAgreement: true }));
     assert.deepEqual(
-      returning.links.map((l) => [l.rel, l.as, l.crossOrigin, l.href]),
-      [workerPath, wasmPath].sort().map((href) => ['preload', 'fetch', 'anonymous', href]),
+      returning.links.map((l) => [l.rel, l.href]),
+      [workerPath, wasmPath].sort().map((href) => ['prefetch', href]),
     );
     for (const profile of [null, '{}', JSON.stringify({ consentAgreement: false }), 'not json']) {
       assert.deepEqual(run(profile), { links: [], waiting: ['load'] }, `profile ${profile}`);
@@ -215,6 +228,56 @@ describe('delivery of an exported build', () => {
   test('the compressed copies themselves are not a way around the file names', async () => {
     const res = await rawGet(`${server.url}/missing-${hash}.js`, { 'accept-encoding': 'br' });
     assert.equal(res.status, 404);
+  });
+});
+
+describe('the later-visit hint for the code past the first screen', () => {
+  const hash = 'fedcba9876543210fedcba9876543210';
+  const entry = `/_expo/static/js/web/index-${hash}.js`;
+  const chunk = `/_expo/static/js/web/after_start-${hash}.js`;
+  const worker = `/_expo/static/js/web/worker-${hash}.js`;
+
+  test('a page whose user agreed before asks for the imported chunks beside the main bundle; a first visit does not', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-chunk-hint-'));
+    try {
+      const write = (file: string, data: string) => {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), data);
+      };
+      write(
+        'index.html',
+        `<html><head><title>t</title></head><body><script src="${entry}" defer></script></body></html>`,
+      );
+      // As Metro writes them: the chunk a dynamic import loads, and the worker expo-sqlite starts.
+      write(
+        entry,
+        `__d(function(){},216,{"0":39,"paths":{"244":"${chunk}"}});__d(function(){},300,{"paths":{"301":"${worker}"}});`,
+      );
+      write(chunk, '// after start');
+      write(worker, '// worker');
+      execFileSync(process.execPath, [finishScript, dir]);
+      const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const script = /<script data-chunk-preload>([\s\S]*?)<\/script>/.exec(page);
+      assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one hint script in the head');
+      const run = (profile: string | null) => {
+        const links: Record<string, string>[] = [];
+        const context = {
+          localStorage: { getItem: (key: string) => (key === 'profile' ? profile : null) },
+          document: { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } },
+        };
+        new Function(...Object.keys(context), script![1])(...Object.values(context));
+        return links.map((l) => [l.rel, l.as, l.crossOrigin, l.href]);
+      };
+      // A classic script of the same origin, as async-require's script element asks for it.
+      assert.deepEqual(run(JSON.stringify({ consentAgreement: true })), [['preload', 'script', undefined, chunk]]);
+      for (const profile of [null, '{}', JSON.stringify({ consentAgreement: false }), 'not json']) {
+        assert.deepEqual(run(profile), [], `profile ${profile}`);
+      }
+      execFileSync(process.execPath, [finishScript, dir]);
+      assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page, 'a second run adds nothing');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { waitFor } from '../../test/local_http_server';
 import { debugLines } from '../../test/platform/debug_log';
 import { collect } from '../../test/support/collect_pieces';
 import { Global } from '../common/global';
+import { setCurrentLanguageValue } from '../states/language_state';
 import { BaseRequest } from './base_request';
 import { ReplyLineParser, ReplyRefusedError, ReplyTimeoutError, StreamedClient } from './streamed_client';
 
@@ -366,6 +367,15 @@ describe('requests', () => {
     expect(request.headers['user-agent']).toBe(BaseRequest.userAgent?.trimEnd());
     expect(request.headers.uniqueid).toBe('token-1');
     expect(debugLines).toContain(`${path} body: ${JSON.stringify(body)}`);
+  });
+
+  it('names the interface language in force as each request is built', async () => {
+    for (const inForce of ['zh', 'fr', 'en_GB', '']) {
+      setCurrentLanguageValue(inForce);
+      await collect(client().usualChat('q', [], 1));
+    }
+    // With none in force the fetch function's own default goes ("*" from Node's), which names no language.
+    expect(seen.map((r) => r.headers['accept-language'])).toEqual(['zh-CN', 'fr', 'en-GB', '*']);
   });
 
   it('sends nothing before it is read and takes the token as the request is built', async () => {

@@ -1,14 +1,18 @@
+import type { Bodies } from '../../../server/src/routes/conversation_input';
 import { Global } from '../common/global';
 import { serviceBaseUrl, streamIdleTimeoutSeconds } from '../config';
 import { Result } from '../models/result';
 import { debugLog } from '../platform/debug_log';
 import { userAgentHeaderAllowed } from '../platform/os_info';
 import { type StreamFetch, type StreamResponse, streamFetch } from '../platform/stream_fetch';
+import { currentLanguageTag } from '../states/language_state';
 import { BaseRequest } from './base_request';
 
-export type HistoryEntry = { question: string; answer: string };
-export type ParamEntry = { key: string; title: string; value: string };
-export type SectionEntry = { title: string; subArguments: string[]; content: string };
+// The bodies are typed by the backend's own route schemas (a type-only import, gone from the bundle), so
+// a field the backend renames, drops or starts to require fails this file's type-check.
+export type HistoryEntry = Bodies['usual']['historyList'][number];
+export type ParamEntry = Bodies['outLine']['entryParamList'][number];
+export type SectionEntry = Bodies['paragraph']['paragraphData'];
 
 /** A prepared POST: where it goes, its headers and its UTF-8 body. */
 export interface StreamRequest {
@@ -254,31 +258,32 @@ export class StreamedClient {
   }
 
   usualChat(question: string, historyList: HistoryEntry[], conversationId: number): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/usual', { question, historyList, conversationId });
+    return this.post('usual', { question, historyList, conversationId });
   }
 
   assistantChat(entryId: number, question: string, historyList: HistoryEntry[]): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/assistant', { entryId, question, historyList });
+    return this.post('assistant', { entryId, question, historyList });
   }
 
   creationChat(entryId: number, params: ParamEntry[]): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/creation', { entryId, entryParamList: params });
+    return this.post('creation', { entryId, entryParamList: params });
   }
 
   longCreationGetOutLine(entryId: number, conversationId: string, params: ParamEntry[]): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/outLine', { entryId, conversationId, entryParamList: params });
+    return this.post('outLine', { entryId, conversationId, entryParamList: params });
   }
 
   longCreationParagraph(entryId: number, conversationId: string, mainArguments: SectionEntry): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/paragraph', {
-      entryId,
-      paragraphData: mainArguments,
-      conversationId,
-    });
+    return this.post('paragraph', { entryId, paragraphData: mainArguments, conversationId });
   }
 
   fixJsonFormat(originalJson: string, errorData: string): ReplySource {
-    return this.fetchReplies('/api/v1/conversation/fixJsonFormat', { originalJson, errorData });
+    return this.post('fixJsonFormat', { originalJson, errorData });
+  }
+
+  /** A conversation endpoint, named as the backend's routes are, with the body its schema takes. */
+  private post<K extends keyof Bodies>(endpoint: K, body: Bodies[K]): ReplySource {
+    return this.fetchReplies(`/api/v1/conversation/${endpoint}`, body);
   }
 
   send(request: StreamRequest): Promise<StreamResponse> {
@@ -301,13 +306,15 @@ export class StreamedClient {
   ): AsyncGenerator<string, void, undefined> {
     const json = JSON.stringify(body);
     debugLog(path, ' body: ', json);
-    // Token and User-Agent are read now, as the request is built.
+    // Token, User-Agent and language are read now, as the request is built.
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       uniqueId: Global.profile.token,
     };
     const userAgent = BaseRequest.userAgent;
     if (userAgent && userAgentHeaderAllowed) headers['User-Agent'] = userAgent;
+    const language = currentLanguageTag();
+    if (language) headers['Accept-Language'] = language;
 
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let timedOut = false;

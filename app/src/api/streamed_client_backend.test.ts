@@ -50,7 +50,7 @@ it('streams a chat answer piece by piece to its normal end', async () => {
 
 it('streams a long-form outline that the outline reader accepts', async () => {
   const { pieces, error } = await collect(
-    client().longCreationGetOutLine(1, `${Date.now()}_abcdef`, [{ key: 'topic', title: '主题', value: '城市骑行' }]),
+    client().longCreationGetOutLine(201, `${Date.now()}_abcdef`, [{ key: 'topic', title: '主题', value: '城市骑行' }]),
   );
   expect(error).toBeNull();
   const text = pieces.join('');

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
 import * as sqlite from '../../test/platform/sqlite';
 import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
+import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { DBManger } from './db_manger';
 
@@ -12,7 +13,10 @@ const file = () => path.join(folder.dir, 'my_app.db');
 
 beforeEach(() => {
   debugLines.length = 0;
+  toastEvents.length = 0;
 });
+
+const historyLostToast = { kind: 'error', text: '之前的历史记录无法打开，已为您新建记录', durationMs: 6000 };
 
 /** Looks at the file with a connection of its own, as a later process would. */
 function inspect<T>(fn: (db: Database.Database) => T): T {
@@ -154,7 +158,7 @@ describe('files that do not open', () => {
       expect(sqlite.openConnections()).toBe(0);
       expect(debugLines.some((l) => l.startsWith('打开数据库失败: ') && l.includes('locked'))).toBe(true);
       expect(fs.readdirSync(folder.dir).filter((f) => f.includes('unreadable'))).toEqual([]);
-      expect(DBManger.takeHistoryLost()).toBe(false);
+      expect(toastEvents).toEqual([]);
     } finally {
       holder.exec('ROLLBACK');
       holder.close();
@@ -197,9 +201,9 @@ describe('files that do not open', () => {
     expect(debugLines.some((l) => l.includes(aside[0]))).toBe(true);
     inspect((raw) => expect(version(raw)).toBe(2));
     expect(sqlite.openConnections()).toBe(1);
-    // Told once.
-    expect(DBManger.takeHistoryLost()).toBe(true);
-    expect(DBManger.takeHistoryLost()).toBe(false);
+    // Told once, and for long enough to read.
+    await DBManger.getDatabase();
+    expect(toastEvents).toEqual([historyLostToast]);
   });
 });
 

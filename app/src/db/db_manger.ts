@@ -1,23 +1,20 @@
 import { DateUtil } from '../common/utils/date_util';
+import { AppLocalizations } from '../l10n/app_localizations';
 import { debugLog } from '../platform/debug_log';
 import { moveDatabaseAside, openSqliteDatabase, type SqlConnection } from '../platform/sqlite';
+import { toast } from '../platform/toast';
 import { ConversationMapper } from './conversation_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
+import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable, type TableSalvage } from './salvage';
+
+export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
 const schemaVersion = 2;
-
-/**
- * SQLite's word for a file that is no database or a damaged one (SQLITE_NOTADB, SQLITE_CORRUPT):
- * no retry can open it. Locked or read-only files are not among them; they may open later.
- */
-export function isUnreadableDatabaseError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code)) return true;
-  return typeof message === 'string' && /file is not a database|database disk image is malformed/i.test(message);
-}
+const tables = ['message', 'conversation', 'long_creation'];
+// Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
+export const historyLostToastMs = 6000;
 
 /** "my_app.db.unreadable-20240101-083000" for a file set aside at that local time. */
 function asideNameAt(date: Date): string {
@@ -25,40 +22,72 @@ function asideNameAt(date: Date): string {
   return `${fileName}.unreadable-${stamp}`;
 }
 
-/** Owns the one database connection of the process. */
+/**
+ * Owns the one database connection of the process. What it hands out forwards each statement to the
+ * connection of the moment: a statement that finds the file damaged has the file replaced by a fresh
+ * one with every row that still reads, and then runs once more there.
+ */
 export class DBManger {
   private static _db: SqlConnection | null = null;
-  // Early callers share the opening in progress instead of opening the file twice.
+  // Early callers share the opening in progress instead of opening the file twice; a replacement of a
+  // damaged file is such an opening too.
   private static _opening: Promise<SqlConnection> | null = null;
-  // An unreadable file was set aside for a fresh one and nobody has told the user yet.
-  private static _historyLost = false;
+
+  private static readonly _handedOut: SqlConnection = {
+    execAsync: (sql) => DBManger._statement((db) => db.execAsync(sql)),
+    runAsync: (sql, params) => DBManger._statement((db) => db.runAsync(sql, params)),
+    getAllAsync: <T>(sql: string, params?: Parameters<SqlConnection['getAllAsync']>[1]) =>
+      DBManger._statement((db) => db.getAllAsync<T>(sql, params)),
+    getFirstAsync: <T>(sql: string, params?: Parameters<SqlConnection['getFirstAsync']>[1]) =>
+      DBManger._statement((db) => db.getFirstAsync<T>(sql, params)),
+    // The connection lives for the process.
+    closeAsync: async () => undefined,
+  };
 
   static async getDatabase(): Promise<SqlConnection> {
-    if (DBManger._db) return DBManger._db;
-    if (!DBManger._opening) {
-      DBManger._opening = DBManger._initDatabase().then(
-        (db) => {
-          // What was learnt about another file's pages does not hold for this one.
-          MessageMapper.forgetPageStarts();
-          DBManger._db = db;
-          DBManger._opening = null;
-          return db;
-        },
-        (error: unknown) => {
-          // Leave nothing behind, so the next call tries again.
-          DBManger._opening = null;
-          throw error;
-        },
-      );
-    }
+    await DBManger._connection();
+    return DBManger._handedOut;
+  }
+
+  private static _connection(): Promise<SqlConnection> {
+    if (DBManger._db) return Promise.resolve(DBManger._db);
+    if (!DBManger._opening) DBManger._opening = DBManger._opened(DBManger._initDatabase());
     return DBManger._opening;
   }
 
-  /** True once after an unreadable file was replaced by a fresh one: earlier history is gone. */
-  static takeHistoryLost(): boolean {
-    const lost = DBManger._historyLost;
-    DBManger._historyLost = false;
-    return lost;
+  private static _opened(opening: Promise<SqlConnection>): Promise<SqlConnection> {
+    return opening.then(
+      (db) => {
+        // What was learnt about another file's pages does not hold for this one.
+        MessageMapper.forgetPageStarts();
+        DBManger._db = db;
+        DBManger._opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        // Leave nothing behind, so the next call tries again.
+        DBManger._opening = null;
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * Runs one statement; if it finds the file damaged, the file is replaced (once, however many
+   * statements noticed) and the statement runs again on the fresh one. A second failure is its own.
+   */
+  private static async _statement<T>(run: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const db = await DBManger._connection();
+    try {
+      return await run(db);
+    } catch (error) {
+      if (!isUnreadableDatabaseError(error)) throw error;
+      if (DBManger._db === db) {
+        DBManger._db = null;
+        DBManger._opening = DBManger._opened(DBManger._replaceDamaged(db, error));
+      }
+      return run(await DBManger._connection());
+    }
   }
 
   private static async _initDatabase(): Promise<SqlConnection> {
@@ -69,13 +98,45 @@ export class DBManger {
         debugLog('打开数据库失败: ', error);
         throw error;
       }
-      debugLog('数据库文件无法读取: ', error);
-      const aside = await moveDatabaseAside(fileName, asideNameAt(new Date()));
-      debugLog('已移到一旁: ', aside, '，新建数据库');
-      const db = await DBManger._openFile();
-      DBManger._historyLost = true;
-      return db;
+      // What still reads is kept: open it as it is, without the schema steps that failed.
+      const damaged = await openSqliteDatabase(fileName).then(
+        (opened) => opened.connection,
+        () => null,
+      );
+      return DBManger._replaceDamaged(damaged, error);
     }
+  }
+
+  /**
+   * Reads what it can from the damaged file, sets the file aside under a time-stamped name, makes a
+   * fresh one with those rows and tells the user. The damaged connection is closed on the way.
+   */
+  private static async _replaceDamaged(damaged: SqlConnection | null, cause: unknown): Promise<SqlConnection> {
+    debugLog('数据库文件无法读取: ', cause);
+    const salvaged: TableSalvage[] = [];
+    if (damaged) {
+      try {
+        for (const table of tables) salvaged.push(await salvageTable(damaged, table));
+      } finally {
+        await damaged.closeAsync().catch(() => undefined);
+      }
+    }
+    const aside = await moveDatabaseAside(fileName, asideNameAt(new Date()));
+    debugLog('已移到一旁: ', aside, '，新建数据库');
+    const db = await DBManger._openFile();
+    try {
+      await db.execAsync('BEGIN IMMEDIATE');
+      const written: number[] = [];
+      for (const table of salvaged) written.push(await restoreTable(db, table));
+      await db.execAsync('COMMIT');
+      debugLog('已恢复的记录: ', salvaged.map((t, i) => describeSalvage(t, written[i])).join('，') || '无');
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      // The fresh file stays empty; the damaged one lies aside with everything it had.
+      debugLog('恢复记录失败: ', error);
+    }
+    toast.error(AppLocalizations.current.historyUnreadableTips, { durationMs: historyLostToastMs });
+    return db;
   }
 
   /** Opens the file and brings its schema up to date; whatever fails, no handle is left open. */
@@ -134,6 +195,5 @@ export class DBManger {
   static resetForTesting(): void {
     DBManger._db = null;
     DBManger._opening = null;
-    DBManger._historyLost = false;
   }
 }

@@ -15,10 +15,9 @@ const tables: [string, MessageTable][] = [
 ];
 const allKeys = Object.keys(zhDefaults) as MessageKey[];
 const chineseOnly: MessageKey = 'longCreationGenerateOutlineErrorRetry';
-const plainKeys = allKeys.filter((k) => k !== 'shareWithFriendsContent') as Exclude<
-  MessageKey,
-  'shareWithFriendsContent'
->[];
+type ArgumentKey = 'shareWithFriendsContent' | 'saveFailedTips';
+const argumentKeys: readonly MessageKey[] = ['shareWithFriendsContent', 'saveFailedTips'];
+const plainKeys = allKeys.filter((k) => !argumentKeys.includes(k)) as Exclude<MessageKey, ArgumentKey>[];
 
 const load = (language: string, country: string | null = null) => AppLocalizations.load(new Locale(language, country));
 
@@ -40,6 +39,7 @@ describe('catalogue tables', () => {
     ['en', 'followSystem', 'Auto'],
     ['en', 'questionInputHintText', 'What do you want to ask？'],
     ['en', 'newVersionYes', 'Updating'],
+    ['en', 'loadFailedTapToRetry', "Couldn't load. Tap to retry"],
     ['de', 'creationButtonTitle', 'Sofort Erstellen'],
     ['fr', 'newVersionTips', 'Une nouvelle version a été détectée, voulez-vous la mettre à jour？'],
     ['fr', 'bindWechatTipsAuthFailed', "Échec de l'autorisation WeChat~"],
@@ -51,9 +51,17 @@ describe('catalogue tables', () => {
     expect(load(language)[key]).toBe(text);
   });
 
-  test('the Chinese consent text keeps its mixed quotation marks', () => {
+  test('the consent text quotes the button the same way both times', () => {
     expect(zhDefaults.initAgreementRichText3).toContain('点“同意并继续”代表');
-    expect(zhDefaults.initAgreementRichText3).toContain('您在点击”同意并继续“前');
+    expect(zhDefaults.initAgreementRichText3).toContain('您在点击“同意并继续”前');
+  });
+
+  test('every Chinese text opens its quotation marks with “ and closes them with ”', () => {
+    const misquoted = Object.entries(zhDefaults).filter(([, text]) => {
+      const marks = String(text).replace(/[^“”]/g, '');
+      return marks !== '“”'.repeat(marks.length / 2);
+    });
+    expect(misquoted).toEqual([]);
   });
 });
 
@@ -75,6 +83,16 @@ describe('accessor', () => {
   ])('shareWithFriendsContent in %s: sentence, line break, link unchanged', (language, sentence) => {
     const link = 'http://127.0.0.1:8080/?a=1&b=%20x';
     expect(load(language).shareWithFriendsContent(link)).toBe(`${sentence}\n${link}`);
+  });
+
+  test.each([
+    ['zh', '保存失败：database or disk is full'],
+    ['en', "Couldn't save: database or disk is full"],
+    ['de', 'Speichern fehlgeschlagen: database or disk is full'],
+    ['fr', "Échec de l'enregistrement : database or disk is full"],
+    ['ja', '保存に失敗しました：database or disk is full'],
+  ])('saveFailedTips in %s puts the cause after the words', (language, text) => {
+    expect(load(language).saveFailedTips('database or disk is full')).toBe(text);
   });
 
   test('an accessor reads the default locale of the last load', () => {

@@ -1,8 +1,8 @@
 // The UI message catalogue.
 //
 // How screens read a text: every key is a plain readonly getter of `AppLocalizations`
-// (`l10n.chatPageTitle`), except the one text with an argument, the method
-// `l10n.shareWithFriendsContent(link)`. In components get the accessor with
+// (`l10n.chatPageTitle`), except the texts with an argument, the methods
+// `l10n.shareWithFriendsContent(link)` and `l10n.saveFailedTips(cause)`. In components get the accessor with
 // `useAppLocalizations()` from `./localizations_context`; elsewhere use `AppLocalizations.current`.
 //
 // A text comes from the table registered for the process's default locale and falls back to the
@@ -60,6 +60,16 @@ export class AppLocalizations {
   /** The recommendation sentence, a line break, then `link` unchanged. */
   shareWithFriendsContent(link: string): string {
     return `${this.text('shareWithFriendsContent')}\n${link}`;
+  }
+
+  /** "保存失败", then the short text of the cause as it stands. */
+  saveFailedTips(cause: string): string {
+    return `${this.text('saveFailedTips')}${cause}`;
+  }
+
+  /** Marks what is on the screen but not (or not wholly) stored. */
+  get unsavedTips(): string {
+    return this.text('unsavedTips');
   }
 
   get aboutUsPageTitle(): string {
@@ -150,6 +160,10 @@ export class AppLocalizations {
     return this.text('contactUsWeCom');
   }
 
+  get contentNotFound(): string {
+    return this.text('contentNotFound');
+  }
+
   get creationAgainButtonTitle(): string {
     return this.text('creationAgainButtonTitle');
   }
@@ -224,6 +238,10 @@ export class AppLocalizations {
 
   get languageSettingPageTitle(): string {
     return this.text('languageSettingPageTitle');
+  }
+
+  get loadFailedTapToRetry(): string {
+    return this.text('loadFailedTapToRetry');
   }
 
   get longCreationConclusion(): string {
@@ -304,6 +322,14 @@ export class AppLocalizations {
 
   get noNewVersion(): string {
     return this.text('noNewVersion');
+  }
+
+  get openInAnotherTab(): string {
+    return this.text('openInAnotherTab');
+  }
+
+  get openInAnotherTabHint(): string {
+    return this.text('openInAnotherTabHint');
   }
 
   get privacyPolicyPageTitle(): string {

@@ -106,3 +106,16 @@ export function canonicalLocaleName(name: string): string {
   const [language, country] = name.split(/[-_]/);
   return country ? `${language.toLowerCase()}_${country.toUpperCase()}` : language.toLowerCase();
 }
+
+/**
+ * The BCP 47 tag of a language in force, as the backend reads it from Accept-Language: "en_US" →
+ * "en-US", "de" → "de". The Chinese texts are those of mainland China, so "zh" alone is "zh-CN". A text
+ * that is no language ("", stray characters) gives "", and a country that is none is left out.
+ */
+export function languageTag(text: string): string {
+  const [language, country] = text.trim().split(/[-_]/);
+  if (!/^[A-Za-z]{2,8}$/.test(language ?? '')) return '';
+  const lang = language.toLowerCase();
+  if (country !== undefined && /^([A-Za-z]{2}|\d{3})$/.test(country)) return `${lang}-${country.toUpperCase()}`;
+  return lang === 'zh' ? 'zh-CN' : lang;
+}

@@ -3,13 +3,17 @@ import { useAppLocalizations } from '../l10n/localizations_context';
 import { useLanguageState } from '../states/language_state_context';
 import { palette } from '../theme';
 
-/** The start-up failed; the button runs the whole start-up again. */
-export function ErrorPage() {
+/**
+ * The start-up failed; the button runs the whole start-up again. "openElsewhere": another tab of the
+ * web build holds the database, so this one waits until that tab is closed.
+ */
+export function ErrorPage({ reason = 'error' }: { reason?: 'error' | 'openElsewhere' }) {
   const l10n = useAppLocalizations();
   const languageState = useLanguageState();
   return (
     <View style={styles.page}>
-      <Text style={styles.message}>{l10n.networkAnomaly}</Text>
+      <Text style={styles.message}>{reason === 'openElsewhere' ? l10n.openInAnotherTab : l10n.networkAnomaly}</Text>
+      {reason === 'openElsewhere' ? <Text style={styles.hint}>{l10n.openInAnotherTabHint}</Text> : null}
       <View style={{ height: 10 }} />
       <Pressable
         accessibilityRole="button"
@@ -23,8 +27,15 @@ export function ErrorPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
-  message: { color: palette.accent, fontSize: 24 },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    backgroundColor: palette.background,
+  },
+  message: { color: palette.accent, fontSize: 24, textAlign: 'center' },
+  hint: { marginTop: 10, color: palette.text, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   button: {
     borderWidth: 1,
     borderColor: palette.accent,

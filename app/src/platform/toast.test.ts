@@ -4,7 +4,8 @@ function recordingSink(): ToastSink & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    show: (kind, text) => void calls.push(`${kind}:${text}`),
+    show: (kind, text, options) =>
+      void calls.push(`${kind}:${text}${options?.durationMs === undefined ? '' : `@${options.durationMs}`}`),
     showLoading: (text) => void calls.push(`loading:${text ?? ''}`),
     dismissLoading: () => void calls.push('dismissLoading'),
   };
@@ -56,6 +57,18 @@ describe('toasts before the overlay is mounted', () => {
     const sink = recordingSink();
     setToastSink(sink);
     expect(sink.calls).toEqual([]);
+    release();
+  });
+
+  test('a held toast keeps the duration it was shown with', () => {
+    const release = holdToasts();
+    toast.error('long notice', { durationMs: 6000 });
+    toast.info('short');
+    const sink = recordingSink();
+    setToastSink(sink);
+    expect(sink.calls).toEqual(['error:long notice@6000', 'info:short']);
+    toast.error('direct', { durationMs: 6000 });
+    expect(sink.calls.at(-1)).toBe('error:direct@6000');
     release();
   });
 

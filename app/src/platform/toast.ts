@@ -5,8 +5,13 @@ import { debugLog } from './debug_log';
 
 export type ToastKind = 'error' | 'info' | 'success';
 
+export interface ToastOptions {
+  /** How long it stays; the overlay's own default (2.5 s) unless given. */
+  durationMs?: number;
+}
+
 export interface ToastSink {
-  show(kind: ToastKind, text: string): void;
+  show(kind: ToastKind, text: string, options?: ToastOptions): void;
   showLoading(text?: string): void;
   dismissLoading(): void;
 }
@@ -15,7 +20,7 @@ let sink: ToastSink | null = null;
 
 // Held for the coming overlay: the newest few toasts, and whether a loading indicator is up.
 const heldLimit = 3;
-let held: { kind: ToastKind; text: string }[] | null = null;
+let held: { kind: ToastKind; text: string; options?: ToastOptions }[] | null = null;
 let heldLoading: { text?: string } | null = null;
 
 export function setToastSink(next: ToastSink | null): void {
@@ -26,7 +31,7 @@ export function setToastSink(next: ToastSink | null): void {
   held = null;
   heldLoading = null;
   if (loading) next.showLoading(loading.text);
-  for (const t of toasts) next.show(t.kind, t.text);
+  for (const t of toasts) next.show(t.kind, t.text, t.options);
 }
 
 /**
@@ -41,19 +46,19 @@ export function holdToasts(): () => void {
   };
 }
 
-function show(kind: ToastKind, text: string): void {
+function show(kind: ToastKind, text: string, options?: ToastOptions): void {
   if (sink) {
-    sink.show(kind, text);
+    sink.show(kind, text, options);
     return;
   }
   debugLog(`[toast:${kind}] `, text);
-  if (held) held = [...held, { kind, text }].slice(-heldLimit);
+  if (held) held = [...held, { kind, text, options }].slice(-heldLimit);
 }
 
 export const toast = {
-  error: (text: string): void => show('error', text),
-  info: (text: string): void => show('info', text),
-  success: (text: string): void => show('success', text),
+  error: (text: string, options?: ToastOptions): void => show('error', text, options),
+  info: (text: string, options?: ToastOptions): void => show('info', text, options),
+  success: (text: string, options?: ToastOptions): void => show('success', text, options),
   showLoading(text?: string): void {
     if (sink) sink.showLoading(text);
     else if (held) heldLoading = { text };

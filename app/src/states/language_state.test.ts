@@ -3,7 +3,13 @@ import { setDeviceLocale, setFailNextLanguageQuery } from '../../test/platform/d
 import { flushPreferenceWrites, resetPreferences, storedPreferences } from '../../test/platform/preferences';
 import { Global } from '../common/global';
 import { AppLocalizations, Locale } from '../l10n/app_localizations';
-import { getCurrentLanguage, LanguageState, resolveLocale, setCurrentLanguageValue } from './language_state';
+import {
+  currentLanguageTag,
+  getCurrentLanguage,
+  LanguageState,
+  resolveLocale,
+  setCurrentLanguageValue,
+} from './language_state';
 
 // No request is sent here; should one be, it stays on the loopback.
 jest.mock('../config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', alertWebhookUrl: '', ipLookupUrl: '' }));
@@ -178,5 +184,26 @@ describe('notifications', () => {
     state.removeListener(listener);
     state.setCurrentLanguage('ja');
     expect(calls).toBe(1);
+  });
+});
+
+describe('the language the request clients send', () => {
+  test.each([
+    ['zh', 'zh-CN'],
+    ['en', 'en'],
+    ['de', 'de'],
+    ['fr', 'fr'],
+    ['ja', 'ja'],
+    ['en_US', 'en-US'],
+    ['zh_TW', 'zh-TW'],
+    ['pt_br', 'pt-BR'],
+    ['es_419', 'es-419'],
+    ['de_Bogus', 'de'],
+    ['', ''],
+    ['_', ''],
+    ['en\r\nX-Evil: 1', ''],
+  ])('%j is sent as %j', (inForce, tag) => {
+    setCurrentLanguageValue(inForce);
+    expect(currentLanguageTag()).toBe(tag);
   });
 });

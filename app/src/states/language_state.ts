@@ -2,7 +2,7 @@
 // (`currentLanguage`, sent with the catalogue requests) and the locale the root asks for.
 import { Global } from '../common/global';
 import { Locale, supportedLocales } from '../l10n/app_localizations';
-import { normalizeLanguageCode } from '../l10n/locale';
+import { languageTag, normalizeLanguageCode } from '../l10n/locale';
 import { isSelectableLanguage } from '../models/system/language_info';
 import { debugLog } from '../platform/debug_log';
 import { type DeviceLocale, getDeviceLanguageCode, getDeviceLocale } from '../platform/device_language';
@@ -18,6 +18,11 @@ let currentLanguageValue = '';
 /** The language in force: a code, or language and country joined by "_"; "" until worked out. Never saved. */
 export function getCurrentLanguage(): string {
   return currentLanguageValue;
+}
+
+/** The language in force as the request clients send it (Accept-Language); "" until worked out. */
+export function currentLanguageTag(): string {
+  return languageTag(currentLanguageValue);
 }
 
 export function setCurrentLanguageValue(language: string): void {

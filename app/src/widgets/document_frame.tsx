@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
-import { openExternalUrl } from '../platform/open_url';
+import { openLink } from '../common/utils/open_link';
 import { type DocumentFrameProps, isSameOrigin } from './document_frame_rules';
 
 /**
@@ -11,7 +11,7 @@ export function DocumentFrame({ url, headers, userAgent, onFinished }: DocumentF
   const [source] = useState(() => ({ uri: url, headers }));
   const onShouldStart = (request: WebViewNavigation & { isTopFrame?: boolean }) => {
     if (isSameOrigin(request.url, url) || request.url.startsWith('about:')) return true;
-    if (request.isTopFrame !== false) void openExternalUrl(request.url).catch(() => false);
+    if (request.isTopFrame !== false) void openLink(request.url).catch(() => false);
     return false;
   };
   return (

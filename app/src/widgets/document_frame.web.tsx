@@ -1,6 +1,6 @@
 import { createElement, useRef } from 'react';
 import { View } from 'react-native';
-import { openExternalUrl } from '../platform/open_url';
+import { openLink } from '../common/utils/open_link';
 import { type DocumentFrameProps, isSameOrigin } from './document_frame_rules';
 
 /**
@@ -23,7 +23,7 @@ export function DocumentFrame({ url, onFinished }: DocumentFrameProps) {
       const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!anchor || isSameOrigin(anchor.href, url)) return;
       event.preventDefault();
-      void openExternalUrl(anchor.href).catch(() => false);
+      void openLink(anchor.href).catch(() => false);
     });
   };
   return (

@@ -9,10 +9,11 @@ export interface HistoryRowProps {
   subtitle: string;
   onPress: () => void;
   testID?: string;
+  titleTestID?: string;
 }
 
 /** One entry of a history panel: a rounded tile with a title, a subtitle and the arrow at the end. */
-export function HistoryRow({ title, subtitle, onPress, testID }: HistoryRowProps) {
+export function HistoryRow({ title, subtitle, onPress, testID, titleTestID }: HistoryRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,7 +22,7 @@ export function HistoryRow({ title, subtitle, onPress, testID }: HistoryRowProps
       testID={testID}
     >
       <View style={styles.text}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={titleTestID}>
           {title}
         </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>

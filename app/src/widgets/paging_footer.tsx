@@ -32,7 +32,10 @@ export function onScrolledToEnd(loadNextPage: () => void) {
   };
 }
 
-/** The last row of a history panel: the wave while a page loads, the end mark, or "load more". */
+/**
+ * The last row of a history panel: the wave while a page loads, the end mark, "load more", or after a
+ * failed read the control that reads that page again.
+ */
 export function PagingFooter<T>({ paging, status }: { paging: PagingList<T>; status: PagingSnapshot<T>['status'] }) {
   const l10n = useAppLocalizations();
   if (status === 'loading') {
@@ -40,6 +43,18 @@ export function PagingFooter<T>({ paging, status }: { paging: PagingList<T>; sta
       <View style={styles.footer} testID="panel-loading">
         <WaveLoading size={25} color={palette.accent} />
       </View>
+    );
+  }
+  if (status === 'failed') {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void paging.retry()}
+        style={styles.footer}
+        testID="panel-retry"
+      >
+        <Text style={styles.retry}>{l10n.loadFailedTapToRetry}</Text>
+      </Pressable>
     );
   }
   if (status === 'noMore') {
@@ -60,4 +75,5 @@ const styles = StyleSheet.create({
   footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 16, minHeight: 57 },
   noMore: { color: palette.grey, fontSize: 14, textAlign: 'center' },
   loadMore: { color: palette.button, fontSize: 15 },
+  retry: { color: palette.error, fontSize: 15 },
 });

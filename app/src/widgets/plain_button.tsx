@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp } from 'react-native';
+import type { PlainViewStyle } from './web_css';
 
 export interface PlainButtonProps {
   onPress: () => void;
   /** Layout of the button: flex direction and alignment, margins, paddings, a corner radius. */
-  style: StyleProp<ViewStyle>;
+  style: StyleProp<PlainViewStyle>;
   /** Added while the button is held down. */
-  pressedStyle?: StyleProp<ViewStyle>;
+  pressedStyle?: StyleProp<PlainViewStyle>;
   testID?: string;
   children?: ReactNode;
 }

@@ -1,9 +1,10 @@
-import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, type ImageSourcePropType, type StyleProp } from 'react-native';
+import type { PlainImageStyle } from './web_css';
 
 export interface PlainImageProps {
   source: ImageSourcePropType;
   /** Fixed size and shape: the image fills it, cropped to cover. */
-  style: StyleProp<ImageStyle>;
+  style: StyleProp<PlainImageStyle>;
   testID?: string;
   onError?: () => void;
 }

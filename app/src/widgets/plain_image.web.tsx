@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import type { PlainImageProps } from './plain_image';
-import { cssClass, cssString } from './web_css';
+import { cssClass, cssString, viewCss } from './web_css';
 
 export type { PlainImageProps } from './plain_image';
 
@@ -21,18 +21,11 @@ export function sourceUri(source: ImageSourcePropType): string | undefined {
 }
 
 export function PlainImage({ source, style, testID, onError }: PlainImageProps) {
-  const flat = StyleSheet.flatten(style) ?? {};
   const css: CSSProperties = {
     display: 'block',
     flexShrink: 0,
     objectFit: 'cover',
-    width: flat.width as CSSProperties['width'],
-    height: flat.height as CSSProperties['height'],
-    borderRadius: flat.borderRadius as CSSProperties['borderRadius'],
-    marginTop: flat.marginTop as CSSProperties['marginTop'],
-    marginRight: flat.marginRight as CSSProperties['marginRight'],
-    marginBottom: flat.marginBottom as CSSProperties['marginBottom'],
-    marginLeft: flat.marginLeft as CSSProperties['marginLeft'],
+    ...viewCss(StyleSheet.flatten(style) ?? {}),
   };
   const uri = sourceUri(source);
   if (onError === undefined && uri !== undefined) {

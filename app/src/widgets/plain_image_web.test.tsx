@@ -53,3 +53,10 @@ test('a bundled icon is a box whose class draws the image, so a new row loads no
     'background-size': 'cover',
   });
 });
+
+test('an image keeps its margins given as one shorthand', () => {
+  render(
+    <PlainImage source={{ uri: '/assets/copy.png' }} style={{ width: 16, height: 16, margin: 2 }} testID="icon" />,
+  );
+  expect(classCss(screen.UNSAFE_getByType('div' as never).props.className)).toMatchObject({ margin: '2px' });
+});

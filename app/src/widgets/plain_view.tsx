@@ -1,14 +1,18 @@
 import type { ReactNode } from 'react';
-import { type StyleProp, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { type StyleProp, Text, View } from 'react-native';
+import type { PlainTextStyle, PlainViewStyle } from './web_css';
+
+// The styles are those the web build's plain elements translate (see web_css), on both builds, so a
+// row that type-checks looks the same on either.
 
 export interface PlainViewProps {
-  style?: StyleProp<ViewStyle>;
+  style?: StyleProp<PlainViewStyle>;
   testID?: string;
   children?: ReactNode;
 }
 
 export interface PlainTextProps {
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<PlainTextStyle>;
   /** The reader can select and copy the text. */
   selectable?: boolean;
   testID?: string;

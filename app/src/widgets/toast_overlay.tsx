@@ -1,8 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { setToastSink, type ToastKind, type ToastSink } from '../platform/toast';
 import { palette } from '../theme';
+import { appBarHeight } from './gradient_app_bar';
 
 const kindColor: Record<ToastKind, string> = {
   error: palette.error,
@@ -10,9 +12,11 @@ const kindColor: Record<ToastKind, string> = {
   success: palette.accent,
 };
 
+// A toast is a notice, never a control: taps go through it to what lies beneath. One sliding in over a
+// button would otherwise take the release of a press that began on the button, and the press is lost.
 function ToastCard({ kind, text }: { kind: ToastKind; text?: string }) {
   return (
-    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`}>
+    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`} pointerEvents="none">
       <Text style={styles.toastText}>{text}</Text>
     </View>
   );
@@ -24,16 +28,23 @@ const toastConfig: ToastConfig = {
   success: ({ text1 }) => <ToastCard kind="success" text={text1} />,
 };
 
+// Between the toast and the title bar above it.
+const gapBelowTitleBar = 8;
+
 /**
  * Toasts and the loading indicator above every screen. Installs itself as the sink of `toast`, so
- * any code can show one without a screen reference.
+ * any code can show one without a screen reference. Toasts come in at the top (the library's own
+ * place), just below the title bar: away from the composer and the controls at the bottom, and
+ * clear of the title bar's buttons.
  */
 export function ToastOverlay() {
   const [loading, setLoading] = useState<{ text?: string } | null>(null);
+  const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
 
   const sink = useMemo<ToastSink>(
     () => ({
-      show: (kind, text) => Toast.show({ type: kind, text1: text, position: 'bottom', visibilityTime: 2500 }),
+      show: (kind, text, options) =>
+        Toast.show({ type: kind, text1: text, visibilityTime: options?.durationMs ?? 2500 }),
       showLoading: (text) => setLoading({ text }),
       dismissLoading: () => setLoading(null),
     }),
@@ -55,7 +66,7 @@ export function ToastOverlay() {
           </View>
         </View>
       )}
-      <Toast config={toastConfig} bottomOffset={96} />
+      <Toast config={toastConfig} topOffset={topInset + appBarHeight + gapBelowTitleBar} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { ImageStyle, TextStyle, ViewStyle } from 'react-native';
 import { debugLog } from '../platform/debug_log';
 
 // Elements the web build draws itself (bubble frames, row buttons, icons) are styled by class, like
@@ -22,9 +22,93 @@ export function cssText(style: CSSProperties): string {
     .join(';');
 }
 
+// The styles the plain elements take are the ones whose keys and values mean the same in CSS (numbers
+// in pixels), plus the vertical and horizontal shorthands spelt out below. Anything else a view style
+// may hold (aspectRatio, marginStart, transform, shadows, platform colours …) would become a
+// declaration the browser drops, so it is a type error here.
+
+type Length = number | 'auto' | `${number}%`;
+
+interface BoxKeys {
+  width?: Length;
+  height?: Length;
+  minWidth?: Length;
+  maxWidth?: Length;
+  minHeight?: Length;
+  maxHeight?: Length;
+  margin?: Length;
+  marginTop?: Length;
+  marginRight?: Length;
+  marginBottom?: Length;
+  marginLeft?: Length;
+  marginVertical?: Length;
+  marginHorizontal?: Length;
+  padding?: Length;
+  paddingTop?: Length;
+  paddingRight?: Length;
+  paddingBottom?: Length;
+  paddingLeft?: Length;
+  paddingVertical?: Length;
+  paddingHorizontal?: Length;
+  flexDirection?: ViewStyle['flexDirection'];
+  flexWrap?: ViewStyle['flexWrap'];
+  flexGrow?: number;
+  flexShrink?: number;
+  flexBasis?: Length;
+  alignItems?: ViewStyle['alignItems'];
+  alignSelf?: ViewStyle['alignSelf'];
+  justifyContent?: ViewStyle['justifyContent'];
+  gap?: number;
+  overflow?: 'visible' | 'hidden';
+  opacity?: number;
+  backgroundColor?: string;
+  borderRadius?: number;
+  borderWidth?: number;
+  borderColor?: string;
+}
+
+interface TextKeys extends BoxKeys {
+  color?: string;
+  fontSize?: number;
+  fontWeight?: 'normal' | 'bold' | '400' | '500' | '600' | '700' | 400 | 500 | 600 | 700;
+  fontStyle?: 'normal' | 'italic';
+  lineHeight?: number;
+  letterSpacing?: number;
+  textAlign?: 'left' | 'right' | 'center';
+  /** Web only (see text_wrap): how a word longer than its line breaks. */
+  wordBreak?: 'break-word';
+  overflowWrap?: 'anywhere';
+}
+
+interface ImageKeys {
+  width?: number;
+  height?: number;
+  borderRadius?: number;
+  margin?: number;
+  marginTop?: number;
+  marginRight?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+}
+
+type AnyStyleKey = keyof ViewStyle | keyof TextStyle | keyof ImageStyle;
+/** Exactly `Keys`: every other style key is `never`, so a style holding one does not type-check. */
+type Only<Keys> = Keys & { [K in Exclude<AnyStyleKey, keyof Keys>]?: never };
+
+/** Every key a plain text takes (a box's keys among them), and every key a plain image takes. */
+export type PlainTextKey = keyof TextKeys;
+export type PlainImageKey = keyof ImageKeys;
+
+/** The style of a plain box (`PlainView`, `PlainButton`). */
+export type PlainViewStyle = Only<BoxKeys>;
+/** The style of a plain text: a box style and the text's font, colour and line height. */
+export type PlainTextStyle = Only<TextKeys>;
+/** The style of a plain image: a fixed size, its corners and its margins. */
+export type PlainImageStyle = Only<ImageKeys>;
+
 // By the style's JSON, which the engine writes far faster than the declarations are spelt out.
-/** A view or text style as CSS: the shorthands a view knows (vertical, horizontal) spelt out per side. */
-export function viewCss(style: ViewStyle | TextStyle): CSSProperties {
+/** A plain element's style as CSS: the shorthands a view knows (vertical, horizontal) spelt out per side. */
+export function viewCss(style: PlainTextStyle): CSSProperties {
   const { paddingVertical, paddingHorizontal, marginVertical, marginHorizontal, ...rest } = style;
   return {
     ...(rest as CSSProperties),

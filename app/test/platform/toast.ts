@@ -1,10 +1,10 @@
 // Test form: every toast and loading call is recorded in order.
 
 import type * as ToastSeam from '../../src/platform/toast';
-import type { ToastKind, ToastSink } from '../../src/platform/toast';
+import type { ToastKind, ToastOptions, ToastSink } from '../../src/platform/toast';
 
-export type { ToastKind, ToastSink } from '../../src/platform/toast';
-export type ToastEvent = { kind: ToastKind | 'loading' | 'dismissLoading'; text?: string };
+export type { ToastKind, ToastOptions, ToastSink } from '../../src/platform/toast';
+export type ToastEvent = { kind: ToastKind | 'loading' | 'dismissLoading'; text?: string; durationMs?: number };
 
 export const toastEvents: ToastEvent[] = [];
 
@@ -14,10 +14,14 @@ export function holdToasts(): () => void {
   return () => {};
 }
 
+// A duration is recorded only where one was asked for, so most events read { kind, text }.
+const shown = (kind: ToastKind, text: string, options?: ToastOptions): ToastEvent =>
+  options?.durationMs === undefined ? { kind, text } : { kind, text, durationMs: options.durationMs };
+
 export const toast = {
-  error: (text: string) => void toastEvents.push({ kind: 'error', text }),
-  info: (text: string) => void toastEvents.push({ kind: 'info', text }),
-  success: (text: string) => void toastEvents.push({ kind: 'success', text }),
+  error: (text: string, options?: ToastOptions) => void toastEvents.push(shown('error', text, options)),
+  info: (text: string, options?: ToastOptions) => void toastEvents.push(shown('info', text, options)),
+  success: (text: string, options?: ToastOptions) => void toastEvents.push(shown('success', text, options)),
   showLoading: (text?: string) => void toastEvents.push({ kind: 'loading', text }),
   dismissLoading: () => void toastEvents.push({ kind: 'dismissLoading' }),
 };

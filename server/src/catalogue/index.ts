@@ -105,3 +105,10 @@ export function findCreationTemplate(entryId: number, nation: string): CreationT
   }
   return undefined;
 }
+
+/** True when `entryId` is a long-form template (written by outline and sections). Ids are the same in every language. */
+export function isLongFormTemplate(entryId: number): boolean {
+  return catalogueData('zh').creationCategories.some((category) =>
+    category.funcEntryList.some((c) => c.id === entryId && c.funcPrompt === undefined),
+  );
+}

@@ -22,7 +22,8 @@ const WORDS: Record<'de' | 'fr' | 'en', Set<string>> = {
   ),
 };
 
-export function detectLanguage(text: string): Language {
+/** The language of `text`; `fallback` when the text gives no clue (no words of any of the five, no CJK). */
+export function detectLanguage(text: string, fallback: Language = 'en'): Language {
   if (KANA.test(text)) return 'ja';
   if (HAN.test(text)) return 'zh';
   const lower = text.toLowerCase();
@@ -33,6 +34,7 @@ export function detectLanguage(text: string): Language {
   }
   score.de += (lower.match(/[äöüß]/g) ?? []).length * 2;
   score.fr += (lower.match(/[éèêàçùœâîôû]/g) ?? []).length * 2;
+  if (score.de + score.fr + score.en === 0) return fallback;
   if (score.de > score.en && score.de >= score.fr) return 'de';
   if (score.fr > score.en && score.fr > score.de) return 'fr';
   return 'en';

@@ -1,7 +1,10 @@
 // The built-in writer: answers every request without an outside service, so each screen of the app
 // works on a machine with no language model. It says so in its first sentence.
+import { ApiError } from '../envelope.js';
+import { text } from '../messages.js';
 import { pause } from '../pause.js';
 import { repairJson } from './json_repair.js';
+import { JsonRepairPool, RepairTimeoutError } from './json_repair_pool.js';
 import { PHRASES } from './offline_phrases.js';
 import type { FormParam, GenerationRequest, Provider } from './types.js';
 
@@ -112,21 +115,50 @@ export function composeOfflineReply(request: GenerationRequest): string {
       return [lead, sentences.join(cjk ? '' : ' '), p.paragraphClosing(title)].filter(Boolean).join('\n\n');
     }
     case 'fixJsonFormat':
+      // In place, for tests and tools; the writer itself repairs in a worker (see generate).
       return repairJson(input.originalJson);
   }
+}
+
+/** Where repairs run; a repair may take long, so never on the event loop. */
+export interface JsonRepairer {
+  repair(text: string, signal?: AbortSignal): Promise<string>;
+}
+
+let sharedRepairer: JsonRepairPool | null = null;
+
+/** One pool for writers made without their own (tests and tools); its idle workers hold no process. */
+function sharedPool(): JsonRepairPool {
+  sharedRepairer ??= new JsonRepairPool();
+  return sharedRepairer;
 }
 
 export class OfflineWriter implements Provider {
   readonly name = 'offline writer';
 
-  constructor(private readonly paceMs: number) {}
+  constructor(
+    private readonly paceMs: number,
+    private readonly repairer: JsonRepairer = sharedPool(),
+  ) {}
 
   async *generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string> {
-    const pieces = splitPieces(composeOfflineReply(request));
+    const { input } = request;
+    const reply =
+      input.kind === 'fixJsonFormat' ? await this.repaired(input.originalJson, signal) : composeOfflineReply(request);
+    const pieces = splitPieces(reply);
     for (let i = 0; i < pieces.length; i++) {
       if (signal?.aborted) return;
       yield pieces[i];
       if (this.paceMs > 0 && i < pieces.length - 1) await pause(this.paceMs, signal);
+    }
+  }
+
+  private async repaired(broken: string, signal?: AbortSignal): Promise<string> {
+    try {
+      return await this.repairer.repair(broken, signal);
+    } catch (error) {
+      if (error instanceof RepairTimeoutError) throw new ApiError(503, text('repairTimedOut'));
+      throw error;
     }
   }
 }

@@ -1,7 +1,8 @@
 // Any OpenAI-compatible chat-completions endpoint (a hosted API or a local inference server).
 import OpenAI from 'openai';
 import type { LlmSettings } from '../config.js';
-import type { GenerationRequest, Provider } from './types.js';
+import { type LocalText, text } from '../messages.js';
+import type { FailureReport, GenerationRequest, Provider } from './types.js';
 
 export class OpenAiProvider implements Provider {
   readonly name: string;
@@ -24,21 +25,17 @@ export class OpenAiProvider implements Provider {
     }
   }
 
-  /** A message the user can read; never carries the key. */
-  describeError(error: unknown): string {
-    let text: string;
-    if (error instanceof OpenAI.APIConnectionTimeoutError) text = 'the language model service did not answer in time';
-    else if (error instanceof OpenAI.APIConnectionError) text = 'the language model service cannot be reached';
-    else if (error instanceof OpenAI.APIError && error.status)
-      text = `the language model service refused the request (HTTP ${error.status}): ${error.message}`;
-    else {
-      const message = error instanceof Error ? error.message : String(error);
-      // undici reports a body cut off mid-stream as "terminated".
-      text = /terminated|socket|ECONNRESET|other side closed/i.test(message)
-        ? 'the connection to the language model service broke off'
-        : `the language model service failed: ${message}`;
-    }
+  /** The user reads what kind of failure it was; the provider's own message is for the log, without the key. */
+  describeError(error: unknown): FailureReport {
+    const message = error instanceof Error ? error.message : String(error);
+    let said: LocalText;
+    if (error instanceof OpenAI.APIConnectionTimeoutError) said = text('providerTimeout');
+    else if (error instanceof OpenAI.APIConnectionError) said = text('providerUnreachable');
+    else if (error instanceof OpenAI.APIError && error.status) said = text('providerRefused', error.status);
+    // undici reports a body cut off mid-stream as "terminated".
+    else if (/terminated|socket|ECONNRESET|other side closed/i.test(message)) said = text('providerBrokeOff');
+    else said = text('providerFailed');
     const key = this.settings.apiKey;
-    return key.length >= 4 ? text.split(key).join('***') : text;
+    return { text: said, detail: key.length >= 4 ? message.split(key).join('***') : message };
   }
 }

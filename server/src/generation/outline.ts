@@ -48,3 +48,22 @@ export function parseOutline(text: string): Outline {
     conclusion: textKey(value, 'conclusion'),
   };
 }
+
+/**
+ * The outline of a reply as the backend keeps it: as `parseOutline` reads it, or the first element of a
+ * reply that came as an array of outline objects. Throws when neither gives an outline.
+ */
+export function readOutlineReply(text: string): Outline {
+  try {
+    return parseOutline(text);
+  } catch (error) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text.trim());
+    } catch {
+      throw error;
+    }
+    if (!Array.isArray(value) || !isJsonObject(value[0])) throw error;
+    return parseOutline(JSON.stringify(value[0]));
+  }
+}

@@ -1,5 +1,6 @@
 // What the conversation endpoints hand to a text provider.
 import type { Language } from '../catalogue/data.js';
+import type { LocalText } from '../messages.js';
 
 // The languages the catalogue is written in are the ones replies are written in.
 export type { Language };
@@ -69,10 +70,19 @@ export interface GenerationRequest {
   messages: ChatTurn[];
 }
 
+export interface FailureReport {
+  text: LocalText;
+  /** For the log; never carries the provider's key. */
+  detail: string;
+}
+
 export interface Provider {
   readonly name: string;
   /** Text deltas in order; stops early when `signal` aborts. */
   generate(request: GenerationRequest, signal?: AbortSignal): AsyncIterable<string>;
-  /** A message the user may read for a failure of `generate`; the error's own message when absent. */
-  describeError?(error: unknown): string;
+  /**
+   * A failure of `generate`: what the user reads (a catalogue message; a general one when absent) and the
+   * provider's own words, which go to the backend's log only.
+   */
+  describeError?(error: unknown): FailureReport;
 }

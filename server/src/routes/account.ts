@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { ApiError, badRequest, ok } from '../envelope.js';
+import { text } from '../messages.js';
 import type { TokenStore } from '../token_store.js';
 
 const MAX_FIELD = 256;
@@ -9,12 +10,12 @@ const MAX_FIELD = 256;
 const MIN_DEVICE_SECRET = 32;
 
 export async function formFields(request: FastifyRequest): Promise<Map<string, string>> {
-  if (!request.isMultipart()) throw new ApiError(415, 'the body must be multipart/form-data');
+  if (!request.isMultipart()) throw new ApiError(415, text('multipartRequired'));
   const fields = new Map<string, string>();
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file') throw badRequest(`file uploads are not accepted (field "${part.fieldname}")`);
-      if (part.valueTruncated) throw new ApiError(413, `form field "${part.fieldname}" is too long`);
+      if (part.type === 'file') throw badRequest(text('fileNotAccepted', part.fieldname));
+      if (part.valueTruncated) throw new ApiError(413, text('fieldTooLong', part.fieldname));
       fields.set(part.fieldname, String(part.value ?? ''));
     }
   } catch (error) {
@@ -22,7 +23,7 @@ export async function formFields(request: FastifyRequest): Promise<Map<string, s
     const status = (error as { statusCode?: number }).statusCode;
     const reason = error instanceof Error ? error.message : String(error);
     if (status && status >= 400 && status < 500) throw new ApiError(status, reason);
-    throw badRequest(`malformed multipart body: ${reason}`);
+    throw badRequest(text('malformedMultipart', reason));
   }
   return fields;
 }
@@ -34,9 +35,9 @@ export async function formBody(request: FastifyRequest): Promise<void> {
 
 export function field(fields: Map<string, string>, name: string, allowEmpty: boolean): string {
   const v = fields.get(name);
-  if (v === undefined) throw badRequest(`form field "${name}" is missing`);
-  if (!allowEmpty && v.trim() === '') throw badRequest(`form field "${name}" must not be empty`);
-  if (v.length > MAX_FIELD) throw new ApiError(413, `form field "${name}" is too long`);
+  if (v === undefined) throw badRequest(text('fieldMissing', name));
+  if (!allowEmpty && v.trim() === '') throw badRequest(text('fieldEmpty', name));
+  if (v.length > MAX_FIELD) throw new ApiError(413, text('fieldTooLong', name));
   return v;
 }
 

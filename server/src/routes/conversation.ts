@@ -1,22 +1,27 @@
 // The six streamed endpoints: each body is checked by its schema, read into the request and streamed.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findCreationTemplate } from '../catalogue/index.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findCreationTemplate, isLongFormTemplate } from '../catalogue/index.js';
 import { ApiError } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
 import { mainTopic } from '../generation/offline_writer.js';
-import { parseOutline } from '../generation/outline.js';
+import { readOutlineReply } from '../generation/outline.js';
 import type { OutlineCache } from '../generation/outline_cache.js';
 import { fillTemplatePrompt } from '../generation/template_prompt.js';
 import type { AssistantPersona, GenerationInput, Language } from '../generation/types.js';
+import { text } from '../messages.js';
 import { buildMessages, formSample, languageSample } from '../prompts.js';
+import { languageOfRequest } from '../request_language.js';
 import { type StreamDeps, streamReply } from '../stream.js';
 import { BODIES, type Bodies } from './conversation_input.js';
 import { checkCreationParams } from './creation_input.js';
+import { checkRepairSize } from './repair_input.js';
 
 export interface ConversationDeps extends StreamDeps {
   faults: FaultSwitch;
   outlines: OutlineCache;
+  /** Largest text of a repair request, in UTF-8 bytes. */
+  repairMaxBytes: number;
   findAssistantPersona(assistantId: number, nation: string): AssistantPersona | undefined;
 }
 
@@ -24,53 +29,68 @@ export const CONVERSATION_PREFIX = '/api/v1/conversation/';
 
 export function conversationRoutes(deps: ConversationDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
-    /** Streams the reply; resolves with its whole text when it completed. */
-    const run = async (reply: FastifyReply, input: GenerationInput): Promise<string | null> => {
-      const language: Language = detectLanguage(languageSample(input));
+    /**
+     * Streams the reply; resolves with its whole text when it completed. It is written in the language of
+     * the user's words, or in the app's interface language when they give no clue.
+     */
+    const run = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      input: GenerationInput,
+    ): Promise<string | null> => {
+      const ui = languageOfRequest(request);
+      const language: Language = detectLanguage(languageSample(input), ui);
       return streamReply(
         reply,
         { input, language, messages: buildMessages(input, language) },
         deps.faults.take(),
         deps,
+        ui,
       );
     };
 
     // Each endpoint's body is checked by its schema before the handler reads it into the generation input.
     const path = (kind: keyof Bodies) => `${CONVERSATION_PREFIX}${kind}`;
 
-    app.post<{ Body: Bodies['usual'] }>(path('usual'), { schema: { body: BODIES.usual } }, async ({ body }, reply) =>
-      run(reply, {
+    // Outline and sections are written for long-form templates only, as the creation endpoint takes the others.
+    const requireLongForm = (entryId: number) => {
+      if (!isLongFormTemplate(entryId)) throw new ApiError(404, text('unknownTemplate', entryId));
+    };
+
+    app.post<{ Body: Bodies['usual'] }>(path('usual'), { schema: { body: BODIES.usual } }, async (request, reply) => {
+      const { body } = request;
+      return run(request, reply, {
         kind: 'usual',
         question: body.question,
         historyList: body.historyList,
         conversationId: body.conversationId,
-      }),
-    );
+      });
+    });
 
     app.post<{ Body: Bodies['assistant'] }>(
       path('assistant'),
       { schema: { body: BODIES.assistant } },
-      async ({ body }, reply) => {
-        const { entryId, question, historyList } = body;
+      async (request, reply) => {
+        const { entryId, question, historyList } = request.body;
         // The persona speaks the question's language; the Chinese entry stands in for a missing one.
-        const nation = detectLanguage(question);
+        const nation = detectLanguage(question, languageOfRequest(request));
         const persona = deps.findAssistantPersona(entryId, nation) ?? deps.findAssistantPersona(entryId, 'zh');
-        if (persona === undefined) throw new ApiError(404, `unknown assistant: ${entryId}`);
-        return run(reply, { kind: 'assistant', entryId, question, historyList, persona });
+        if (persona === undefined) throw new ApiError(404, text('unknownAssistant', entryId));
+        return run(request, reply, { kind: 'assistant', entryId, question, historyList, persona });
       },
     );
 
     app.post<{ Body: Bodies['creation'] }>(
       path('creation'),
       { schema: { body: BODIES.creation } },
-      async ({ body }, reply) => {
-        const { entryId, entryParamList: params } = body;
-        // The template's own prompt, in the language the form was filled in.
-        const language = detectLanguage(formSample(params));
+      async (request, reply) => {
+        const { entryId, entryParamList: params } = request.body;
+        // The template's own prompt, in the language the form was filled in (or the app's, given no clue).
+        const language = detectLanguage(formSample(params), languageOfRequest(request));
         const template = findCreationTemplate(entryId, language);
-        if (template === undefined) throw new ApiError(404, `unknown template: ${entryId}`);
+        if (template === undefined) throw new ApiError(404, text('unknownTemplate', entryId));
         checkCreationParams(params, template.fields);
-        return run(reply, {
+        return run(request, reply, {
           kind: 'creation',
           entryId,
           params,
@@ -83,14 +103,18 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['outLine'] }>(
       path('outLine'),
       { schema: { body: BODIES.outLine } },
-      async ({ body, deviceAccount }, reply) => {
+      async (request, reply) => {
+        const { body, deviceAccount } = request;
         const { entryId, conversationId, entryParamList: params } = body;
-        const text = await run(reply, { kind: 'outLine', entryId, conversationId, params });
-        if (text === null) return;
+        requireLongForm(entryId);
+        const written = await run(request, reply, { kind: 'outLine', entryId, conversationId, params });
+        if (written === null) return;
+        const topic = mainTopic(params);
         try {
-          deps.outlines.set(deviceAccount, conversationId, { topic: mainTopic(params), outline: parseOutline(text) });
+          deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(written) });
         } catch {
-          // An outline that does not parse is repaired by the app; its paragraphs go without context.
+          // The app repairs an outline that does not parse; the repaired one is kept for this conversation.
+          deps.outlines.awaitRepair(deviceAccount, conversationId, topic, written);
         }
       },
     );
@@ -98,21 +122,39 @@ export function conversationRoutes(deps: ConversationDeps) {
     app.post<{ Body: Bodies['paragraph'] }>(
       path('paragraph'),
       { schema: { body: BODIES.paragraph } },
-      async ({ body, deviceAccount }, reply) =>
-        run(reply, {
+      async (request, reply) => {
+        const { body, deviceAccount } = request;
+        requireLongForm(body.entryId);
+        return run(request, reply, {
           kind: 'paragraph',
           entryId: body.entryId,
           conversationId: body.conversationId,
           section: body.paragraphData,
           context: deps.outlines.get(deviceAccount, body.conversationId),
-        }),
+        });
+      },
     );
 
     app.post<{ Body: Bodies['fixJsonFormat'] }>(
       path('fixJsonFormat'),
       { schema: { body: BODIES.fixJsonFormat } },
-      async ({ body }, reply) =>
-        run(reply, { kind: 'fixJsonFormat', originalJson: body.originalJson, errorData: body.errorData }),
+      async (request, reply) => {
+        const { body, deviceAccount } = request;
+        checkRepairSize(body, deps.repairMaxBytes);
+        const { originalJson, errorData } = body;
+        const repaired = await run(request, reply, { kind: 'fixJsonFormat', originalJson, errorData });
+        if (repaired === null) return;
+        const pending = deps.outlines.repairedFor(deviceAccount, originalJson);
+        if (pending === undefined) return;
+        try {
+          deps.outlines.set(deviceAccount, pending.conversationId, {
+            topic: pending.topic,
+            outline: readOutlineReply(repaired),
+          });
+        } catch {
+          // A repair that still does not parse ends the app's outline flow; there is nothing to keep.
+        }
+      },
     );
   };
 }

@@ -408,6 +408,68 @@ describe('body', () => {
   });
 });
 
+describe('failed writes', () => {
+  const full = () => Promise.reject(new Error('Error code 13: database or disk is full'));
+  const outline1 = {
+    introduction: 'I',
+    mainArguments: [{ title: 'One', subArguments: ['a'], content: '' }],
+    conclusion: 'E',
+  };
+
+  it.each([
+    { name: 'the insert of "生成正文"', failing: { saveLongCreation: full }, line: '保存长文创作失败', steps: 0 },
+    {
+      name: "a paragraph's update",
+      failing: { updateLongCreationContent: full },
+      line: '更新长文创作失败',
+      steps: 1,
+    },
+    {
+      name: 'the update of "完成"',
+      failing: {},
+      later: { updateLongCreationContent: full },
+      line: '更新长文创作失败',
+      steps: 2,
+    },
+  ])('$name: a "保存失败" toast with the short cause, the cause logged, the writing marked', async (c) => {
+    const services: Partial<LongCreationServices> = { ...c.failing };
+    const { engine } = makeEngine({
+      saveLongCreation: (lc) => (services.saveLongCreation ?? LongCreationMapper.saveLongCreation)(lc),
+      updateLongCreationContent: (lc) =>
+        (services.updateLongCreationContent ?? LongCreationMapper.updateLongCreationContent)(lc),
+    });
+    await outlineOf(engine, JSON.stringify(outline1));
+    engine.startBody();
+    await engine.settled();
+    if (c.steps >= 1) {
+      reply('paragraph', { pieces: ['Text.'] });
+      engine._generateParagraph(0);
+      await idle(engine);
+      await engine.settled();
+    }
+    if (c.steps >= 2) {
+      Object.assign(services, c.later);
+      engine._generateParagraph(1);
+      await engine.settled();
+    }
+    await waitFor(() => toastEvents.length > 0);
+    expect(toastTexts('error')).toEqual(['保存失败：database or disk is full']);
+    expect(debugLines.find((l) => l.startsWith(c.line))).toContain('database or disk is full');
+    expect(engine.getSnapshot().unsaved).toBe(true);
+  });
+
+  it('a writing whose writes all succeed is not marked', async () => {
+    const { engine } = makeEngine();
+    await outlineOf(engine, JSON.stringify(outline1));
+    engine.startBody();
+    reply('paragraph', { pieces: ['Text.'] });
+    engine._generateParagraph(0);
+    await idle(engine);
+    await engine.settled();
+    expect([engine.getSnapshot().unsaved, toastEvents]).toEqual([false, []]);
+  });
+});
+
 describe('switching from the history', () => {
   it('is refused with a toast while an outline or a paragraph streams', async () => {
     const { engine, controllers } = makeEngine();
@@ -471,10 +533,10 @@ describe('switching from the history', () => {
     expect(history.items.every((w) => w.processIndex === 0 && w.sceneId === 5)).toBe(true);
   });
 
-  it('counts a failed history page as an empty one, with its own debug line', async () => {
+  it('leaves a failed history page to be read again, with its own debug line', async () => {
     const history = longCreationHistory(5, () => Promise.reject(new Error('disk I/O error')));
     await history.refresh();
-    expect(history.getSnapshot()).toMatchObject({ items: [], status: 'noMore' });
+    expect(history.getSnapshot()).toMatchObject({ items: [], status: 'failed', pageNum: 1 });
     expect(debugLines).toEqual([expect.stringMatching(/^获取长文创作历史失败.*disk I\/O error/)]);
   });
 });

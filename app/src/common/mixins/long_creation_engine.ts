@@ -6,6 +6,8 @@
 //   engine.scrollToBottom = () => ...;   // bring the keyed heading into view
 //   buttonRow(state.longCreation).map((b) => label(b.label), () => engine.run(b.action))
 //
+// Its requests go through the conversation engine (`longFormRoute` says which endpoint and where a
+// paragraph is stored); this engine decides what to ask next.
 // After `dispose()` the screen hears nothing more, but a paragraph still streaming is read to its end
 // and saved to its row. An outline still streaming is dropped (it was never saved), so no repair is
 // sent for it.
@@ -15,14 +17,19 @@ import { LongCreationMapper } from '../../db/long_creation_mapper';
 import { AppLocalizations, type MessageKey } from '../../l10n/app_localizations';
 import { CreationFormParam } from '../../models/db/creation_form_param';
 import { LongCreation } from '../../models/db/long_creation';
-import { creationScene } from '../../models/db/scene';
 import { longCreationOutLineFromJson } from '../../models/entry/long_creation_out_line';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { DateUtil } from '../utils/date_util';
 import { RandomUtil } from '../utils/random_util';
-import { ChatMessageListMixin, errorText, type ReplyStream } from './chat_message_list_mixin';
+import {
+  ConversationEngine,
+  type ConversationRoute,
+  type ReplyStream,
+  reportSaveFailure,
+  sendIn,
+} from './conversation_engine';
 import { PagingList, type PagingListOptions } from './paging_list';
 
 /** The catalogue keys whose text takes no argument. */
@@ -163,6 +170,8 @@ export interface LongCreationState {
   readonly isGeneratingOutline: boolean;
   /** The reply in progress: outline, repair or paragraph. */
   readonly replyStream: ReplyStream | null;
+  /** A write of the writing on the screen failed: it is not (or not wholly) stored. */
+  readonly unsaved: boolean;
   /** Changes whenever the record is changed in place (a section written, the stage moved). */
   readonly revision: number;
 }
@@ -177,6 +186,82 @@ export interface LongCreationOptions {
   services?: Partial<LongCreationServices>;
 }
 
+/** The three requests of long-form writing, as questions of the conversation engine. */
+export type LongFormQuestion =
+  | { kind: 'outline'; params: CreationFormParam[]; conversationId: string }
+  | { kind: 'repair'; originalJson: string; errorData: string; params: CreationFormParam[]; conversationId: string }
+  | { kind: 'paragraph'; record: LongCreation; index: number; earlier: string; previousIndex: number };
+
+/** Writes of one record run in order: an update only after the insert and every earlier update. */
+export class RecordWrites<R extends object> {
+  private readonly last = new WeakMap<R, Promise<void>>();
+
+  /** Runs `write` after the record's earlier writes; rejects when this one fails. */
+  chain(record: R, write: () => Promise<unknown>): Promise<void> {
+    const next = (this.last.get(record) ?? Promise.resolve()).then(write).then(() => undefined);
+    this.last.set(
+      record,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  /** Every write chained so far has been attempted. */
+  settled(record: R | null): Promise<void> {
+    return (record && this.last.get(record)) || Promise.resolve();
+  }
+}
+
+/**
+ * Outline and repair replies are not stored (the outline is, once the body starts); a paragraph's
+ * reply is written to its section and the row updated. A rewrite that broke off keeps the text it was
+ * meant to improve; a first write keeps what came.
+ */
+export function longFormRoute(
+  client: LongCreationClient,
+  sceneId: number,
+  writes: RecordWrites<LongCreation>,
+  services: Pick<LongCreationServices, 'updateLongCreationContent'>,
+): ConversationRoute<LongFormQuestion, LongCreation | null> {
+  return {
+    open: (q) => {
+      switch (q.kind) {
+        case 'outline':
+          return client.longCreationGetOutLine(
+            sceneId,
+            q.conversationId,
+            q.params.map((p) => p.toJson()),
+          );
+        case 'repair':
+          return client.fixJsonFormat(q.originalJson, q.errorData);
+        case 'paragraph':
+          return client.longCreationParagraph(
+            sceneId,
+            q.record.conversationId,
+            q.record.mainArguments[q.index].toJson(),
+          );
+      }
+    },
+    record: (q) => (q.kind === 'paragraph' ? q.record : null),
+    answered: (record, reply, failed, q) => {
+      if (!record || q.kind !== 'paragraph') return record;
+      if (!(failed && q.earlier !== '')) record.mainArguments[q.index].content = reply;
+      record.updateTime = DateUtil.nowDbTime();
+      return record;
+    },
+    store: {
+      // An update before the insert gave the record its id would match no row.
+      update: (record) =>
+        record
+          ? writes.chain(record, async () => {
+              if (record.id !== null) await services.updateLongCreationContent(record);
+            })
+          : Promise.resolve(),
+      lines: { insert: '保存长文创作失败', update: '更新长文创作失败' },
+    },
+  };
+}
+
 const secondScrollMs = 500;
 
 export class LongCreationEngine {
@@ -189,10 +274,10 @@ export class LongCreationEngine {
   status: LongCreationStatus = 'idle';
 
   private readonly services: LongCreationServices;
-  private readonly chat: ChatMessageListMixin;
+  private readonly convo: ConversationEngine<LongFormQuestion, LongCreation | null>;
   private readonly listeners = new Set<() => void>();
-  // The last write of each record: an update runs only after the insert (and every earlier update).
-  private readonly writes = new WeakMap<LongCreation, Promise<void>>();
+  private readonly writes = new RecordWrites<LongCreation>();
+  private readonly unsavedRecords = new Set<LongCreation>();
   private readonly timers = new Set<() => void>();
   private revision = 0;
   private _disposed = false;
@@ -204,14 +289,17 @@ export class LongCreationEngine {
     this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
     this.unfocus = options.unfocus ?? (() => undefined);
     this.services = { ...defaultLongCreationServices(), ...options.services };
-    // Only its reply streaming is used: a writing's rows are its own table's, not messages of the scene.
-    this.chat = new ChatMessageListMixin({
-      scene: creationScene(this.creation.id),
+    this.convo = new ConversationEngine({
+      route: longFormRoute(this.services.client, this.creation.id, this.writes, this.services),
       scrollToBottom: () => this.scrollToBottom(),
+      onReply: (_record, text, _failed, q) => this.replied(q, text),
+      onRefused: (q) => this.refused(q),
+      // A reply is read (and a paragraph stored) even when no card ever shows it.
+      readAlone: true,
       services: { sleep: this.services.sleep, toastError: this.services.toastError, debugLog: this.services.debugLog },
     });
-    // The reply in progress lives in the chat engine; its changes are ours.
-    this.chat.subscribe(() => this.setState());
+    // The reply in progress lives in the conversation engine; its changes are ours.
+    this.convo.subscribe(() => this.setState());
     this.snapshot = this.makeSnapshot();
   }
 
@@ -220,7 +308,8 @@ export class LongCreationEngine {
   }
 
   get replyStream(): ReplyStream | null {
-    return this.chat.replyStream;
+    const convo = this.convo.getSnapshot();
+    return convo.status === 'streaming' ? convo.reply : null;
   }
 
   get isGeneratingOutline(): boolean {
@@ -228,7 +317,8 @@ export class LongCreationEngine {
   }
 
   get busy(): boolean {
-    return this.status !== 'idle' || this.replyStream !== null;
+    const convo = this.convo.getSnapshot().status;
+    return this.status !== 'idle' || convo === 'sending' || convo === 'streaming';
   }
 
   get disposed(): boolean {
@@ -246,7 +336,7 @@ export class LongCreationEngine {
 
   dispose(): void {
     this._disposed = true;
-    this.chat.dispose();
+    this.convo.dispose();
     this.listeners.clear();
     for (const cancel of this.timers) cancel();
     this.timers.clear();
@@ -254,7 +344,7 @@ export class LongCreationEngine {
 
   /** Every record write chained so far has been attempted (tests and the screen's close wait on it). */
   settled(longCreation: LongCreation | null = this.longCreation): Promise<void> {
-    return (longCreation && this.writes.get(longCreation)) || Promise.resolve();
+    return this.writes.settled(longCreation);
   }
 
   private setState(change?: () => void): void {
@@ -266,11 +356,13 @@ export class LongCreationEngine {
   }
 
   private makeSnapshot(): LongCreationState {
+    const record = this.longCreation;
     return {
       status: this.status,
-      longCreation: this.longCreation,
+      longCreation: record,
       isGeneratingOutline: this.isGeneratingOutline,
       replyStream: this.replyStream,
+      unsaved: record !== null && (this.unsavedRecords.has(record) || this.convo.getSnapshot().unsaved.has(record)),
       revision: this.revision,
     };
   }
@@ -299,25 +391,39 @@ export class LongCreationEngine {
     );
   }
 
-  /**
-   * Streams `source` into view and hands its final text to `onText`; `failed` tells whether the
-   * source broke off. The engine reads the reply itself, so it ends (and is saved) even when no card
-   * ever shows it.
-   */
-  private stream(source: AsyncIterable<string>, onText: (text: string, failed: boolean) => void): void {
-    let failed = false;
-    const watched: AsyncIterable<string> = {
-      async *[Symbol.asyncIterator]() {
+  private ask(question: LongFormQuestion): void {
+    sendIn(this.convo.getSnapshot(), question);
+  }
+
+  /** The reply of a request has ended (not heard once the screen closed). */
+  private replied(q: LongFormQuestion, text: string): void {
+    switch (q.kind) {
+      case 'outline':
+        this.outlineArrived(text, q.params, q.conversationId);
+        return;
+      case 'repair':
         try {
-          for await (const piece of source) yield piece;
+          this.showOutline(text, q.params, q.conversationId);
         } catch (error) {
-          failed = true;
-          throw error;
+          this.services.debugLog('生成大纲失败：', error);
+          this.services.toastError(this.services.text('longCreationGenerateOutlineError'));
+          this.endOutlineFlow();
         }
-      },
-    };
-    const stream = this.chat.createReplyStream(watched, (text) => onText(text, failed));
-    stream.subscribe(() => undefined);
+        return;
+      case 'paragraph':
+        this.setState(() => {
+          this.status = 'idle';
+        });
+        return;
+    }
+  }
+
+  /** A request that could not be made; its error is shown already. */
+  private refused(q: LongFormQuestion): void {
+    this.setState(() => {
+      if (q.kind === 'paragraph') q.record.processIndex = q.previousIndex;
+      this.status = 'idle';
+    });
   }
 
   // --- outline ---
@@ -329,22 +435,10 @@ export class LongCreationEngine {
     this.setState(() => {
       this.status = 'generatingOutline';
     });
-    const conversationId = newLongCreationConversationId();
-    try {
-      const source = this.services.client.longCreationGetOutLine(
-        this.sceneId,
-        conversationId,
-        params.map((p) => p.toJson()),
-      );
-      this.stream(source, (text) => this.outlineArrived(text, params, conversationId));
-    } catch (error) {
-      this.endOutlineFlow(errorText(error));
-    }
+    this.ask({ kind: 'outline', params, conversationId: newLongCreationConversationId() });
   }
 
   private outlineArrived(text: string, params: CreationFormParam[], conversationId: string): void {
-    // The screen closed: the unsaved outline is gone, so it is not repaired either.
-    if (this._disposed) return;
     try {
       this.showOutline(text, params, conversationId);
     } catch (error) {
@@ -375,32 +469,17 @@ export class LongCreationEngine {
   /** The one repair of an outline request's reply. */
   fixJsonFormat(originalJson: string, errorData: string, params: CreationFormParam[], conversationId: string): void {
     if (originalJson === '') {
-      this.endOutlineFlow(null);
+      this.endOutlineFlow();
       return;
     }
     this.setState(() => {
       this.status = 'repairingOutline';
     });
-    try {
-      const source = this.services.client.fixJsonFormat(originalJson, errorData);
-      this.stream(source, (text) => {
-        if (this._disposed) return;
-        try {
-          this.showOutline(text, params, conversationId);
-        } catch (error) {
-          this.services.debugLog('生成大纲失败：', error);
-          this.services.toastError(this.services.text('longCreationGenerateOutlineError'));
-          this.endOutlineFlow(null);
-        }
-      });
-    } catch (error) {
-      this.endOutlineFlow(errorText(error));
-    }
+    this.ask({ kind: 'repair', originalJson, errorData, params, conversationId });
   }
 
-  /** Back to the state before the request, with an error toast when a text is given. */
-  private endOutlineFlow(toastText: string | null): void {
-    if (toastText !== null) this.services.toastError(toastText);
+  /** Back to the state before the request. */
+  private endOutlineFlow(): void {
     this.setState(() => {
       this.status = 'idle';
     });
@@ -430,29 +509,14 @@ export class LongCreationEngine {
       this.setState();
       return;
     }
-    const section = record.mainArguments[index];
-    const earlier = section.content;
+    const earlier = record.mainArguments[index].content;
+    const previousIndex = record.processIndex;
     this.unfocus();
-    let source: AsyncIterable<string>;
-    try {
-      source = this.services.client.longCreationParagraph(this.sceneId, record.conversationId, section.toJson());
-    } catch (error) {
-      this.services.toastError(errorText(error));
-      return;
-    }
     this.setState(() => {
       record.processIndex = index;
       this.status = 'writingParagraph';
     });
-    this.stream(source, (text, failed) => {
-      // A rewrite that broke off keeps the text it was meant to improve; a first write keeps what came.
-      if (!(failed && earlier !== '')) section.content = text;
-      record.updateTime = DateUtil.nowDbTime();
-      this.write(record, 'update');
-      this.setState(() => {
-        this.status = 'idle';
-      });
-    });
+    this.ask({ kind: 'paragraph', record, index, earlier, previousIndex });
     // By now the section's heading carries the key.
     const cancel = this.services.later(secondScrollMs, () => {
       this.timers.delete(cancel);
@@ -461,19 +525,20 @@ export class LongCreationEngine {
     this.timers.add(cancel);
   }
 
-  /** Chains a write of the record after its earlier ones; failures are only logged. */
+  /** Chains a write of the record after its earlier ones; a failure is shown and marks the record. */
   private write(record: LongCreation, kind: 'insert' | 'update'): void {
-    const previous = this.writes.get(record) ?? Promise.resolve();
-    const next = previous.then(async () => {
-      try {
+    this.writes
+      .chain(record, async () => {
         if (kind === 'insert') await this.services.saveLongCreation(record);
         // An update before the insert gave the record its id would match no row.
         else if (record.id !== null) await this.services.updateLongCreationContent(record);
-      } catch (error) {
-        this.services.debugLog(kind === 'insert' ? '保存长文创作失败' : '更新长文创作失败', error);
-      }
-    });
-    this.writes.set(record, next);
+      })
+      .catch((error: unknown) => {
+        reportSaveFailure(this.services, kind === 'insert' ? '保存长文创作失败' : '更新长文创作失败', error);
+        this.setState(() => {
+          this.unsavedRecords.add(record);
+        });
+      });
   }
 
   async copyFullText(): Promise<void> {

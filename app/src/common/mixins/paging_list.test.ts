@@ -26,16 +26,10 @@ test('a refresh during a load supersedes it: the stale page is dropped when it a
   expect(paging.getSnapshot()).toEqual({ items: ['new0'], status: 'noMore', pageNum: 1 });
 });
 
-test('pages append in order, the footer states follow, and a failed page stops paging until a refresh', async () => {
-  const lines: unknown[][] = [];
-  let fail = false;
+test('pages append in order and the footer states follow', async () => {
   const paging = new PagingList<string>({
     pageSize: 2,
-    fetchPage: async (n) => {
-      if (fail) throw new Error('disk I/O error');
-      return rows(`p${n}-`, 2);
-    },
-    debugLog: (...parts) => lines.push(parts),
+    fetchPage: async (n) => (n < 3 ? rows(`p${n}-`, 2) : ['p3-0']),
   });
   const statuses: string[] = [];
   paging.subscribe(() => statuses.push(paging.getSnapshot().status));
@@ -43,14 +37,110 @@ test('pages append in order, the footer states follow, and a failed page stops p
   await Promise.all([paging.loadNextPage(), paging.loadNextPage()]);
   expect(paging.items).toEqual(['p1-0', 'p1-1', 'p2-0', 'p2-1']);
   expect(statuses).toEqual(['loading', 'idle', 'loading', 'idle']);
-  fail = true;
   await paging.loadNextPage();
-  expect([paging.items.length, paging.getSnapshot().status, lines[0][0]]).toEqual([4, 'noMore', '获取消息列表失败']);
   await paging.loadNextPage();
-  expect(paging.pageNum).toBe(3);
-  fail = false;
-  await paging.refresh();
-  expect([paging.items, paging.getSnapshot().status]).toEqual([['p1-0', 'p1-1'], 'idle']);
+  expect([paging.items.length, paging.getSnapshot().status, paging.pageNum]).toEqual([5, 'noMore', 3]);
+});
+
+describe('a failed read', () => {
+  /** Pages of 2 rows; page n fails while `broken` holds, with `disk I/O error`. */
+  function brokenStore(options: { readAhead?: boolean } = {}) {
+    const store = { broken: false, fetched: [] as number[], lines: [] as unknown[][] };
+    const paging = new PagingList<string>({
+      pageSize: 2,
+      readAhead: options.readAhead,
+      debugLog: (...parts) => store.lines.push(parts),
+      fetchPage: async (n) => {
+        store.fetched.push(n);
+        if (store.broken) throw new Error('disk I/O error');
+        return n < 4 ? rows(`p${n}-`, 2) : [];
+      },
+    });
+    return { store, paging };
+  }
+
+  test('mid-list keeps the rows, is not the end, and the same page is read again until the store answers', async () => {
+    const { store, paging } = brokenStore();
+    await paging.refresh();
+    await paging.loadNextPage();
+    store.broken = true;
+    await paging.loadNextPage();
+    const snapshot = paging.getSnapshot();
+    expect(snapshot).toEqual({
+      items: ['p1-0', 'p1-1', 'p2-0', 'p2-1'],
+      status: 'failed',
+      pageNum: 3,
+      error: new Error('disk I/O error'),
+    });
+    expect([paging.isNoMore, paging.isFailed, store.lines[0][0]]).toEqual([false, true, '获取消息列表失败']);
+    // Both ways back read page 3 again, never skip to 4; while still broken it stays failed.
+    await paging.retry();
+    await paging.loadNextPage();
+    expect([store.fetched, paging.getSnapshot().status]).toEqual([[1, 2, 3, 3, 3], 'failed']);
+    store.broken = false;
+    const retried = paging.retry();
+    expect(paging.getSnapshot().status).toBe('loading');
+    await retried;
+    expect([paging.items.length, paging.getSnapshot().status, paging.pageNum, paging.isFailed]).toEqual([
+      6,
+      'idle',
+      3,
+      false,
+    ]);
+    await paging.loadNextPage();
+    expect([store.fetched.slice(5), paging.getSnapshot().status]).toEqual([[3, 4], 'noMore']);
+  });
+
+  test('of page 1 shows no rows, and a retry reads page 1 in place of them', async () => {
+    const { store, paging } = brokenStore();
+    await paging.refresh();
+    store.broken = true;
+    // Another conversation, say: its failed first page must not leave the old rows on show.
+    await paging.refresh();
+    expect(paging.getSnapshot()).toMatchObject({ items: [], status: 'failed', pageNum: 1 });
+    store.broken = false;
+    await paging.retry();
+    expect([paging.items, paging.getSnapshot().status]).toEqual([['p1-0', 'p1-1'], 'idle']);
+  });
+
+  test('retry does nothing unless the last read failed, and a superseded failure is dropped', async () => {
+    const held = heldPages();
+    const paging = new PagingList<string>({ pageSize: 2, fetchPage: held.fetchPage, debugLog: () => undefined });
+    await paging.retry();
+    expect(held.calls).toHaveLength(0);
+    let fail!: (error: Error) => void;
+    const failing = new PagingList<string>({
+      pageSize: 2,
+      debugLog: () => undefined,
+      fetchPage: (n) =>
+        n === 1 && !fail
+          ? new Promise<string[]>((_, reject) => {
+              fail = reject;
+            })
+          : Promise.resolve(rows('new', 2)),
+    });
+    const stale = failing.refresh();
+    const fresh = failing.refresh();
+    await fresh;
+    fail(new Error('database is locked'));
+    await stale;
+    expect([failing.items, failing.getSnapshot().status]).toEqual([['new0', 'new1'], 'idle']);
+    await failing.retry();
+    expect(failing.getSnapshot().status).toBe('idle');
+  });
+
+  test('a read-ahead that failed and then its press that failed too leave the page to retry', async () => {
+    const { store, paging } = brokenStore({ readAhead: true });
+    const ahead = paging.refresh();
+    store.broken = true;
+    await ahead;
+    await new Promise((r) => setTimeout(r, 0));
+    await paging.loadNextPage();
+    expect([paging.items.length, paging.getSnapshot().status, store.fetched]).toEqual([2, 'failed', [1, 2, 2]]);
+    store.broken = false;
+    await paging.retry();
+    expect([paging.items.length, paging.getSnapshot().status]).toEqual([4, 'idle']);
+  });
 });
 
 describe('reading ahead', () => {

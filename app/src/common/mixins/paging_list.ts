@@ -4,23 +4,29 @@
 //   const paging = new PagingList({ pageSize: 10, fetchPage: (n) => ConversationMapper.page(n, 'chat') });
 //   void paging.refresh();        // page 1, replacing the list
 //   void paging.loadNextPage();   // the next older page, appended; ignored while loading or at the end
-//   paging.getSnapshot()          // { items, status: 'idle' | 'loading' | 'noMore', pageNum }
+//   void paging.retry();          // after a failed read: that same page again
+//   paging.getSnapshot()          // { items, status: 'idle' | 'loading' | 'noMore' | 'failed', pageNum }
 //
-// A failed fetch is logged and counts as an empty page, so paging stops until the next refresh.
+// A failed fetch is logged and leaves the list as it was, 'failed' with the error: the store may answer
+// the next time (a locked or briefly unreadable file), so a failure never ends the list. The next
+// `loadNextPage` or `retry` reads the failed page again instead of skipping it.
 // A refresh supersedes a load in progress: the superseded load's rows are dropped when they arrive.
 // With `readAhead`, the page after the one shown is fetched as soon as that one is in, so a press
 // shows it without waiting for the store; a failed read-ahead is fetched again on the press.
 import { debugLog as defaultDebugLog } from '../../platform/debug_log';
 
-export type PagingStatus = 'idle' | 'loading' | 'noMore';
+export type PagingStatus = 'idle' | 'loading' | 'noMore' | 'failed';
 
-export interface PagingSnapshot<T> {
+interface PagingShown<T> {
   /** Newest first. */
   readonly items: readonly T[];
-  readonly status: PagingStatus;
-  /** The page last requested; 0 before the first load. */
+  /** The page last requested (when failed, the one that failed); 0 before the first load. */
   readonly pageNum: number;
 }
+
+export type PagingSnapshot<T> =
+  | (PagingShown<T> & { readonly status: Exclude<PagingStatus, 'failed'> })
+  | (PagingShown<T> & { readonly status: 'failed'; readonly error: unknown });
 
 export interface PagingListOptions<T> {
   pageSize: number;
@@ -53,6 +59,9 @@ export class PagingList<T> {
   private _pageNum = 0;
   private _loading = false;
   private _noMore = false;
+  // The last read of page `_pageNum` failed (with `_error`, which may itself be undefined).
+  private _failed = false;
+  private _error: unknown = undefined;
   // Each load takes a ticket; only the latest ticket's rows are applied.
   private ticket = 0;
   // Read for the list shown now: a refresh drops it, and a superseded load never sets it.
@@ -93,6 +102,11 @@ export class PagingList<T> {
     return this._noMore;
   }
 
+  /** The last read failed; `retry` (or `loadNextPage`) reads that page again. */
+  get isFailed(): boolean {
+    return this._failed;
+  }
+
   /** Reloads from page 1, replacing the list; a load still running is superseded. */
   refresh(): Promise<void> {
     this.ahead = null;
@@ -101,10 +115,19 @@ export class PagingList<T> {
     return this._loadList(true);
   }
 
-  /** Loads the next older page. Does nothing while a page loads or once no older page remains. */
+  /**
+   * Loads the next older page, or after a failure the page that failed. Does nothing while a page
+   * loads or once no older page remains.
+   */
   loadNextPage(): Promise<void> {
     if (this._loading || this._noMore) return Promise.resolve();
-    this._pageNum += 1;
+    if (!this._failed) this._pageNum += 1;
+    return this._loadList(this._pageNum === 1);
+  }
+
+  /** Reads the page that failed again; does nothing unless the last read failed. */
+  retry(): Promise<void> {
+    if (this._loading || !this._failed) return Promise.resolve();
     return this._loadList(this._pageNum === 1);
   }
 
@@ -123,18 +146,30 @@ export class PagingList<T> {
     const ticket = ++this.ticket;
     const pageNum = this._pageNum;
     this._loading = true;
+    this._failed = false;
+    this._error = undefined;
     this.changed();
     const ahead = this.takeAhead(pageNum);
     let page: T[] | null = ahead ? await ahead : null;
+    let error: unknown;
     if (page === null) {
       try {
         page = await this.fetch(pageNum, this.pageSize);
-      } catch (error) {
-        this.log('获取消息列表失败', error);
-        page = [];
+      } catch (e) {
+        error = e;
       }
     }
     if (ticket !== this.ticket) return;
+    this._loading = false;
+    if (page === null) {
+      this.log('获取消息列表失败', error);
+      // A refresh that failed shows no rows: the old list may belong to another conversation.
+      if (replace) this._items = [];
+      this._failed = true;
+      this._error = error;
+      this.changed();
+      return;
+    }
     const list = replace ? [] : this._items.slice();
     const identity = this.identityOf;
     const shown = identity ? new Set(list.map(identity).filter((id) => id !== null && id !== undefined)) : null;
@@ -147,7 +182,6 @@ export class PagingList<T> {
     }
     this._items = list;
     if (page.length < this.pageSize) this._noMore = true;
-    this._loading = false;
     this.changed();
     if (this.readAhead && !this._noMore) this.fetchAhead(pageNum + 1);
   }
@@ -168,8 +202,10 @@ export class PagingList<T> {
   }
 
   private makeSnapshot(): PagingSnapshot<T> {
-    const status: PagingStatus = this._loading ? 'loading' : this._noMore ? 'noMore' : 'idle';
-    return { items: this._items, status, pageNum: this._pageNum };
+    const shown = { items: this._items, pageNum: this._pageNum };
+    if (this._loading) return { ...shown, status: 'loading' };
+    if (this._failed) return { ...shown, status: 'failed', error: this._error };
+    return { ...shown, status: this._noMore ? 'noMore' : 'idle' };
   }
 
   private changed(): void {

@@ -132,6 +132,9 @@ describe('checkForUpdates', () => {
   it.each([
     { name: 'a link nothing can open', link: 'https://example.test/app.apk', canOpen: false },
     { name: 'a link that is not a URL', link: 'not a link', canOpen: true },
+    { name: 'a script link', link: 'javascript:alert(document.cookie)', canOpen: true },
+    { name: 'an intent link', link: 'intent://pay/#Intent;package=com.example;end', canOpen: true },
+    { name: 'a local file', link: 'file:///sdcard/app.apk', canOpen: true },
   ])('$name: the update does nothing', async ({ link, canOpen }) => {
     install('1.0.0');
     publish('1.0.1', link);

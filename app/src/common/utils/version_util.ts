@@ -2,8 +2,8 @@ import { getLastVersion } from '../../api/api_user';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { showAlert } from '../../platform/alert_dialog';
 import { debugLog } from '../../platform/debug_log';
-import { openExternalUrl } from '../../platform/open_url';
 import { Global } from '../global';
+import { openLink } from './open_link';
 
 const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
@@ -61,17 +61,10 @@ export class VersionUtil {
     });
   }
 
-  /** Opens the link where the platform can; a link it cannot open does nothing. */
+  /** Opens the link where the platform can; a link it cannot open, or may not, does nothing. */
   private static async _startUpdate(link: string): Promise<void> {
-    let url: string;
     try {
-      url = new URL(link).href;
-    } catch {
-      debugLog('更新链接无效：', link);
-      return;
-    }
-    try {
-      await openExternalUrl(url);
+      await openLink(link);
     } catch (error) {
       debugLog('打开更新链接失败：', error);
     }

@@ -32,7 +32,7 @@ export class Message {
     return this.#clientKey;
   }
   // Private, so that two reads of the same row still compare equal.
-  readonly #clientKey = `m${nextClientKey++}`;
+  #clientKey = `m${nextClientKey++}`;
 
   constructor(
     public id: number | null,
@@ -104,6 +104,31 @@ export class Message {
     const message = Message.createTextMessage(0, question, scene);
     message.creationFormParams = params;
     return message;
+  }
+
+  /** The same message as a new record under the same list key, so a list redraws its row. */
+  copy(): Message {
+    const copy = new Message(
+      this.id,
+      this.conversationId,
+      this.sceneType,
+      this.sceneId,
+      this.messageType,
+      this.question,
+      this.reply,
+      this.sentTime,
+      this.replyTime,
+      this.creationFormParams,
+    );
+    copy.#clientKey = this.#clientKey;
+    return copy;
+  }
+
+  /** The message answered: a new record with the reply and the time of now. */
+  withReply(reply: string): Message {
+    const answered = this.copy();
+    answered.setReply(reply);
+    return answered;
   }
 
   setReply(reply: string): void {

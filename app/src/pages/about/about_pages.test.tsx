@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { shownAlerts } from '../../../test/platform/alert_dialog';
 import { clipboardWrites } from '../../../test/platform/clipboard';
+import { openedUrls } from '../../../test/platform/open_url';
 import { resetPreferences } from '../../../test/platform/preferences';
 import { toastEvents } from '../../../test/platform/toast';
 import { renderScreen } from '../../../test/support/render_with_everything';
@@ -89,4 +90,25 @@ it('the terms page loads the service document; the wave goes once the page has f
   expect(view.props.accessibilityLabel).toBe(`${serviceBaseUrl}/doc/service.html`);
   screen.getByText('使用条款');
   await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
+});
+
+it('a document hands web and e-mail links of other sites to the system, and nothing else', async () => {
+  await show('termsOfUse');
+  const view = await screen.findByTestId('web-view');
+  const shouldStart = view.props.onShouldStartLoadWithRequest as (request: { url: string }) => boolean;
+  openedUrls.length = 0;
+  // [link followed in the document, loaded in the frame, handed to the system]
+  const cases: [string, boolean, boolean][] = [
+    [`${serviceBaseUrl}/doc/privacy.html`, true, false],
+    ['about:blank', true, false],
+    ['https://example.test/more', false, true],
+    ['mailto:support@example.test', false, true],
+    ['javascript:alert(1)', false, false],
+    ['intent://scan/#Intent;scheme=zxing;end', false, false],
+    ['file:///etc/hosts', false, false],
+    ['data:text/html,hi', false, false],
+  ];
+  for (const [url, loaded] of cases) expect([url, shouldStart({ url })]).toEqual([url, loaded]);
+  await act(async () => {});
+  expect(openedUrls).toEqual(cases.filter(([, , handed]) => handed).map(([url]) => url));
 });

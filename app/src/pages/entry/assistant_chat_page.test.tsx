@@ -171,4 +171,44 @@ describe('a reply streaming from a local backend', () => {
       expect((await MessageMapper.listHasReplyMessages(0, assistantScene(3), 1))[0]?.reply).toBe('先热身，再拉伸。'),
     );
   });
+
+  test.each([
+    ['INSERT', 0],
+    ['UPDATE', 1],
+  ])(
+    'a store that refuses the %s: "保存失败" with the cause, and the exchange marked "未保存"',
+    async (statement, rows) => {
+      const db = await DBManger.getDatabase();
+      await db.execAsync(
+        `CREATE TRIGGER full BEFORE ${statement} ON message BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+      const client = new StreamedClient({ fetch: nodeHttpFetch, baseUrl: () => baseUrl, idleTimeoutMs: 5000 });
+      render(<AssistantChatScreen assistant={coach('')} client={client} />);
+      await screen.findByTestId('load-more-none');
+      fireEvent.changeText(input(), '存得下吗？');
+      fireEvent.press(screen.getByTestId('composer-send'));
+      await screen.findByTestId('assistant-stream-message', {}, { timeout: 10_000 });
+      await waitFor(() => expect(bodies.length).toBeGreaterThan(0));
+      await act(async () => release());
+      await screen.findByText('先热身，再拉伸。', {}, { timeout: 10_000 });
+      await waitFor(() => expect(toastEvents).toEqual([{ kind: 'error', text: '保存失败：database or disk is full' }]));
+      const note = await screen.findByText('未保存');
+      const row = screen.getAllByTestId('message-item').find((r) => within(r).queryByText('存得下吗？'));
+      expect(row).toContainElement(note);
+      expect(await db.getAllAsync('SELECT * FROM message')).toHaveLength(rows);
+    },
+  );
+});
+
+test.each([
+  ['no persona by that id', () => mockListAssistant.mockResolvedValue([coach('')]), true],
+  ['a list that could not be had', () => mockListAssistant.mockRejectedValue(new Error('down')), false],
+])('an id on the path with %s: the title bar, and whether it says there is none', async (_name, arrange, missing) => {
+  arrange();
+  open(999);
+  await waitFor(() => expect(screen.queryByTestId('wave-loading')).toBeNull());
+  expect(screen.getByTestId('assistant-chat-page')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+  expect(screen.queryByText('内容不存在') !== null).toBe(missing);
+  expect(screen.queryByTestId('composer-input')).toBeNull();
 });

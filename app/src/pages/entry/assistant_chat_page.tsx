@@ -3,7 +3,8 @@ import { type FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { StreamedClient } from '../../api/streamed_client';
 import { findAssistant } from '../../common/assistant_catalogue';
-import { assistantSendPlan, createAssistantChatEngine } from '../../common/mixins/assistant_chat';
+import { sendIn } from '../../common/mixins/conversation_engine';
+import { createAssistantChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { Assistant } from '../../models/entry/assistant';
@@ -20,7 +21,7 @@ import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { PendingPage } from '../../widgets/pending_page';
+import { type Lookup, PendingPage } from '../../widgets/pending_page';
 
 /**
  * The chat with one persona. Opened by id (a reload on its path works too): the persona comes from
@@ -29,20 +30,19 @@ import { PendingPage } from '../../widgets/pending_page';
 export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 'route'>) {
   const { assistantId } = route.params;
   const l10n = useAppLocalizations();
-  // undefined while looking it up; null when there is no such persona (or the list could not be had).
-  const [assistant, setAssistant] = useState<Assistant | null | undefined>(undefined);
+  const [assistant, setAssistant] = useState<Lookup<Assistant>>('waiting');
 
   useEffect(() => {
     let open = true;
     findAssistant(assistantId, getCurrentLanguage()).then(
       (found) => {
         if (!found) debugLog(`没有找到助理：${assistantId}`);
-        if (open) setAssistant(found ?? null);
+        if (open) setAssistant(found ?? 'missing');
       },
       // The request client has already shown what went wrong.
       (error: unknown) => {
         debugLog('获取助理列表失败：', error);
-        if (open) setAssistant(null);
+        if (open) setAssistant('failed');
       },
     );
     return () => {
@@ -50,8 +50,9 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
     };
   }, [assistantId]);
 
-  if (assistant) return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
-  return <PendingPage title={l10n.assistantPageTitle} waiting={assistant === undefined} testID="assistant-chat-page" />;
+  if (typeof assistant !== 'string') return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
+  const state = assistant === 'failed' ? 'blank' : assistant;
+  return <PendingPage title={l10n.assistantPageTitle} state={state} testID="assistant-chat-page" />;
 }
 
 export interface AssistantChatScreenProps {
@@ -70,23 +71,24 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
   const headImage = useMemo(() => headImageOf(assistant.iconUrl), [assistant.iconUrl]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
-  const engine = useScreenEngine(() =>
-    createAssistantChatEngine(assistant.id, { scrollToBottom: () => scroll.scrollToBottom() }),
-  );
-
-  useEffect(() => {
-    void engine.initChatMessage();
-  }, [engine]);
-
-  const plan = useMemo(() => assistantSendPlan(engine, client, assistant), [engine, client, assistant]);
-
   // The composer was cleared when the send was accepted; a failed send gives the question back
   // unless something new has been typed since.
   const giveBack = (question: string) => {
     if (composer.text.trim() === '') composer.text = question;
   };
 
-  const sendMessageEvent = (text: string): boolean => engine.sendQuestion(text, plan, giveBack);
+  const engine = useScreenEngine(() =>
+    createAssistantChatEngine(client, assistant, {
+      scrollToBottom: () => scroll.scrollToBottom(),
+      onRefused: giveBack,
+    }),
+  );
+
+  useEffect(() => {
+    void engine.open();
+  }, [engine]);
+
+  const sendMessageEvent = (text: string): boolean => sendIn(engine.getSnapshot(), text);
 
   const presetDialog = useMemo(
     () => <AssistantPresetDialog dialogList={assistant.dialogList} headImage={headImage} />,

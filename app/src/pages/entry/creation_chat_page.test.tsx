@@ -148,6 +148,28 @@ test('a reply that fails before any text: error toast, no result section, "立�
   await waitFor(async () => expect((await rows())[0]?.reply).toBe(''), slow);
 });
 
+test('a writing the store refuses: "保存失败" with the cause, and "未保存" under the result until another is shown', async () => {
+  const db = await DBManger.getDatabase();
+  await db.execAsync(
+    "CREATE TRIGGER full BEFORE INSERT ON message BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  script = { lines: [ok('写好了'), '[DONE]'] };
+  renderScreen();
+  fireEvent.press(button());
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('写好了'), slow);
+  await waitFor(() => expect(toastEvents).toEqual([{ kind: 'error', text: '保存失败：database or disk is full' }]));
+  expect(screen.getByText('未保存')).toBeTruthy();
+  expect(await rows()).toEqual([]);
+
+  // Stored again: the next result carries no mark.
+  await db.execAsync('DROP TRIGGER full');
+  script = { lines: [ok('第二版'), '[DONE]'] };
+  fireEvent.press(button());
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('第二版'), slow);
+  await waitFor(async () => expect((await rows())[0]?.reply).toBe('第二版'), slow);
+  expect(screen.queryByText('未保存')).toBeNull();
+});
+
 test('a template without fields shows only the button and sends an empty list', async () => {
   script = { lines: [ok('随便写写'), '[DONE]'] };
   renderScreen(new Creation(7, '自由写作', '', 'usual', []));

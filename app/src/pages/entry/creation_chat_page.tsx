@@ -1,11 +1,11 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
-import { creationFormParams, generateCreation, restoredFormTexts } from '../../common/creation_form';
-import { ChatMessageListMixin, type ReplyStream } from '../../common/mixins/chat_message_list_mixin';
+import { creationFormParams, restoredFormTexts } from '../../common/creation_form';
+import { type ReplyStream, sendIn } from '../../common/mixins/conversation_engine';
+import { type CreationReplySource, createCreationEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
-import { creationScene } from '../../models/db/scene';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
 import { toast } from '../../platform/toast';
@@ -21,9 +21,11 @@ import { CreationOfKind } from '../../widgets/creation/creation_of_kind';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
+import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { MarkdownText, StreamingMarkdown } from '../../widgets/markdown/markdown_view';
+import { UnsavedNote } from '../../widgets/unsaved_note';
 import { CreationHistoryListPage } from './creation_history_list_page';
 
 /**
@@ -44,10 +46,7 @@ export function CreationChatPage({ route, navigation }: ScreenProps<'creationCha
   );
 }
 
-/** What the screen asks the backend for; the streamed client in the app. */
-export interface CreationReplySource {
-  creationChat(entryId: number, params: { key: string; title: string; value: string }[]): AsyncIterable<string>;
-}
+export type { CreationReplySource } from '../../common/mixins/conversation_routes';
 
 export interface CreationChatScreenProps {
   creation: Creation;
@@ -59,7 +58,9 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
-  const [resultText, setResultText] = useState('');
+  // The result shown: the last one written here, or a stored one brought back from the history.
+  const [shown, setShown] = useState<Message | null>(null);
+  const resultText = shown?.reply ?? '';
   const [historyOpen, setHistoryOpen] = useState(false);
   const listRef = useRef<ScrollView>(null);
   const eased = useEasedScroll(listRef, 'forward');
@@ -70,29 +71,24 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     scrollPending.current = true;
     eased.scrollToBottom();
   };
-  const [engine, state] = useChatEngine(
-    () => new ChatMessageListMixin({ scene: creationScene(creation.id), scrollToBottom: () => scrollToBottom() }),
+  const [engine, state] = useChatEngine(() =>
+    createCreationEngine(client, creation.id, { scrollToBottom: () => scrollToBottom(), onResult: setShown }),
   );
   const sceneId = creation.id;
+  const answering = state.status === 'sending' || state.status === 'streaming';
 
   const saveForm = () => {
-    if (engine.busy) return;
+    if (answering) return;
     const params = creationFormParams(
       creation.formStructList,
       controllers.map((c) => c.text),
     );
     Keyboard.dismiss();
-    generateCreation({
-      engine,
-      sceneId,
-      params,
-      openSource: (id, entries) => client.creationChat(id, entries),
-      onResult: (text) => setResultText(text),
-    });
+    sendIn(engine.getSnapshot(), params);
   };
 
   const restore = (message: Message) => {
-    if (engine.busy) {
+    if (answering) {
       toast.info(l10n.answeringUnableToSwitch);
       return;
     }
@@ -103,11 +99,11 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     controllers.forEach((controller, i) => {
       controller.text = texts[i];
     });
-    setResultText(message.reply);
+    setShown(message);
   };
 
   const _buildResult = (): ReactNode[] => {
-    const stream = state.replyStream;
+    const stream = state.status === 'streaming' ? state.reply : null;
     let card: ReactNode = null;
     if (stream) {
       card = (
@@ -130,6 +126,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
         {resultText !== '' ? <CopyButton text={resultText} /> : null}
       </View>,
       card,
+      shown && !stream && state.unsaved.has(shown) ? <UnsavedNote key="unsaved" /> : null,
     ];
   };
 
@@ -161,7 +158,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
           testID="creation-chat-list"
         >
           {/* A tap outside the fields and buttons takes the keyboard away. */}
-          <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.body}>
+          <DismissKeyboardArea style={styles.body}>
             {creation.formStructList.map((field, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the form never changes for the life of the screen
               <CreationFormField key={i} formStruct={field} controller={controllers[i]} />
@@ -171,7 +168,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
               label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
               onPress={saveForm}
             />
-          </Pressable>
+          </DismissKeyboardArea>
         </ScrollView>
         {historyOpen ? (
           <Drawer side="end" onClosed={() => setHistoryOpen(false)} testID="creation-history-drawer">

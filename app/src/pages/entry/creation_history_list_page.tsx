@@ -1,13 +1,9 @@
-import { FlatList, StyleSheet, View } from 'react-native';
 import { MessageMapper } from '../../db/message_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import { creationScene } from '../../models/db/scene';
-import { palette } from '../../theme';
 import { useCloseDrawer } from '../../widgets/drawer';
-import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { HistoryRow, HistoryRowGap } from '../../widgets/history_row';
-import { onScrolledToEnd, PagingFooter, usePagingList } from '../../widgets/paging_footer';
+import { HistoryPanel } from '../../widgets/history_panel';
 
 export const creationHistoryPageSize = 20;
 
@@ -29,12 +25,6 @@ export function creationHistoryTitle(message: Message): string {
 export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHistoryListPageProps) {
   const l10n = useAppLocalizations();
   const closeDrawer = useCloseDrawer();
-  const [paging, snapshot] = usePagingList<Message>({
-    pageSize: creationHistoryPageSize,
-    fetchPage: (page) => MessageMapper.pageMessages(0, page, creationScene(sceneId)),
-    identityOf: (m) => m.id,
-  });
-  const loadNextPage = () => void paging.loadNextPage();
 
   const choose = (message: Message) => {
     if (pop) pop();
@@ -43,33 +33,18 @@ export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHist
   };
 
   return (
-    <View style={styles.page} testID="creation-history-panel">
-      <GradientAppBar title={l10n.creationHistoryListPageTitle} />
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={snapshot.items as Message[]}
-        keyExtractor={(m, index) => String(m.id ?? `unsaved-${index}`)}
-        ItemSeparatorComponent={HistoryRowGap}
-        initialNumToRender={creationHistoryPageSize}
-        onScroll={onScrolledToEnd(loadNextPage)}
-        scrollEventThrottle={16}
-        ListFooterComponent={<PagingFooter paging={paging} status={snapshot.status} />}
-        renderItem={({ item }) => (
-          <HistoryRow
-            title={creationHistoryTitle(item)}
-            subtitle={item.sentTime.substring(0, 16)}
-            onPress={() => choose(item)}
-            testID="creation-history-row"
-          />
-        )}
-      />
-    </View>
+    <HistoryPanel<Message>
+      title={l10n.creationHistoryListPageTitle}
+      paging={{
+        pageSize: creationHistoryPageSize,
+        fetchPage: (page) => MessageMapper.pageMessages(0, page, creationScene(sceneId)),
+        identityOf: (m) => m.id,
+      }}
+      keyOf={(m, index) => String(m.id ?? `unsaved-${index}`)}
+      initialNumToRender={creationHistoryPageSize}
+      row={(m) => ({ title: creationHistoryTitle(m), subtitle: m.sentTime.substring(0, 16), onPress: () => choose(m) })}
+      testID="creation-history-panel"
+      rowTestID="creation-history-row"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  list: { flex: 1 },
-  listContent: { padding: 12 },
-});

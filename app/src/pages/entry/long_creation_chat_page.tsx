@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   buttonRow,
   type LongCreationEngine as Engine,
@@ -24,9 +24,11 @@ import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts'
 import { FormingOutline } from '../../widgets/creation/forming_outline';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
+import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { MarkdownText, StreamingMarkdown } from '../../widgets/markdown/markdown_view';
+import { UnsavedNote } from '../../widgets/unsaved_note';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
 /**
@@ -84,7 +86,7 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
           leading={<BackButton />}
           actions={<HistoryButton onOpen={() => setPanelOpen(true)} testID="open-long-creation-history" />}
         />
-        <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+        <DismissKeyboardArea style={styles.body}>
           <ScrollView
             ref={scrollRef}
             style={styles.list}
@@ -100,9 +102,10 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
               }}
             >
               {_buildResult(state, layout)}
+              {state.unsaved ? <UnsavedNote /> : null}
             </View>
           </ScrollView>
-        </Pressable>
+        </DismissKeyboardArea>
         <View style={styles.buttonRow} testID="long-creation-buttons">
           {_buildButton(engine, state)}
         </View>

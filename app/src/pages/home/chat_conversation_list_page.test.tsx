@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { ConversationMapper } from '../../db/conversation_mapper';
@@ -75,11 +75,41 @@ test('a row closes the panel with its id, then selects it; "新对话" does the 
   expect(calls).toEqual([`pop ${ids[0]}`, `switch ${ids[0]}`, 'pop 0', 'switch 0']);
 });
 
-test('a failing page read ends the list without rows', async () => {
-  await storeConversations(1);
-  const db = await DBManger.getDatabase();
-  await db.execAsync('DROP TABLE conversation');
-  const { titles } = renderPanel();
-  await waitFor(() => expect(screen.getByText('-- 没有更多了 --')).toBeTruthy());
-  expect(titles()).toEqual([]);
+describe('a page read that fails', () => {
+  const hideTable = async () => (await DBManger.getDatabase()).execAsync('ALTER TABLE conversation RENAME TO away');
+  const restoreTable = async () => (await DBManger.getDatabase()).execAsync('ALTER TABLE away RENAME TO conversation');
+
+  test('mid-list: the rows stay, the footer offers a retry, and the retry reads that page once the table is back', async () => {
+    await storeConversations(15);
+    const { titles } = renderPanel();
+    const more = await screen.findByText('点击加载更多');
+    await hideTable();
+    fireEvent.press(more);
+    const retry = await screen.findByText('加载失败，点击重试');
+    expect([titles().length, screen.queryByText('-- 没有更多了 --')]).toEqual([10, null]);
+    // Reaching the end of the list does not read again by itself.
+    const list = screen.getByTestId('conversation-panel').findByType(FlatList);
+    fireEvent.scroll(list, {
+      nativeEvent: { contentOffset: { y: 400 }, layoutMeasurement: { height: 600 }, contentSize: { height: 1000 } },
+    });
+    expect(screen.queryByTestId('panel-loading')).toBeNull();
+    fireEvent.press(retry);
+    await screen.findByText('加载失败，点击重试');
+    await restoreTable();
+    fireEvent.press(screen.getByText('加载失败，点击重试'));
+    await screen.findByText('-- 没有更多了 --');
+    expect(titles()).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((n) => `对话 ${n}`));
+  });
+
+  test('on opening: no rows and the retry, never the end mark', async () => {
+    await storeConversations(1);
+    await hideTable();
+    const { titles } = renderPanel();
+    const retry = await screen.findByText('加载失败，点击重试');
+    expect([titles(), screen.queryByText('-- 没有更多了 --')]).toEqual([[], null]);
+    await restoreTable();
+    fireEvent.press(retry);
+    await screen.findByText('-- 没有更多了 --');
+    expect(titles()).toEqual(['对话 1']);
+  });
 });

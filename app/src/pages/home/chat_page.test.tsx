@@ -39,7 +39,7 @@ test.each([
     if (typedMeanwhile) fireEvent.changeText(input(), typedMeanwhile);
 
     await waitFor(() => expect(toastEvents.filter((e) => e.kind === 'error')).toHaveLength(1));
-    expect(toastEvents[0].text).toMatch(/conversation/);
+    expect(toastEvents[0].text).toBe('保存失败：no such table: conversation');
     expect(input().props.value).toBe(expected);
     expect(screen.queryByTestId('user-message')).toBeNull();
     expect(Global.profile.lastChatConversationId).toBe(0);

@@ -3,12 +3,10 @@ import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'rea
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { Global } from '../../common/global';
-import { ChatMessageListMixin, type SendPlan } from '../../common/mixins/chat_message_list_mixin';
-import { ConversationMapper } from '../../db/conversation_mapper';
+import { sendIn } from '../../common/mixins/conversation_engine';
+import { createChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { Conversation } from '../../models/db/conversation';
 import type { Message } from '../../models/db/message';
-import { chatScene } from '../../models/db/scene';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
@@ -26,16 +24,6 @@ import { ChatConversationListPage } from './chat_conversation_list_page';
 
 const historyIcon = require('../../../assets/icon/home/conversation_history2.png');
 
-const historyLimit = 2;
-
-function saveProfile(): void {
-  try {
-    Global.saveProfile();
-  } catch (error) {
-    debugLog('保存配置失败：', error);
-  }
-}
-
 /** The chat tab: one conversation, its stored messages bottom-up, the composer, and the history panel. */
 export function ChatPage() {
   const l10n = useAppLocalizations();
@@ -43,21 +31,21 @@ export function ChatPage() {
   const scroll = useEasedScroll(listRef, 'reversed');
   const composer = useTextController();
   const [client] = useState(() => new StreamedClient());
-  const conversation = useRef<Conversation | null>(null);
   const [questionGuidanceList, setQuestionGuidanceList] = useState<QuestionGuidanceCategory[]>([]);
   const [panelOpen, setPanelOpen] = useState(false);
 
-  const engine = useScreenEngine(
-    () =>
-      new ChatMessageListMixin({
-        scene: chatScene,
-        conversationId: Global.profile.lastChatConversationId,
-        scrollToBottom: () => scroll.scrollToBottom(),
-      }),
+  // The composer was cleared when the send was accepted; a failed send gives the question back
+  // unless something new has been typed since.
+  const giveBack = (question: string) => {
+    if (composer.text.trim() === '') composer.text = question;
+  };
+
+  const engine = useScreenEngine(() =>
+    createChatEngine(client, { scrollToBottom: () => scroll.scrollToBottom(), onRefused: giveBack }),
   );
 
   useEffect(() => {
-    void engine.initChatMessage();
+    void engine.open();
     let open = true;
     if (Global.profile.hideQuestionGuidance !== true) {
       listQuestionGuidance(getCurrentLanguage()).then(
@@ -73,67 +61,12 @@ export function ChatPage() {
     };
   }, [engine]);
 
-  /** Makes sure the current conversation exists: the remembered one, or a new one titled with the question. */
-  const ensureConversation = async (question: string): Promise<Conversation> => {
-    if (conversation.current) return conversation.current;
-    if (engine.conversationId !== 0) {
-      const found = await ConversationMapper.getById(engine.conversationId);
-      if (found) {
-        conversation.current = found;
-        return found;
-      }
-      engine.conversationId = 0;
-    }
-    const created = Conversation.createChatConversation(question);
-    const id = await ConversationMapper.saveConversation(created);
-    engine.conversationId = id;
-    conversation.current = created;
-    Global.profile.lastChatConversationId = id;
-    saveProfile();
-    return created;
-  };
-
-  const onReplyDone = (current: Conversation, question: string, reply: string) => {
-    if (current.firstQuestion === '') {
-      current.setFirst(question, reply);
-      ConversationMapper.updateConversationFirst(current).catch((error: unknown) =>
-        debugLog('保存对话首条消息失败：', error),
-      );
-    }
-    if (Global.profile.hideQuestionGuidance !== true) {
-      Global.profile.hideQuestionGuidance = true;
-      saveProfile();
-    }
-  };
-
-  const plan = async (question: string): Promise<SendPlan> => {
-    const current = await ensureConversation(question);
-    debugLog(`${engine.conversationId} -- ${question}`);
-    const history = await engine.listHistoryMessages(historyLimit);
-    return {
-      source: client.usualChat(question, history, engine.conversationId),
-      onReplyDone: (reply) => onReplyDone(current, question, reply),
-    };
-  };
-
-  // The composer was cleared when the send was accepted; a failed send gives the question back
-  // unless something new has been typed since.
-  const giveBack = (question: string) => {
-    if (composer.text.trim() === '') composer.text = question;
-  };
-
-  const sendMessageEvent = (text: string): boolean => engine.sendQuestion(text, plan, giveBack);
+  const sendMessageEvent = (text: string): boolean => sendIn(engine.getSnapshot(), text);
 
   const switchConversationId = (id: number) => {
-    if (engine.busy) {
-      toast.info(l10n.answeringUnableToSwitchConversation);
-      return;
-    }
-    engine.conversationId = id;
-    conversation.current = null;
-    Global.profile.lastChatConversationId = id;
-    saveProfile();
-    void engine.refreshList();
+    const state = engine.getSnapshot();
+    if ('switchTo' in state) state.switchTo(id);
+    else toast.info(l10n.answeringUnableToSwitchConversation);
   };
 
   const suggestions = useMemo(

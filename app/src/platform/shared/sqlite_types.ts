@@ -20,3 +20,18 @@ export interface OpenedDatabase {
   /** Where the file lives, for the debug output. */
   path: string;
 }
+
+/**
+ * The database file is held by another tab of the app: on the web build the origin's private file
+ * system lets one page at a time hold it. Not a fault of the file; it opens once that tab is closed.
+ */
+export class DatabaseOpenElsewhereError extends Error {
+  constructor(cause?: unknown) {
+    super('the database is open in another tab', cause === undefined ? undefined : { cause });
+    this.name = 'DatabaseOpenElsewhereError';
+  }
+}
+
+export function isDatabaseOpenElsewhere(error: unknown): boolean {
+  return error instanceof Error && error.name === 'DatabaseOpenElsewhereError';
+}

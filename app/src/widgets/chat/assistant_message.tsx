@@ -4,11 +4,11 @@ import { palette } from '../../theme';
 import { MarkdownText } from '../markdown/markdown_view';
 import { PlainView } from '../plain_view';
 import { AssistantAvatar } from './avatars';
+import { bubbleText } from './bubble_text';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
 import { MessageCard } from './message_card';
 
 const replyBubbleColor = palette.dialog;
-const arrowMargin = { marginTop: 8, marginLeft: 5 };
 
 export interface ReplyRowProps {
   headImage?: ImageSourcePropType | null;
@@ -21,9 +21,9 @@ export interface ReplyRowProps {
 /** The row of every reply, finished or streaming: avatar, arrow, dark grey bubble holding `children`. */
 export function ReplyRow({ headImage, copyText, testID, children }: ReplyRowProps) {
   return (
-    <PlainView style={styles.row} testID={testID}>
+    <PlainView style={replyRowStyles.row} testID={testID}>
       <AssistantAvatar headImage={headImage} />
-      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={arrowMargin} />
+      <ChatArrow color={replyBubbleColor} toward={ChatArrowTowardEnum.left} margin={replyRowStyles.arrow} />
       <MessageCard color={replyBubbleColor} isUser={false} copyText={copyText}>
         {children}
       </MessageCard>
@@ -45,9 +45,14 @@ export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   );
 }
 
-// The reply's own text is Markdown; copying it copies the source.
-export const replyText = { color: palette.text, fontSize: 16, lineHeight: 22 };
+// The reply's own text is Markdown in the bubble's one text style; copying it copies the source.
+export const replyText = {
+  color: palette.text,
+  fontSize: bubbleText.fontSize ?? 16,
+  lineHeight: bubbleText.lineHeight,
+};
 
-const styles = StyleSheet.create({
+export const replyRowStyles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },
+  arrow: { marginTop: 8, marginLeft: 5 },
 });

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { PlainImage } from '../plain_image';
 
-const ownAvatar = require('../../../assets/icon/logo.png');
-const userAvatar = require('../../../assets/icon/home/user.png');
+export const ownAvatar = require('../../../assets/icon/logo.png');
+export const userAvatar = require('../../../assets/icon/home/user.png');
 
 export const avatarSize = 40;
 
@@ -21,9 +21,14 @@ export function AssistantAvatar({ headImage, size = avatarSize }: AssistantAvata
   const shape = { width: size, height: size, borderRadius: size / 2 };
   const key = headImage ? sourceKey(headImage) : null;
   return headImage && failed !== key ? (
-    <PlainImage source={headImage} style={[styles.avatar, shape]} onError={() => setFailed(key)} testID="head-image" />
+    <PlainImage
+      source={headImage}
+      style={[avatarStyles.avatar, shape]}
+      onError={() => setFailed(key)}
+      testID="head-image"
+    />
   ) : (
-    <PlainImage source={ownAvatar} style={[styles.avatar, shape]} testID="own-avatar" />
+    <PlainImage source={ownAvatar} style={[avatarStyles.avatar, shape]} testID="own-avatar" />
   );
 }
 
@@ -35,9 +40,9 @@ function sourceKey(source: ImageSourcePropType): string {
 }
 
 export function UserAvatar() {
-  return <PlainImage source={userAvatar} style={styles.avatar} testID="user-avatar" />;
+  return <PlainImage source={userAvatar} style={avatarStyles.avatar} testID="user-avatar" />;
 }
 
-const styles = StyleSheet.create({
-  avatar: { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2, overflow: 'hidden' },
+export const avatarStyles = StyleSheet.create({
+  avatar: { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 },
 });

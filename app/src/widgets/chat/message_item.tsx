@@ -2,6 +2,7 @@ import { memo } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import type { Message } from '../../models/db/message';
 import { PlainView } from '../plain_view';
+import { UnsavedNote } from '../unsaved_note';
 import { AssistantMessage } from './assistant_message';
 import { UserMessage } from './user_message';
 
@@ -14,15 +15,16 @@ export interface MessageRowProps {
   question: string;
   reply: string;
   headImage?: ImageSourcePropType | null;
+  /** Its write failed: the exchange is not (or not wholly) stored. */
+  unsaved?: boolean;
 }
 
-// Messages are mutable records (a reply is set on the message the insert gave its id), so the row is
-// memoised on the texts it shows, not on the record: a list change redraws only rows whose text changed.
-export const MessageRow = memo(function MessageRow({ question, reply, headImage }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ question, reply, headImage, unsaved }: MessageRowProps) {
   return (
     <PlainView testID="message-item">
       {question !== '' ? <UserMessage text={question} /> : null}
       {reply !== '' ? <AssistantMessage text={reply} headImage={headImage} /> : null}
+      {unsaved ? <UnsavedNote alignEnd /> : null}
     </PlainView>
   );
 });

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   type AnimationTickProvider,
   typingIndicatorDurationMs,
@@ -75,7 +75,12 @@ export function buildTypingIndicator(ticks?: AnimationTickProvider) {
   return <TypingIndicator ticks={ticks} />;
 }
 
+// A browser stands an inline box on the text's baseline, where a box as high as the font pokes
+// above the line and makes the line a pixel taller than the same text without the caret; centred on
+// the line it fits inside the bubble text's line height.
+const caretOnTheLine = (Platform.OS === 'web' ? { verticalAlign: 'middle' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
   bar: { width: 2, height: 16, backgroundColor: '#FFFFFF' },
-  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center' },
+  caretBox: { width: 8, height: 16, justifyContent: 'center', alignItems: 'center', ...caretOnTheLine },
 });

@@ -10,7 +10,7 @@ export interface ScreenEngine<S> {
 /**
  * Creates the engine once for the life of the screen and disposes it when the screen unmounts; the
  * screen itself is not redrawn by the engine's changes (a part that shows them subscribes alone).
- *   const engine = useScreenEngine(() => new ChatMessageListMixin({ ... }));
+ *   const engine = useScreenEngine(() => createChatEngine(client, { ... }));
  */
 export function useScreenEngine<E extends ScreenEngine<unknown>>(factory: () => E): E {
   const [engine] = useState(factory);

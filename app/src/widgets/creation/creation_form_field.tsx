@@ -1,5 +1,6 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { type KeyboardTypeOptions, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { limitEdit, type TextSelection } from '../../common/utils/text_limit';
 import type { CreationFormStruct } from '../../models/entry/creation';
 import { palette } from '../../theme';
 import type { TextController } from '../chat/text_controller';
@@ -9,15 +10,6 @@ const lineHeight = 22;
 const verticalPadding = 10;
 const borderWidth = 1;
 const maxLines = 10;
-
-/** Cuts `text` after `limit` characters; an emoji or other astral character counts as one and is never split. */
-export function limitText(text: string, limit: number): string {
-  const max = Math.max(0, Math.floor(limit));
-  // Cheap path: UTF-16 length is never below the number of characters.
-  if (text.length <= max) return text;
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max).join('');
-}
 
 interface FieldKind {
   keyboardType: KeyboardTypeOptions;
@@ -51,7 +43,8 @@ export interface CreationFormFieldProps {
 
 /**
  * One labelled field of a template form: title above, the input below. The input grows with its
- * text up to 10 lines and then scrolls; whatever is typed or pasted is cut at `vipInputLimit`.
+ * text up to 10 lines and then scrolls. It holds `vipInputLimit` characters: typing into a full field
+ * does nothing (the cursor stays), a longer paste keeps its first characters.
  */
 export function CreationFormField({ formStruct, controller, editable = true, testID }: CreationFormFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -59,6 +52,9 @@ export function CreationFormField({ formStruct, controller, editable = true, tes
   const kind = fieldKindOf(formStruct.formType);
   const [contentHeight, setContentHeight] = useState(0);
   const input = useRef<TextInput>(null);
+  // The selection before the next change, and the one to put back after a refused or cut edit.
+  const selection = useRef<TextSelection | null>(null);
+  const [placed, setPlaced] = useState<TextSelection | undefined>(undefined);
   const id = testID ?? `creation-form-field-${formStruct.inputKey}`;
 
   const height = Math.min(heightFor(maxLines), Math.max(heightFor(kind.minLines), contentHeight));
@@ -71,7 +67,18 @@ export function CreationFormField({ formStruct, controller, editable = true, tes
           ref={input}
           value={text}
           onChangeText={(next) => {
-            controller.text = limitText(next, formStruct.vipInputLimit);
+            const edit = limitEdit(controller.text, next, formStruct.vipInputLimit, selection.current);
+            controller.text = edit.text;
+            if (edit.selection) {
+              selection.current = edit.selection;
+              // A new object each time, so the same place is put back again after a second refusal.
+              setPlaced({ ...edit.selection });
+            }
+          }}
+          selection={placed}
+          onSelectionChange={(e) => {
+            selection.current = e.nativeEvent.selection;
+            if (placed) setPlaced(undefined);
           }}
           editable={editable}
           placeholder={formStruct.desc}

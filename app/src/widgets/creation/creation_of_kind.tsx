@@ -17,11 +17,13 @@ export interface CreationOfKindProps {
 /**
  * A writing screen's template, found by its id (from the kept catalogue, or by asking again after a
  * reload). Until one of this screen's kind is there, the title bar with a back button stands, with
- * the spinner while the lookup runs; a template of the other kind goes to its own screen.
+ * the spinner while the lookup runs, or the word that there is no such template; a template of the
+ * other kind goes to its own screen.
  */
 export function CreationOfKind({ creationId, longText, onOtherKind, pendingTestID, children }: CreationOfKindProps) {
-  const creation = useCreationById(creationId);
-  const otherKind = creation != null && creation.isLongText !== longText;
+  const lookup = useCreationById(creationId);
+  const creation = typeof lookup === 'string' ? null : lookup;
+  const otherKind = creation !== null && creation.isLongText !== longText;
   const handOver = useRef(onOtherKind);
   handOver.current = onOtherKind;
   useEffect(() => {
@@ -29,7 +31,8 @@ export function CreationOfKind({ creationId, longText, onOtherKind, pendingTestI
   }, [otherKind]);
 
   if (!creation || otherKind) {
-    return <PendingPage title={creation?.name ?? ''} waiting={creation === undefined} testID={pendingTestID} />;
+    const state = lookup === 'waiting' || lookup === 'missing' ? lookup : 'blank';
+    return <PendingPage title={creation?.name ?? ''} state={state} testID={pendingTestID} />;
   }
   return children(creation);
 }

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { CreationFormStruct } from '../../models/entry/creation';
 import { palette } from '../../theme';
 import { TextController } from '../chat/text_controller';
-import { CreationFormField, limitText } from './creation_form_field';
+import { CreationFormField } from './creation_form_field';
 import { CreationResultCard } from './creation_result_card';
 import { ParagraphText, TitleText } from './creation_texts';
 import { GenerateButtonOne, GenerateButtonTwo } from './generate_buttons';
@@ -33,14 +33,23 @@ describe('CreationFormField', () => {
     expect(controller.text).toBe('short');
   });
 
-  test.each([
-    ['abc', 5, 'abc'],
-    ['0123456789', 10, '0123456789'],
-    ['😀😀😀', 2, '😀😀'],
-    ['a😀b', 2, 'a😀'],
-    ['anything', 0, ''],
-  ])('limitText(%j, %d) is %j', (text, limit, expected) => {
-    expect(limitText(text, limit)).toBe(expected);
+  test('typing into a full field changes nothing and puts the cursor back where it was', () => {
+    const { controller, input } = renderField(field('text', 5));
+    fireEvent.changeText(input(), '一二三四五');
+    fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 2, end: 2 } } });
+    fireEvent.changeText(input(), '一二X三四五');
+    expect(controller.text).toBe('一二三四五');
+    expect(input().props.value).toBe('一二三四五');
+    expect(input().props.selection).toEqual({ start: 2, end: 2 });
+    // Once the cursor moves on its own, the field is no longer held to that place.
+    fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 5, end: 5 } } });
+    expect(input().props.selection).toBeUndefined();
+    // A flag counts as one character.
+    fireEvent.changeText(input(), '一二三四');
+    fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 4, end: 4 } } });
+    fireEvent.changeText(input(), '一二三四🇨🇳🇯🇵');
+    expect(controller.text).toBe('一二三四🇨🇳');
+    expect(input().props.selection).toEqual({ start: 8, end: 8 });
   });
 
   test.each([

@@ -1,0 +1,488 @@
+// One send flow for every screen that streams a reply: accept the question, find or create its
+// conversation, read its history, stream the reply at one piece per 50 ms, store question and reply,
+// report. What differs between screens comes in as a route (where records live, which history, which
+// endpoint and body); the screen only composes parts and calls the actions of the snapshot.
+//
+//   const engine = useScreenEngine(() => new ConversationEngine({ route, list, scrollToBottom }));
+//   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+//   if (state.status === 'ready') state.send(question);     // each state carries only its own actions
+//   if (state.status === 'streaming') <Bubble stream={state.reply} />
+//
+// The snapshot is replaced on every change, and so is a listed record: a reply or a failed write
+// puts a new record in its place, so views compare rows by identity.
+// After `dispose()` nothing reaches the screen (no rebuild, scroll, reply report or reply-error
+// toast), but a reply still streaming is read to its end and stored, and the route's own completion
+// still runs.
+import type { HistoryEntry } from '../../api/streamed_client';
+import { AppLocalizations } from '../../l10n/app_localizations';
+import { debugLog } from '../../platform/debug_log';
+import { toast } from '../../platform/toast';
+import { failureText } from '../utils/failure_text';
+import { PagingList } from './paging_list';
+import { ReplyStream } from './reply_stream';
+
+export { ReplyStream } from './reply_stream';
+
+export const replyPaceMs = 50;
+
+export type ConversationStatus = 'loading' | 'ready' | 'sending' | 'streaming' | 'failed';
+
+/**
+ * Older stored messages: some left to read, a page of them being read, the last read of one failed (a press
+ * reads that page again), or none left.
+ */
+export type OlderMessages = 'more' | 'loading' | 'failed' | 'none';
+
+interface Shown<R> {
+  /** Newest first: index 0 is the newest. Always empty on a screen that lists nothing. */
+  readonly messages: readonly R[];
+  readonly older: OlderMessages;
+  /** Records on the screen whose write failed, so they are not (or not wholly) stored. */
+  readonly unsaved: ReadonlySet<R>;
+  /** 0 while there is none yet. */
+  readonly conversationId: number;
+}
+
+interface CanSend<Q> {
+  /** Accepts the question (false: refused, changing nothing). */
+  send(question: Q): boolean;
+  /** Shows another conversation (0: a new one, made by the next send). */
+  switchTo(conversationId: number): void;
+}
+
+interface CanPage {
+  /** Reads the next older page; ignored while one is read or once none is left. */
+  loadOlder(): Promise<void>;
+}
+
+/** The first page of a conversation is being read. A question sent now is listed once it is in. */
+export interface ConversationLoading<Q, R> extends Shown<R>, CanSend<Q> {
+  readonly status: 'loading';
+}
+
+export interface ConversationReady<Q, R> extends Shown<R>, CanSend<Q>, CanPage {
+  readonly status: 'ready';
+}
+
+/** A question was accepted; its conversation and history are looked up and its reply requested. */
+export interface ConversationSending<Q, R> extends Shown<R>, CanPage {
+  readonly status: 'sending';
+  readonly question: Q;
+}
+
+/** A reply streams; `reply` gives the whole text so far. */
+export interface ConversationStreaming<Q, R> extends Shown<R>, CanPage {
+  readonly status: 'streaming';
+  readonly question: Q;
+  readonly reply: ReplyStream;
+}
+
+/** The last send failed (before its reply or during it); the error was shown. */
+export interface ConversationFailed<Q, R> extends Shown<R>, CanSend<Q>, CanPage {
+  readonly status: 'failed';
+  readonly error: string;
+}
+
+export type ConversationSnapshot<Q, R> =
+  | ConversationLoading<Q, R>
+  | ConversationReady<Q, R>
+  | ConversationSending<Q, R>
+  | ConversationStreaming<Q, R>
+  | ConversationFailed<Q, R>;
+
+/** The composer's send: the state's own send where there is one, else refused. */
+export function sendIn<Q, R>(state: ConversationSnapshot<Q, R>, question: Q): boolean {
+  return 'send' in state ? state.send(question) : false;
+}
+
+/** Where the records of the exchanges are written. */
+export interface RecordStore<R> {
+  /** Writes the record of an accepted question; absent when the record is stored already or never. */
+  insert?(record: R): Promise<unknown>;
+  /** Writes the answered record; runs only once the insert has succeeded. `inserted` went to the insert. */
+  update(answered: R, inserted: R): Promise<unknown>;
+  /** The debug lines of a failed insert and update. */
+  lines?: { insert: string; update: string };
+}
+
+/** What makes one screen's send its own. */
+export interface ConversationRoute<Q, R> {
+  /** The question as sent, or null for one that is accepted and dropped (an empty text). */
+  accept?(question: Q): Q | null;
+  /** The conversation the question goes to, made when `current` is 0 or gone. Default: `current`. */
+  conversation?(question: Q, current: number): Promise<number>;
+  /** What goes with the question, oldest first. Default: nothing. */
+  history?(conversationId: number): Promise<HistoryEntry[]>;
+  /** The reply source: endpoint and body. */
+  open(question: Q, history: HistoryEntry[], conversationId: number): AsyncIterable<string>;
+  /** The record of the accepted question, listed at once and inserted. */
+  record(question: Q, conversationId: number): R;
+  /** The record with its reply, put in the place of `record`. `failed`: the reply broke off. */
+  answered(record: R, reply: string, failed: boolean, question: Q): R;
+  store: RecordStore<R>;
+  /** Runs when the reply has ended and its write has started, also after the screen closed. */
+  completed?(reply: string, question: Q, conversationId: number): void;
+  /** A switch to another conversation was made. */
+  switched?(conversationId: number): void;
+}
+
+/** The stored records of a conversation, for a screen that lists them. */
+export interface ConversationList<R> {
+  /** Page n (from 1) of the conversation's records, newest first. */
+  page(conversationId: number, pageNum: number): Promise<R[]>;
+  pageSize: number;
+  identityOf(record: R): unknown;
+  /** The same record as a new object, to replace a listed one whose state changed. */
+  copy(record: R): R;
+}
+
+export interface ConversationServices {
+  /** The pause before each piece is shown. */
+  sleep(ms: number): Promise<void>;
+  toastError(text: string): void;
+  debugLog(...parts: unknown[]): void;
+}
+
+export const defaultConversationServices: ConversationServices = {
+  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  toastError: (text) => toast.error(text),
+  debugLog,
+};
+
+export interface ConversationEngineOptions<Q, R> {
+  route: ConversationRoute<Q, R>;
+  /** Absent: the screen lists no records (the writing screens). */
+  list?: ConversationList<R>;
+  conversationId?: number;
+  /** Brings the newest entry into view; called when a reply starts streaming. */
+  scrollToBottom?: () => void;
+  /** The finished reply's record, also of one that broke off. Not called once the screen closed. */
+  onReply?: (answered: R, reply: string, failed: boolean, question: Q) => void;
+  /** A send that failed before its reply started; the error is shown already. */
+  onRefused?: (question: Q) => void;
+  /**
+   * Reads every reply to its end even when no view subscribes to it. Otherwise the request goes
+   * out when the reply bubble first subscribes.
+   */
+  readAlone?: boolean;
+  services?: Partial<ConversationServices>;
+}
+
+export function errorText(error: unknown): string {
+  return failureText(error);
+}
+
+/** The short text of a write's failure: its first line, without the "Error: " its type puts first. */
+export function shortCause(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  const line = raw
+    .split('\n', 1)[0]
+    .replace(/^(\w*Error|Error code \d+):\s*/, '')
+    .trim();
+  const limit = 80;
+  return line.length > limit ? `${line.slice(0, limit - 1)}…` : line || String(error);
+}
+
+/** A write that failed: the cause to the debug output, a toast "保存失败" with its short text. */
+export function reportSaveFailure(
+  services: Pick<ConversationServices, 'toastError' | 'debugLog'>,
+  line: string,
+  error: unknown,
+): void {
+  services.debugLog(line, error);
+  services.toastError(AppLocalizations.current.saveFailedTips(shortCause(error)));
+}
+
+type Phase<Q> =
+  | { kind: 'idle'; error: string | null }
+  | { kind: 'sending'; question: Q }
+  | { kind: 'streaming'; question: Q; reply: ReplyStream };
+
+const noneUnsaved: ReadonlySet<never> = new Set();
+
+export class ConversationEngine<Q, R> {
+  private readonly route: ConversationRoute<Q, R>;
+  private readonly list: ConversationList<R> | null;
+  private readonly paging: PagingList<R> | null;
+  private readonly services: ConversationServices;
+  private readonly options: ConversationEngineOptions<Q, R>;
+  private readonly listeners = new Set<() => void>();
+  private conversationId: number;
+  private phase: Phase<Q> = { kind: 'idle', error: null };
+  // A listed record and the version that stands in its place now.
+  private readonly current = new Map<R, R>();
+  private unsavedRecords = new Set<R>();
+  private currentVersion = 0;
+  private shown: { from: readonly R[]; version: number; items: readonly R[] } | null = null;
+  private unsavedCache: { from: ReadonlySet<R>; version: number; set: ReadonlySet<R> } | null = null;
+  private firstPage: Promise<void> = Promise.resolve();
+  private _disposed = false;
+  private snapshot: ConversationSnapshot<Q, R>;
+  scrollToBottom: () => void;
+
+  constructor(options: ConversationEngineOptions<Q, R>) {
+    this.options = options;
+    this.route = options.route;
+    this.list = options.list ?? null;
+    this.conversationId = options.conversationId ?? 0;
+    this.scrollToBottom = options.scrollToBottom ?? (() => undefined);
+    this.services = { ...defaultConversationServices, ...options.services };
+    const list = this.list;
+    this.paging = list
+      ? new PagingList<R>({
+          pageSize: list.pageSize,
+          fetchPage: (pageNum) => list.page(this.conversationId, pageNum),
+          identityOf: (r) => list.identityOf(r),
+          debugLog: (...parts) => this.services.debugLog(...parts),
+          // An older page shows the moment it is asked for.
+          readAhead: true,
+        })
+      : null;
+    this.paging?.subscribe(() => this.changed());
+    this.snapshot = this.makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ConversationSnapshot<Q, R> => this.snapshot;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The screen closed: it hears nothing more. Replies in flight still finish and are stored. */
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Page 1 of the current conversation; supersedes a page read still running. */
+  open(): Promise<void> {
+    if (!this.paging) return Promise.resolve();
+    this.current.clear();
+    this.currentVersion++;
+    this.unsavedRecords = new Set();
+    this.firstPage = this.paging.refresh();
+    return this.firstPage;
+  }
+
+  // --- the actions of the states ---
+
+  private send = (question: Q): boolean => {
+    if (this.phase.kind !== 'idle') return false;
+    const accepted = this.route.accept ? this.route.accept(question) : question;
+    if (accepted === null) return true;
+    this.setPhase({ kind: 'sending', question: accepted });
+    void this.run(accepted);
+    return true;
+  };
+
+  private switchTo = (conversationId: number): void => {
+    if (this.phase.kind !== 'idle') return;
+    this.conversationId = conversationId;
+    this.route.switched?.(conversationId);
+    this.phase = { kind: 'idle', error: null };
+    void this.open();
+  };
+
+  private loadOlder = (): Promise<void> => this.paging?.loadNextPage() ?? Promise.resolve();
+
+  // --- the flow ---
+
+  private async run(question: Q): Promise<void> {
+    let record: R;
+    let source: AsyncIterable<string>;
+    try {
+      const conversationId = this.route.conversation
+        ? await this.route.conversation(question, this.conversationId)
+        : this.conversationId;
+      this.conversationId = conversationId;
+      const history = this.route.history ? await this.route.history(conversationId) : [];
+      source = this.route.open(question, history, conversationId);
+      // A question sent while the first page is read joins the list that page makes.
+      await this.firstPage;
+      record = this.route.record(question, conversationId);
+    } catch (error) {
+      this.services.debugLog('发送消息失败：', error);
+      const text = errorText(error);
+      this.setPhase({ kind: 'idle', error: text });
+      if (this._disposed) return;
+      this.services.toastError(text);
+      this.options.onRefused?.(question);
+      return;
+    }
+    this.stream(question, record, source);
+  }
+
+  private stream(question: Q, record: R, source: AsyncIterable<string>): void {
+    const conversationId = this.conversationId;
+    // Not awaited; the reply's write is chained on it so it never runs before the row exists.
+    const inserted = this.insert(record);
+    this.paging?.prepend(record);
+    let failure: string | null = null;
+    const paced = this.paced(
+      source,
+      (text) => {
+        const failed = failure !== null;
+        const answered = this.route.answered(record, text, failed, question);
+        this.replace(record, answered);
+        void inserted.then((ok) => {
+          if (ok) void this.update(answered, record);
+        });
+        this.setPhase({ kind: 'idle', error: failure });
+        try {
+          this.route.completed?.(text, question, conversationId);
+          if (!this._disposed) this.options.onReply?.(answered, text, failed, question);
+        } catch (error) {
+          this.services.debugLog('回复完成处理出错', error);
+        }
+      },
+      (message) => {
+        failure = message;
+        this.services.debugLog('获取回复出错：', message);
+        // A closed screen shows no toast; its reply is still stored.
+        if (!this._disposed) this.services.toastError(message);
+      },
+    );
+    const reply = new ReplyStream(paced);
+    this.setPhase({ kind: 'streaming', question, reply });
+    if (this.options.readAlone) reply.subscribe(() => undefined);
+    if (!this._disposed) this.scrollToBottom();
+  }
+
+  private insert(record: R): Promise<boolean> {
+    const write = this.route.store.insert;
+    if (!write) return Promise.resolve(true);
+    return write.call(this.route.store, record).then(
+      () => true,
+      (error: unknown) => {
+        this.markUnsaved(record);
+        reportSaveFailure(this.services, this.route.store.lines?.insert ?? '保存消息失败', error);
+        return false;
+      },
+    );
+  }
+
+  private async update(answered: R, inserted: R): Promise<void> {
+    try {
+      await this.route.store.update(answered, inserted);
+    } catch (error) {
+      this.markUnsaved(inserted);
+      reportSaveFailure(this.services, this.route.store.lines?.update ?? '保存回复失败', error);
+    }
+  }
+
+  private replace(record: R, version: R): void {
+    this.current.set(record, version);
+    this.currentVersion++;
+  }
+
+  /** The record (as first given) reads as not stored from now on; a listed one is drawn anew. */
+  private markUnsaved(record: R): void {
+    if (this.list && this.paging?.items.includes(record)) this.replace(record, this.list.copy(this.shownOf(record)));
+    this.unsavedRecords = new Set([...this.unsavedRecords, record]);
+    this.changed();
+  }
+
+  private shownOf(record: R): R {
+    return this.current.get(record) ?? record;
+  }
+
+  /**
+   * Each event is the whole text so far, at most one piece per 50 ms; the source is not read while a
+   * piece waits. A failure runs `onError` and then `onFinish` with the part received. A consumer
+   * that stops listening stops the reading and runs neither.
+   */
+  async *paced(
+    source: AsyncIterable<string>,
+    onFinish: (text: string) => void,
+    onError: (error: string, textSoFar: string) => void,
+  ): AsyncGenerator<string, void, undefined> {
+    let text = '';
+    try {
+      for await (const piece of source) {
+        text += piece;
+        await this.services.sleep(replyPaceMs);
+        yield text;
+      }
+    } catch (error) {
+      try {
+        onError(errorText(error), text);
+      } finally {
+        onFinish(text);
+      }
+      return;
+    }
+    onFinish(text);
+  }
+
+  // --- snapshot ---
+
+  private setPhase(phase: Phase<Q>): void {
+    this.phase = phase;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.snapshot = this.makeSnapshot();
+    if (this._disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The listed records as they stand now; the same array while nothing in it changed. */
+  private messages(): readonly R[] {
+    const from = this.paging?.items ?? [];
+    const version = this.currentVersion;
+    if (this.shown?.from === from && this.shown.version === version) return this.shown.items;
+    const items = this.current.size === 0 ? from : from.map((r) => this.shownOf(r));
+    this.shown = { from, version, items };
+    return items;
+  }
+
+  /** The unsaved records as they are shown now; the same set while that does not change. */
+  private unsavedShown(): ReadonlySet<R> {
+    const from = this.unsavedRecords;
+    const version = this.currentVersion;
+    if (from.size === 0) return noneUnsaved as ReadonlySet<R>;
+    if (this.unsavedCache?.from === from && this.unsavedCache.version === version) return this.unsavedCache.set;
+    const set = new Set([...from].map((r) => this.shownOf(r)));
+    this.unsavedCache = { from, version, set };
+    return set;
+  }
+
+  private makeSnapshot(): ConversationSnapshot<Q, R> {
+    const paging = this.paging;
+    const older: OlderMessages = !paging
+      ? 'none'
+      : paging.isNoMore
+        ? 'none'
+        : paging.isLoading && paging.pageNum > 1
+          ? 'loading'
+          : paging.isFailed
+            ? 'failed'
+            : 'more';
+    const shown: Shown<R> = {
+      messages: this.messages(),
+      older,
+      unsaved: this.unsavedShown(),
+      conversationId: this.conversationId,
+    };
+    const phase = this.phase;
+    const { send, switchTo, loadOlder } = this;
+    switch (phase.kind) {
+      case 'sending':
+        return { ...shown, status: 'sending', question: phase.question, loadOlder };
+      case 'streaming':
+        return { ...shown, status: 'streaming', question: phase.question, reply: phase.reply, loadOlder };
+      case 'idle':
+        if (paging?.isLoading && paging.pageNum <= 1) return { ...shown, status: 'loading', send, switchTo };
+        if (phase.error !== null) return { ...shown, status: 'failed', error: phase.error, send, switchTo, loadOlder };
+        return { ...shown, status: 'ready', send, switchTo, loadOlder };
+    }
+  }
+}

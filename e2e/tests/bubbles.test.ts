@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { buildProject, type WebBuild } from '../bench/web_builds.js';
+import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+
+const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function armScriptedReply(backend: Backend, pieces: number): Promise<void> {
+  const armed = await fetch(`${backend.url}/dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ scriptedPieces: pieces }),
+  });
+  assert.ok(armed.ok, `arming the scripted reply: ${armed.status}`);
+}
+
+// Page script: after every change of the page, the bubble of the reply in progress with the text it
+// shows, so the last entry is the bubble as it stood when its reply ended.
+// Given as source text: tsx would wrap named functions in a helper the page does not have.
+const recordStreamBubble = `(() => {
+  window.__streamBubbles = [];
+  new MutationObserver(() => {
+    const row = document.querySelector('[data-testid="assistant-stream-message"]');
+    if (!row) return;
+    const box = row.querySelector('[data-testid="message-card"] > div').getBoundingClientRect();
+    const text = row.querySelector('[data-testid="stream-text"]').textContent;
+    window.__streamBubbles.push({ text, width: box.width, height: box.height });
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
+type Bubble = { text: string; width: number; height: number };
+
+describe('reply bubbles', () => {
+  let backend: Backend;
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend.stop();
+    await closeBrowser();
+  });
+
+  // One line, and a reply of several wrapped lines, where a different line height adds up.
+  for (const pieces of [3, 40]) {
+    test(`a reply of ${pieces} pieces keeps its bubble's height when it ends and is stored`, async () => {
+      const phone = await openPhone(backend);
+      const { page } = phone;
+      await page.getByRole('button', { name: '同意并继续' }).click();
+      await byTest(page, 'chat-page').locator('visible=true').waitFor();
+      await page.evaluate(recordStreamBubble);
+      await armScriptedReply(backend, pieces);
+      await byTest(page, 'composer-input').locator('visible=true').pressSequentially('行高');
+      await byTest(page, 'composer-send').locator('visible=true').click();
+      await byTest(page, 'assistant-stream-message').waitFor({ state: 'attached', timeout: 30_000 });
+      await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached', timeout: 30_000 });
+
+      const expected = Array.from({ length: pieces }, (_, i) => `p${i}`).join(' ');
+      const stored = byTest(page, 'assistant-message').filter({ hasText: expected });
+      const storedBubble = stored.locator('[data-testid="message-card"] > div').first();
+      const storedBox = await storedBubble.boundingBox();
+      assert.ok(storedBox);
+      const streamed = await page.evaluate(() => (window as unknown as { __streamBubbles: Bubble[] }).__streamBubbles);
+      const last = streamed.at(-1);
+      assert.ok(last, 'the reply in progress was never seen');
+      // The bubble was measured with the whole reply in it.
+      assert.equal(last.text.trim(), expected);
+      assert.equal((await storedBubble.innerText()).trim(), expected);
+      if (pieces > 3) assert.ok(storedBox.height > 3 * 16, `${storedBox.height} px is not several lines`);
+      assert.ok(
+        Math.abs(last.height - storedBox.height) < 0.5,
+        `streaming ${last.height} px high at its end, stored ${storedBox.height} px`,
+      );
+      assert.deepEqual(phone.pageErrors, []);
+      await phone.context.close();
+    });
+  }
+});
+
+// Page script: for each case drawn both ways, the boxes of its named elements (and of each bubble and
+// its text) relative to the case's own corner, plain elements first.
+const parityBoxes = `(() => {
+  const boxesOf = (root) => {
+    const origin = root.getBoundingClientRect();
+    const out = [];
+    const add = (name, el) => {
+      const r = el.getBoundingClientRect();
+      out.push({ name, x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height });
+    };
+    add('case', root);
+    for (const el of root.querySelectorAll('[data-testid]')) {
+      add(el.dataset.testid, el);
+      if (el.dataset.testid === 'message-card') {
+        add('bubble', el.firstElementChild);
+        add('bubble text', el.firstElementChild.firstElementChild);
+      }
+    }
+    return out;
+  };
+  return [...document.querySelectorAll('[data-testid^="parity-plain-"]')].map((plain) => {
+    const name = plain.dataset.testid.slice('parity-plain-'.length);
+    const framework = document.querySelector('[data-testid="parity-framework-' + name + '"]');
+    return { name, plain: boxesOf(plain), framework: boxesOf(framework) };
+  });
+})()`;
+
+type Box = { name: string; x: number; y: number; width: number; height: number };
+
+describe('plain row elements', () => {
+  let build: WebBuild;
+  let backend: Backend;
+  before(async () => {
+    // The parity page is a dev hook: it is never part of a release build.
+    build = buildProject({ devHooks: true });
+    backend = await startBackend({ PARLAVO_WEB_DIR: build.dir });
+  });
+  after(async () => {
+    await backend?.stop();
+    await closeBrowser();
+    build?.remove();
+  });
+
+  test('lay out every style they take, and the bubble rows, as the framework views and texts do', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __parlavoDev: { showRowParity(): void } }).__parlavoDev.showRowParity(),
+    );
+    await byTest(page, 'row-parity').waitFor();
+    const cases = (await page.evaluate(parityBoxes)) as { name: string; plain: Box[]; framework: Box[] }[];
+    // Every key of both tables and the three pairs of bubble rows.
+    assert.ok(cases.length >= 40, `${cases.length} cases`);
+    const differences: string[] = [];
+    for (const { name, plain, framework } of cases) {
+      assert.deepEqual(
+        plain.map((b) => b.name),
+        framework.map((b) => b.name),
+        `${name}: the same elements both ways`,
+      );
+      plain.forEach((p, i) => {
+        const f = framework[i];
+        const off = (['x', 'y', 'width', 'height'] as const).filter((k) => Math.abs(p[k] - f[k]) > 1);
+        if (off.length)
+          differences.push(`${name} / ${p.name}: plain ${JSON.stringify(p)} framework ${JSON.stringify(f)}`);
+      });
+    }
+    assert.deepEqual(differences, []);
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+});

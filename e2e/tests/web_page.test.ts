@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+
+/** "#1b2532" or "rgb(27, 37, 50)" as [r, g, b]. */
+function rgb(colour: string): number[] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour.trim());
+  if (hex) return hex.slice(1).map((h) => Number.parseInt(h, 16));
+  const fn = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour.trim());
+  assert.ok(fn, `not a colour: ${colour}`);
+  assert.notEqual(fn[4], '0', `transparent: ${colour}`);
+  return fn.slice(1, 4).map(Number);
+}
+
+/** The colour the app paints under its screens: the first opaque background inside the root element. */
+function appBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    for (let el = document.getElementById('root')?.firstElementChild; el; el = el.firstElementChild) {
+      const bg = getComputedStyle(el).backgroundColor;
+      if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+    }
+    return 'none';
+  });
+}
+
+describe('the web page around the app', () => {
+  let backend: Backend;
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend.stop();
+    await closeBrowser();
+  });
+
+  test('the page and the browser bar take the app background; the SQLite hints are used, with no warning', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+
+    const painted = rgb(await appBackground(page));
+    const themeColour = await page.evaluate(() =>
+      document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    );
+    assert.ok(themeColour, 'a theme-color meta');
+    assert.deepEqual(rgb(themeColour), painted, 'the browser bar in the app background');
+    for (const el of ['html', 'body']) {
+      const bg = await page.evaluate(
+        (sel) => getComputedStyle(document.querySelector(sel) as Element).backgroundColor,
+        el,
+      );
+      assert.deepEqual(rgb(bg), painted, `${el} in the app background`);
+    }
+
+    // A returning visit fetches the worker and its wasm at once; the worker then reads both from the cache.
+    // The database's worker (a blob that loads the hashed worker script) is the page's only one.
+    const started = page.waitForEvent('worker');
+    // (reload resolves on the load event)
+    await page.reload();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    const hinted = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/worker-[0-9a-f]+\.js$|\.wasm$/.test(e.name))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    assert.deepEqual(hinted, ['link', 'link'], 'the page hints the worker and the wasm');
+    const worker = await started;
+    const wasm = await worker.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.wasm'))
+        .map((e) => (e as PerformanceResourceTiming).transferSize),
+    );
+    assert.deepEqual(wasm, [0], 'the worker got the wasm from the cache');
+
+    // Chromium reports a hint that went unused some 3.6 s after the load event (a 3 s timer, then the
+    // report): wait on the page's clock until it is well past that.
+    await page.waitForFunction(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return navigation.loadEventEnd > 0 && performance.now() - navigation.loadEventEnd > 5000;
+    });
+    assert.deepEqual(
+      warnings.filter((w) => /preload|prefetch/i.test(w)),
+      [],
+    );
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+});
