@@ -292,6 +292,10 @@ export class AppLocalizations {
     return this.text('longCreationReGenerateOutline');
   }
 
+  get markdownCopyCode(): string {
+    return this.text('markdownCopyCode');
+  }
+
   get myPageTitle(): string {
     return this.text('myPageTitle');
   }

@@ -57,6 +57,7 @@ export const messagesDe: MessageTable = {
   longCreationOutLine: 'Gliederung',
   longCreationReGenerateCurrentParagraph: 'Aktuellen Absatz erneut generieren',
   longCreationReGenerateOutline: 'Gliederung erneut erstellen',
+  markdownCopyCode: 'Code kopieren',
   myPageTitle: 'Mein',
   networkAnomaly: 'Netzwerkfehler',
   newVersionNo: 'Jetzt nicht aktualisieren',

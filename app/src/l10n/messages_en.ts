@@ -57,6 +57,7 @@ export const messagesEn: MessageTable = {
   longCreationOutLine: 'Outline',
   longCreationReGenerateCurrentParagraph: 'Re-generate Paragraph',
   longCreationReGenerateOutline: 'Re-generate Outline',
+  markdownCopyCode: 'Copy code',
   myPageTitle: 'My',
   networkAnomaly: 'Network anomaly',
   newVersionNo: 'No',

@@ -57,6 +57,7 @@ export const messagesFr: MessageTable = {
   longCreationOutLine: 'Plan',
   longCreationReGenerateCurrentParagraph: 'Regénérer le paragraphe actuel',
   longCreationReGenerateOutline: 'Regénérer le Plan',
+  markdownCopyCode: 'Copier le code',
   myPageTitle: 'Mon',
   networkAnomaly: 'Connexion instable',
   newVersionNo: "Ne pas mettre à jour pour l'instant",

@@ -57,6 +57,7 @@ export const messagesJa: MessageTable = {
   longCreationOutLine: 'アウトライン',
   longCreationReGenerateCurrentParagraph: '現在のパラグラフを再生成',
   longCreationReGenerateOutline: 'アウトラインを再生成',
+  markdownCopyCode: 'コードをコピー',
   myPageTitle: 'マイページ',
   networkAnomaly: 'ネットワーク異常',
   newVersionNo: '更新しない',

@@ -57,6 +57,7 @@ export const zhDefaults = {
   longCreationOutLine: '大纲',
   longCreationReGenerateCurrentParagraph: '重新生成当前段落',
   longCreationReGenerateOutline: '重新生成大纲',
+  markdownCopyCode: '复制代码',
   myPageTitle: '我的',
   networkAnomaly: '网络异常',
   newVersionNo: '暂不更新',
