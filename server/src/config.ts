@@ -38,6 +38,12 @@ export interface Config {
   wechatDevCodeTtlMs: number;
   /** Where phones and browsers reach this backend, no trailing "/"; null: the address it listens on. */
   publicBaseUrl: string | null;
+  /** How long the pieces of an ended reply stay for a resume. */
+  replyKeepMs: number;
+  /** Most replies kept at once; the oldest go first. */
+  replyKeepCount: number;
+  /** Most UTF-8 bytes of pieces kept per reply; a resume past them fails. */
+  replyKeepBytes: number;
 }
 
 export interface WechatSettings {
@@ -167,5 +173,11 @@ export function loadConfig(env: Env = process.env): Config {
     // PUBLIC_BASE_URL: the backend as phones and browsers reach it (e.g. http://192.168.1.20:8080), for
     // URLs it stores; unset, the address it listens on.
     publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL'),
+    // REPLY_KEEP_MS: how long an ended reply's pieces can still be resumed.
+    replyKeepMs: integer(env, 'REPLY_KEEP_MS', 10 * 60_000, 1, 24 * 3_600_000),
+    // REPLY_KEEP_COUNT: most replies kept for a resume; the oldest are dropped first.
+    replyKeepCount: integer(env, 'REPLY_KEEP_COUNT', 2000, 1, 1_000_000),
+    // REPLY_KEEP_BYTES: most bytes of pieces kept per reply.
+    replyKeepBytes: integer(env, 'REPLY_KEEP_BYTES', 1024 * 1024, 16, 64 * 1024 * 1024),
   };
 }
