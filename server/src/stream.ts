@@ -124,12 +124,8 @@ export function streamReply(
     onDone,
   });
   const connectionFault = fault?.kind === 'drop' || fault?.kind === 'stall' ? fault : null;
-  const following = followReply(reply, view, 0, deps, language, connectionFault);
-  // Nobody else knows this reply yet, so a client that goes away takes it along.
-  reply.raw.on('close', () => {
-    if (!view.end) void deps.generations.stop(view.id, owner);
-  });
-  return following;
+  // A client that goes away leaves the reply running: it may come back and resume it; only a stop ends it.
+  return followReply(reply, view, 0, deps, language, connectionFault);
 }
 
 /** Lines written at once while a reader catches up with pieces already kept. */

@@ -142,17 +142,27 @@ test('a failure after some text ends with a failing line and a cut connection', 
   assert.ok(error);
 });
 
-test('the upstream request is cancelled when the app disconnects', async () => {
+test('a disconnect leaves the upstream request open, so the reply can be resumed', async () => {
   mode = 'endless';
-  const res = await ask();
-  const reader = res.body!.getReader();
-  await reader.read();
-  await reader.cancel();
-  const closed = await Promise.race([
-    upstreamClosed.then(() => true),
-    new Promise((r) => setTimeout(() => r(false), 2000)),
-  ]);
-  assert.equal(closed, true);
+  const lines = lineReader(await ask());
+  const generationId = generationIdOf((await lines.next()) ?? '');
+  assert.equal(pieceOf(await lines.next()), 'more ');
+  let closed = false;
+  void upstreamClosed.then(() => {
+    closed = true;
+  });
+  await lines.cancel();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(closed, false, 'still generating');
+  const resumed = await fetch(`${server.url}/api/v1/conversation/resume/${generationId}?from=1`, {
+    headers: { uniqueId: token },
+  });
+  const again = lineReader(resumed);
+  assert.equal(generationIdOf((await again.next()) ?? ''), generationId);
+  assert.equal(pieceOf(await again.next()), 'more ');
+  await postJson(server, '/api/v1/conversation/stop', { generationId }, token);
+  await again.rest();
+  await upstreamClosed;
 });
 
 test('a stop closes the upstream connection within 500 ms', async () => {

@@ -1,5 +1,5 @@
 // The six streamed endpoints (each body is checked by its schema, read into the request and streamed) and
-// the stop of a reply.
+// the stop and the resume of a reply.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findCreationTemplate, isLongFormTemplate } from '../catalogue/index.js';
 import { ApiError, ok } from '../envelope.js';
@@ -13,7 +13,7 @@ import type { AssistantPersona, GenerationInput, Language } from '../generation/
 import { text } from '../messages.js';
 import { buildMessages, formSample, languageSample } from '../prompts.js';
 import { languageOfRequest } from '../request_language.js';
-import { type StreamDeps, streamReply } from '../stream.js';
+import { followReply, type StreamDeps, streamReply } from '../stream.js';
 import { BODIES, type Bodies, STOP_BODY, type StopAnswer, type StopBody } from './conversation_input.js';
 import { checkCreationParams } from './creation_input.js';
 import { checkRepairSize } from './repair_input.js';
@@ -171,5 +171,21 @@ export function conversationRoutes(deps: ConversationDeps) {
       const answer: StopAnswer = { generationId, state: result.state, pieces: result.pieces };
       return ok(answer);
     });
+
+    // The pieces of a reply of this device from piece `from` on, in the same lines, live until it ends.
+    app.get<{ Params: { generationId: string }; Querystring: Record<string, unknown> }>(
+      `${CONVERSATION_PREFIX}resume/:generationId`,
+      async (request, reply) => {
+        const raw = request.query.from;
+        if (typeof raw !== 'string' || !/^\d+$/.test(raw)) throw new ApiError(400, text('resumeFromInvalid'));
+        const from = Number(raw);
+        const view = await deps.generations.find(request.params.generationId);
+        if (!view) throw new ApiError(404, text('unknownGeneration'));
+        if (view.owner !== request.deviceAccount) throw new ApiError(403, text('otherDeviceGeneration'));
+        // No client can have seen more pieces than were generated.
+        if (from > view.total) throw new ApiError(416, text('resumePastEnd', from, view.total));
+        return followReply(reply, view, from, deps, languageOfRequest(request));
+      },
+    );
   };
 }
