@@ -129,6 +129,21 @@ describe('messages in the language the app asks for', () => {
       assert.equal((await bindCode(offline, token, code, header)).code, 200);
       assert.equal((await bindCode(offline, token, code, header)).msg, say('wechatCodeUsed'));
 
+      const shortSecret = new FormData();
+      shortSecret.set('osType', 'android');
+      shortSecret.set('equipmentId', 'phone');
+      shortSecret.set('deviceSecret', 'abc');
+      const refusedLogin = await fetch(`${offline.url}/api/v1/user/equipmentLogin`, {
+        method: 'POST',
+        headers: headersFor(header),
+        body: shortSecret,
+      });
+      assert.deepEqual(await envelope(refusedLogin), { code: 400, msg: say('deviceSecretTooShort', 32), data: null });
+
+      const stop = await post(offline, 'stop', { generationId: 'gone' }, token, header);
+      assert.equal(stop.status, 404);
+      assert.equal((await envelope(stop)).msg, say('unknownGeneration'));
+
       const unknown = await post(offline, 'creation', { entryId: 999999, entryParamList: [] }, token, header);
       assert.equal(unknown.status, 404);
       assert.equal((await envelope(unknown)).msg, say('unknownTemplate', 999999));
