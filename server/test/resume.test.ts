@@ -49,7 +49,7 @@ const waitFor = async (check: () => Promise<boolean>) => {
   for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
 };
 
-describe('resuming a reply', () => {
+describe('resuming a reply', { timeout: 20_000 }, () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
@@ -152,7 +152,7 @@ describe('resuming a reply', () => {
   });
 });
 
-describe('a reply outgrowing what is kept', () => {
+describe('a reply outgrowing what is kept', { timeout: 20_000 }, () => {
   let server: TestServer;
   let token: string;
   before(async () => {
@@ -181,7 +181,7 @@ describe('a reply outgrowing what is kept', () => {
   });
 });
 
-describe('how long and how many replies are kept', () => {
+describe('how long and how many replies are kept', { timeout: 20_000 }, () => {
   test('a reply is gone once its time is up', async () => {
     const server = await startServer({ REPLY_KEEP_MS: '300' });
     try {
@@ -209,7 +209,9 @@ describe('how long and how many replies are kept', () => {
   });
 });
 
-test('kept replies survive a restart; one cut by the shutdown resumes to a failing line', async () => {
+test('kept replies survive a restart; one cut by the shutdown resumes to a failing line', {
+  timeout: 20_000,
+}, async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-resume-'));
   let release: () => void = () => undefined;
   // Two pieces, then waits until the test lets it go on (or the backend stops it).

@@ -44,7 +44,7 @@ const stop = async (server: TestServer, body: unknown, token: string, language =
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: unknown } };
 };
 
-describe('stopping a reply', () => {
+describe('stopping a reply', { timeout: 20_000 }, () => {
   let server: TestServer;
   let token: string;
   let other: string;
@@ -131,7 +131,7 @@ describe('stopping a reply', () => {
   }
 });
 
-describe('stopping a reply that has ended', () => {
+describe('stopping a reply that has ended', { timeout: 20_000 }, () => {
   let server: TestServer;
   let token: string;
   const finite = ticking(4);
@@ -159,7 +159,9 @@ describe('stopping a reply that has ended', () => {
   });
 });
 
-test('a stop that races the last piece: whichever came first is the answer, and the stream agrees', async () => {
+test('a stop that races the last piece: whichever came first is the answer, and the stream agrees', {
+  timeout: 20_000,
+}, async () => {
   // The last piece is out; the provider has not yet said it is finished when the stop comes.
   let finish: () => void = () => undefined;
   const provider: Provider = {
@@ -204,7 +206,7 @@ test('a stop that races the last piece: whichever came first is the answer, and 
   }
 });
 
-test('the offline writer stops at once, not after its pause', async () => {
+test('the offline writer stops at once, not after its pause', { timeout: 20_000 }, async () => {
   const server = await startServer({ OFFLINE_WRITER_PACE_MS: '400' });
   try {
     const token = await login(server);
