@@ -20,6 +20,8 @@ import { OutlineCache } from './generation/outline_cache.js';
 import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
 import type { AssistantPersona, Provider } from './generation/types.js';
 import { type LocalText, render, text } from './messages.js';
+import { Generations } from './replies/generations.js';
+import { SqliteReplyStore } from './replies/sqlite_reply_store.js';
 import { languageOfRequest } from './request_language.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
@@ -154,7 +156,15 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
   const outlines = new OutlineCache(store.outlines);
+  const replyStore = new SqliteReplyStore(config.dataDir, {
+    keepMs: config.replyKeepMs,
+    keepCount: config.replyKeepCount,
+  });
+  const generations = new Generations(replyStore, config.replyKeepBytes, log);
   app.addHook('onClose', async () => {
+    // Replies cut by the shutdown are stored before their store closes.
+    await generations.close();
+    await replyStore.close();
     await store.close();
     await repairs.close();
   });
@@ -213,6 +223,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
       provider,
       log,
       active,
+      generations,
       faults,
       outlines,
       repairMaxBytes: config.repairMaxBytes,

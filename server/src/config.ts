@@ -42,6 +42,12 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long the pieces of an ended reply stay for a resume. */
+  replyKeepMs: number;
+  /** Most replies kept at once; the oldest go first. */
+  replyKeepCount: number;
+  /** Most UTF-8 bytes of pieces kept per reply; a resume past them fails. */
+  replyKeepBytes: number;
 }
 
 export interface WechatSettings {
@@ -192,5 +198,11 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrlSetting(env),
     // DATABASE_POOL_SIZE: connections each instance keeps to PostgreSQL at most.
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // REPLY_KEEP_MS: how long an ended reply's pieces can still be resumed.
+    replyKeepMs: integer(env, 'REPLY_KEEP_MS', 10 * 60_000, 1, 24 * 3_600_000),
+    // REPLY_KEEP_COUNT: most replies kept for a resume; the oldest are dropped first.
+    replyKeepCount: integer(env, 'REPLY_KEEP_COUNT', 2000, 1, 1_000_000),
+    // REPLY_KEEP_BYTES: most bytes of pieces kept per reply.
+    replyKeepBytes: integer(env, 'REPLY_KEEP_BYTES', 1024 * 1024, 16, 64 * 1024 * 1024),
   };
 }

@@ -172,6 +172,9 @@ export function postJson(server: TestServer, route: string, body: unknown, token
 
 export interface StreamResult {
   status: number;
+  /** From the reply's first line, which every streamed reply (status 200) begins with. */
+  generationId: string | null;
+  /** The lines after it. */
   lines: string[];
   /** Set when the connection broke before the body ended. */
   error: Error | null;
@@ -194,7 +197,21 @@ export async function readStream(res: Response): Promise<StreamResult> {
   }
   const lines = text.split('\n');
   if (lines.at(-1) === '') lines.pop();
-  return { status: res.status, lines, error };
+  let generationId: string | null = null;
+  if (res.status === 200 && !(error && lines.length === 0)) {
+    generationId = generationIdOf(lines.shift());
+  }
+  return { status: res.status, generationId, lines, error };
+}
+
+/** The generation id of a reply's first line; throws when the line is not one. */
+export function generationIdOf(line: string | undefined): string {
+  const env = JSON.parse(line ?? 'null') as { code?: unknown; msg?: unknown; data?: { generationId?: unknown } } | null;
+  const id = env?.data?.generationId;
+  if (env?.code !== 202 || env.msg !== '' || typeof id !== 'string' || id === '') {
+    throw new Error(`not a generation line: ${line}`);
+  }
+  return id;
 }
 
 /** The pieces of success lines, checking that every line before the end is a success envelope. */
@@ -214,4 +231,47 @@ export function piecesOf(lines: string[]): string[] {
 /** True when a reply body looks like it leaks internals. */
 export function looksLikeStackTrace(text: string): boolean {
   return /\bat .+\(.*:\d+:\d+\)|node_modules|\/src\/|Error:\s/.test(text);
+}
+
+/** Reads a streamed reply line by line, for tests that act in the middle of it. */
+export function lineReader(res: Response) {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    /** The next line; null at the end of the body. Rejects when the connection breaks. */
+    async next(): Promise<string | null> {
+      for (;;) {
+        const at = buffer.indexOf('\n');
+        if (at >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 1);
+          return line;
+        }
+        const { done, value } = await reader.read();
+        if (done) {
+          const last = buffer;
+          buffer = '';
+          return last === '' ? null : last;
+        }
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    /** The remaining lines, and the error that ended them, if any. */
+    async rest(): Promise<{ lines: string[]; error: Error | null }> {
+      const lines: string[] = [];
+      try {
+        for (let line = await this.next(); line !== null; line = await this.next()) lines.push(line);
+        return { lines, error: null };
+      } catch (error) {
+        return { lines, error: error as Error };
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/** The piece of a success line. */
+export function pieceOf(line: string | null): string {
+  return piecesOf([line ?? 'null'])[0];
 }
