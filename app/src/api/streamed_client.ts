@@ -1,4 +1,10 @@
-import type { Bodies } from '../../../server/src/routes/conversation_input';
+import type {
+  Bodies,
+  GENERATION_LINE_CODE,
+  GenerationLineData,
+  StopAnswer,
+  StopBody,
+} from '../../../server/src/routes/conversation_input';
 import { Global } from '../common/global';
 import { serviceBaseUrl, streamIdleTimeoutSeconds } from '../config';
 import { Result } from '../models/result';
@@ -14,20 +20,10 @@ export type HistoryEntry = Bodies['usual']['historyList'][number];
 export type ParamEntry = Bodies['outLine']['entryParamList'][number];
 export type SectionEntry = Bodies['paragraph']['paragraphData'];
 
+export type { StopAnswer } from '../../../server/src/routes/conversation_input';
+
 /** The code of the line that opens a reply and names its generation; a reader of pieces skips it. */
-export const generationLineCode = 202;
-export interface GenerationLineData {
-  generationId: string;
-}
-export interface StopBody {
-  generationId: string;
-}
-/** How the backend says a stopped reply ended. */
-export interface StopAnswer {
-  generationId: string;
-  state: 'stopped' | 'done' | 'failed';
-  pieces: number;
-}
+export const generationLineCode: typeof GENERATION_LINE_CODE = 202;
 
 /** A prepared POST: where it goes, its headers and its UTF-8 body. */
 export interface StreamRequest {

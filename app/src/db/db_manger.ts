@@ -14,7 +14,7 @@ import { upgradeToVersionTables } from './version_tables';
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-const schemaVersion = 3;
+export const schemaVersion = 3;
 // Versions come back before the messages: storing a version shows it on its message, and a message
 // row restored after its versions keeps the one it showed.
 const tables = ['message_version', 'long_creation_section_version', 'message', 'conversation', 'long_creation'];

@@ -76,8 +76,15 @@ export function messageStore(services: MessageServices): RecordStore<Message> {
       if (answered.id === null) answered.id = inserted.id;
       const version = answered.versions[answered.shown];
       if (!version || version.id !== null) return services.updateMessageReply(answered);
-      version.messageId = answered.id ?? 0;
-      return services.saveVersion(version);
+      // In order, the one shown last: storing a version shows it.
+      const pending = answered.versions.filter((v) => v.id === null);
+      const shownLast = [...pending.filter((v) => v !== version), version];
+      return (async () => {
+        for (const v of shownLast) {
+          v.messageId = answered.id ?? 0;
+          await services.saveVersion(v);
+        }
+      })();
     },
     show: (shown, inserted) => {
       // Read now, after the earlier writes: the version's own insert has given it its id.

@@ -161,7 +161,23 @@ export class Message {
     const now = DateUtil.nowDbTime();
     const version = new MessageVersion(null, this.id ?? 0, question, reply, state, now, now);
     const next = this.copy();
-    next.versions = [...this.versions, version];
+    // A row that never had a version of its own (from a backup, or from before them) keeps what it
+    // showed as its first one.
+    const earlier =
+      this.versions.length === 0 && this.replyTime !== ''
+        ? [
+            new MessageVersion(
+              null,
+              this.id ?? 0,
+              this.question,
+              this.reply,
+              this.reply === '' ? 'failed' : 'done',
+              this.sentTime,
+              this.replyTime,
+            ),
+          ]
+        : this.versions;
+    next.versions = [...earlier, version];
     next.shown = next.versions.length - 1;
     next.question = question;
     next.reply = reply;
