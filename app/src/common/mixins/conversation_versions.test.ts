@@ -345,3 +345,22 @@ describe('versions', () => {
     act(engine, 'stop')();
   });
 });
+
+it('an exchange stored without versions (a backup, an older file) keeps its reply as the first version when asked again', async () => {
+  const db = await DBManger.getDatabase();
+  await db.runAsync(
+    "INSERT INTO message (scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time) VALUES ('assistant', 3, 'text', '{}', '旧问', '旧答', '2024-05-01 10:00:00.000', '2024-05-01 10:00:01.000')",
+  );
+  const engine = engineWith();
+  await engine.open();
+  expect(newest(engine).versions).toEqual([]);
+  scripts.push({ pieces: ['新答'], then: 'end' });
+  act(engine, 'regenerate')(newest(engine));
+  await settled(engine, 2);
+  expect((await rows()).versions).toMatchObject([
+    { question: '旧问', reply: '旧答', state: 'done' },
+    { question: '旧问', reply: '新答', state: 'done' },
+  ]);
+  expect((await rows()).messages).toMatchObject([{ reply: '新答' }]);
+  expect(act(engine, 'showVersion')(newest(engine), 0)?.reply).toBe('旧答');
+});

@@ -161,23 +161,7 @@ export class Message {
     const now = DateUtil.nowDbTime();
     const version = new MessageVersion(null, this.id ?? 0, question, reply, state, now, now);
     const next = this.copy();
-    // A row that never had a version of its own (from a backup, or from before them) keeps what it
-    // showed as its first one.
-    const earlier =
-      this.versions.length === 0 && this.replyTime !== ''
-        ? [
-            new MessageVersion(
-              null,
-              this.id ?? 0,
-              this.question,
-              this.reply,
-              this.reply === '' ? 'failed' : 'done',
-              this.sentTime,
-              this.replyTime,
-            ),
-          ]
-        : this.versions;
-    next.versions = [...earlier, version];
+    next.versions = [...this.versions, version];
     next.shown = next.versions.length - 1;
     next.question = question;
     next.reply = reply;
@@ -201,6 +185,14 @@ export class Message {
   /** The exchange while a new version of it streams: the question asked, no reply yet. */
   asking(question: string): Message {
     const next = this.copy();
+    // A row that never had a version of its own (from a backup, or one whose versions were lost)
+    // keeps what it showed as its first one.
+    if (this.versions.length === 0 && this.replyTime !== '') {
+      const state = this.reply === '' ? 'failed' : 'done';
+      next.versions = [
+        new MessageVersion(null, this.id ?? 0, this.question, this.reply, state, this.sentTime, this.replyTime),
+      ];
+    }
     next.question = question;
     next.reply = '';
     next.shown = -1;
