@@ -18,6 +18,7 @@ export function VersionSwitcher({ index, count, onShow, testID = 'version-switch
   const l10n = useAppLocalizations();
   if (count < 2) return null;
   const first = index <= 0;
+  const place = `${index + 1}/${count}`;
   const last = index >= count - 1;
   return (
     <PlainView style={styles.row} testID={testID}>
@@ -30,10 +31,10 @@ export function VersionSwitcher({ index, count, onShow, testID = 'version-switch
         label={l10n.previousVersion}
         testID="version-previous"
       >
-        <PlainText style={[styles.sign, first && styles.dim]}>‹</PlainText>
+        <PlainText style={[styles.sign, first && styles.dim]}>{previousSign}</PlainText>
       </PlainButton>
       <PlainText style={styles.position} testID="version-position">
-        {`${index + 1}/${count}`}
+        {place}
       </PlainText>
       <PlainButton
         onPress={() => {
@@ -44,11 +45,14 @@ export function VersionSwitcher({ index, count, onShow, testID = 'version-switch
         label={l10n.nextVersion}
         testID="version-next"
       >
-        <PlainText style={[styles.sign, last && styles.dim]}>›</PlainText>
+        <PlainText style={[styles.sign, last && styles.dim]}>{nextSign}</PlainText>
       </PlainButton>
     </PlainView>
   );
 }
+
+const previousSign = '‹';
+const nextSign = '›';
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -14,7 +14,7 @@ import { createAssistantChatEngine, type MessageEngine } from './conversation_ro
 jest.mock('../../config', () => ({ serviceBaseUrl: 'http://127.0.0.1:9', streamIdleTimeoutSeconds: 60 }));
 
 /** What the backend answers the next reply: its pieces, then it ends, breaks the connection or holds it. */
-type Script = { pieces: string[]; then: 'end' | 'break' | 'hold' };
+type Script = { pieces: string[]; after: 'end' | 'break' | 'hold' };
 
 let server: http.Server;
 let baseUrl = '';
@@ -38,14 +38,14 @@ beforeAll(async () => {
         return;
       }
       asked.push(body);
-      const script = scripts.shift() ?? { pieces: ['fine'], then: 'end' };
+      const script = scripts.shift() ?? { pieces: ['fine'], after: 'end' };
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.on('close', () => closedAt.push(Date.now()));
       generation += 1;
       res.write(`${JSON.stringify({ code: 202, msg: '', data: { generationId: `g${generation}` } })}\n`);
       for (const piece of script.pieces) res.write(`${ok(piece)}\n`);
-      if (script.then === 'end') res.end('[DONE]\n');
-      else if (script.then === 'break') setTimeout(() => res.destroy(), 30);
+      if (script.after === 'end') res.end('[DONE]\n');
+      else if (script.after === 'break') setTimeout(() => res.destroy(), 30);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -85,7 +85,7 @@ function gatedSleep() {
     /** From now on every piece shows at once. */
     open(): void {
       opened = true;
-      waiting.splice(0).forEach((r) => r());
+      for (const r of waiting.splice(0)) r();
     },
     async step(): Promise<void> {
       await waitFor(() => waiting.length > 0);
@@ -153,7 +153,7 @@ describe('stop', () => {
     const clock = gatedSleep();
     const engine = engineWith(clock.sleep);
     await engine.open();
-    scripts.push({ pieces: ['一', '二', '三', '四'], then: 'hold' });
+    scripts.push({ pieces: ['一', '二', '三', '四'], after: 'hold' });
     act(engine, 'send')('讲个长故事');
     await clock.step();
     await clock.step();
@@ -204,12 +204,12 @@ describe('stop', () => {
     const clock = gatedSleep();
     const engine = engineWith(clock.sleep);
     await engine.open();
-    scripts.push({ pieces: ['一', '二'], then: 'end' });
+    scripts.push({ pieces: ['一', '二'], after: 'end' });
     act(engine, 'send')('问');
     await clock.step();
     await press(engine, clock);
     // Whatever else is let through now shows nothing.
-    clock.waiting.splice(0).forEach((r) => r());
+    for (const r of clock.waiting.splice(0)) r();
     await settled(engine, 1);
     expect([newest(engine).reply, newest(engine).replyState]).toEqual([kept, 'stopped']);
     expect((await rows()).versions).toMatchObject([{ reply: kept, state: 'stopped' }]);
@@ -241,7 +241,7 @@ describe('stop', () => {
 it('a reply that breaks off keeps its part, is marked failed and can be asked again', async () => {
   const engine = engineWith();
   await engine.open();
-  scripts.push({ pieces: ['半'], then: 'break' });
+  scripts.push({ pieces: ['半'], after: 'break' });
   act(engine, 'send')('问');
   await settled(engine, 1);
   expect(snap(engine).status).toBe('failed');
@@ -255,13 +255,13 @@ describe('versions', () => {
   it('regenerate twice keeps three versions; the one shown is what the next question carries and what reopens', async () => {
     const engine = engineWith();
     await engine.open();
-    scripts.push({ pieces: ['早答'], then: 'end' });
+    scripts.push({ pieces: ['早答'], after: 'end' });
     await ask(engine, '早问');
-    scripts.push({ pieces: ['第一版'], then: 'end' });
+    scripts.push({ pieces: ['第一版'], after: 'end' });
     await ask(engine, '问');
     const [first] = snap(engine).messages;
     for (const text of ['第二版', '第三版']) {
-      scripts.push({ pieces: [text], then: 'end' });
+      scripts.push({ pieces: [text], after: 'end' });
       expect(act(engine, 'regenerate')(newest(engine))).toBe(true);
       await settled(engine, (await rows()).versions.length + 1);
     }
@@ -295,9 +295,9 @@ describe('versions', () => {
   it('editing the newest question keeps the earlier question and its reply as a version', async () => {
     const engine = engineWith();
     await engine.open();
-    scripts.push({ pieces: ['旧答'], then: 'end' });
+    scripts.push({ pieces: ['旧答'], after: 'end' });
     await ask(engine, '旧问');
-    scripts.push({ pieces: ['新答'], then: 'end' });
+    scripts.push({ pieces: ['新答'], after: 'end' });
     expect(act(engine, 'editQuestion')(newest(engine), '  新问  ')).toBe(true);
     await settled(engine, 2);
     expect(asked.at(-1)).toMatchObject({ question: '新问', historyList: [] });
@@ -324,16 +324,16 @@ describe('versions', () => {
     const clock = gatedSleep();
     const engine = engineWith(clock.sleep);
     await engine.open();
-    scripts.push({ pieces: ['一'], then: 'end' });
+    scripts.push({ pieces: ['一'], after: 'end' });
     act(engine, 'send')('a');
     await clock.step();
     await settled(engine, 1);
-    scripts.push({ pieces: ['二'], then: 'end' });
+    scripts.push({ pieces: ['二'], after: 'end' });
     act(engine, 'regenerate')(newest(engine));
     await clock.step();
     await settled(engine, 2);
     const exchange = newest(engine);
-    scripts.push({ pieces: ['x'], then: 'hold' });
+    scripts.push({ pieces: ['x'], after: 'hold' });
     act(engine, 'send')('b');
     await waitFor(() => snap(engine).status === 'streaming');
     toastEvents.length = 0;
@@ -354,7 +354,7 @@ it('an exchange stored without versions (a backup, an older file) keeps its repl
   const engine = engineWith();
   await engine.open();
   expect(newest(engine).versions).toEqual([]);
-  scripts.push({ pieces: ['新答'], then: 'end' });
+  scripts.push({ pieces: ['新答'], after: 'end' });
   act(engine, 'regenerate')(newest(engine));
   await settled(engine, 2);
   expect((await rows()).versions).toMatchObject([

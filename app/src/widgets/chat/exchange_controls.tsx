@@ -23,6 +23,7 @@ export function ReplyFooter({ state, version, onShowVersion, onRegenerate, inset
   const l10n = useAppLocalizations();
   const mark = state === 'stopped' ? l10n.replyStopped : state === 'failed' ? l10n.replyIncomplete : null;
   const switcher = version.count > 1 && onShowVersion;
+  const regenerateText = `↻ ${l10n.regenerateReply}`;
   if (!mark && !switcher && !onRegenerate) return null;
   return (
     <PlainView style={[styles.replyFooter, { marginLeft: inset }]} testID="reply-footer">
@@ -40,7 +41,7 @@ export function ReplyFooter({ state, version, onShowVersion, onRegenerate, inset
           label={l10n.regenerateReply}
           testID="regenerate-button"
         >
-          <PlainText style={styles.controlText}>{`↻ ${l10n.regenerateReply}`}</PlainText>
+          <PlainText style={styles.controlText}>{regenerateText}</PlainText>
         </PlainButton>
       ) : null}
     </PlainView>
