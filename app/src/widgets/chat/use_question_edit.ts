@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { sendIn } from '../../common/mixins/conversation_engine';
 import type { MessageEngine } from '../../common/mixins/conversation_routes';
 import type { Message } from '../../models/db/message';
@@ -11,6 +11,14 @@ import type { TextController } from './text_controller';
  */
 export function useQuestionEdit(engine: MessageEngine, composer: TextController) {
   const editing = useRef<Message | null>(null);
+  // An emptied composer ends the edit.
+  useEffect(
+    () =>
+      composer.subscribe(() => {
+        if (composer.text.trim() === '') editing.current = null;
+      }),
+    [composer],
+  );
   const onEditQuestion = useCallback(
     (message: Message) => {
       editing.current = message;
