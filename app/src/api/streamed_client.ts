@@ -53,6 +53,19 @@ export class ReplyTimeoutError extends Error {
   }
 }
 
+/** The connection broke before the reply ended (no word from the backend on it): the reply may be resumed. */
+export class ReplyCutError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'ReplyCutError';
+  }
+}
+
+/** A failure of the connection, not the backend's word: the reply itself may still be running. */
+export function isConnectionCut(error: unknown): boolean {
+  return error instanceof ReplyCutError || error instanceof ReplyTimeoutError;
+}
+
 const decoderOptions = { fatal: true } as const;
 const stopPath = '/api/v1/conversation/stop';
 const streamOption = { stream: true } as const;
@@ -255,8 +268,20 @@ export class ReplySource implements AsyncIterable<string> {
       controller: AbortController,
       named: (generationId: string) => void,
     ) => AsyncGenerator<string, void, undefined>,
-    private readonly stopGeneration: (generationId: string) => void = () => undefined,
+    private readonly stopNamed: (generationId: string) => void = () => undefined,
+    private readonly resumeAt: ((generationId: string, from: number) => ReplySource) | null = null,
   ) {}
+
+  /** The same reply on a new connection, from piece `from` on. */
+  resumeFrom(generationId: string, from: number): ReplySource {
+    if (!this.resumeAt) throw new Error('This reply cannot be resumed');
+    return this.resumeAt(generationId, from);
+  }
+
+  /** Has the backend stop the generation, whatever this source's own request does. */
+  stopGeneration(generationId: string): void {
+    this.stopNamed(generationId);
+  }
 
   /** The backend's id of this reply's generation, once its first line has come (null from an older backend). */
   get generationId(): string | null {
@@ -270,7 +295,7 @@ export class ReplySource implements AsyncIterable<string> {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this._generationId !== null) this.stopGeneration(this._generationId);
+    if (this._generationId !== null) this.stopNamed(this._generationId);
     this.controller.abort();
   }
 
@@ -281,7 +306,7 @@ export class ReplySource implements AsyncIterable<string> {
     const pieces = this.run(controller, (id) => {
       this._generationId = id;
       // A stop that came before the id: the generation is stopped as soon as it is named.
-      if (this.stopped) this.stopGeneration(id);
+      if (this.stopped) this.stopNamed(id);
     });
     return {
       next: () => pieces.next(),
@@ -330,6 +355,20 @@ export class StreamedClient {
     return this.post('fixJsonFormat', { originalJson, errorData });
   }
 
+  /**
+   * The same reply again from piece `from` on (the number of pieces already received), live while it is
+   * still being written. A refusal (an id no longer kept, another device's, `from` past its end) fails
+   * with the backend's envelope as a `ReplyRefusedError`.
+   */
+  resume(generationId: string, from: number): ReplySource {
+    const path = `/api/v1/conversation/resume/${encodeURIComponent(generationId)}?from=${from}`;
+    return new ReplySource(
+      (controller, named) => this.read(path, null, controller, named),
+      this.stopQuietly,
+      (id, next) => this.resume(id, next),
+    );
+  }
+
   /** A conversation endpoint, named as the backend's routes are, with the body its schema takes. */
   private post<K extends keyof Bodies>(endpoint: K, body: Bodies[K]): ReplySource {
     return this.fetchReplies(`/api/v1/conversation/${endpoint}`, body);
@@ -347,11 +386,14 @@ export class StreamedClient {
   fetchReplies(path: string, body: object): ReplySource {
     return new ReplySource(
       (controller, named) => this.read(path, body, controller, named),
-      (generationId) => {
-        this.stopGeneration(generationId).catch((error: unknown) => debugLog('停止生成失败：', error));
-      },
+      this.stopQuietly,
+      (id, from) => this.resume(id, from),
     );
   }
+
+  private readonly stopQuietly = (generationId: string): void => {
+    this.stopGeneration(generationId).catch((error: unknown) => debugLog('停止生成失败：', error));
+  };
 
   /** Token, User-Agent and language, read as a request is built. */
   private headers(): Record<string, string> {
@@ -401,15 +443,17 @@ export class StreamedClient {
     return answer;
   }
 
+  /** `body` null: a GET (a resume). */
   private async *read(
     path: string,
-    body: object,
+    body: object | null,
     controller: AbortController,
     named: (generationId: string) => void = () => undefined,
   ): AsyncGenerator<string, void, undefined> {
-    const json = JSON.stringify(body);
+    const json = body === null ? null : JSON.stringify(body);
     debugLog(path, ' body: ', json);
     const headers = this.headers();
+    if (json === null) delete headers['content-type'];
 
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let timedOut = false;
@@ -428,14 +472,17 @@ export class StreamedClient {
       arm();
       let response: StreamResponse;
       try {
-        response = await this.send({
-          url: this.baseUrl() + path,
-          headers,
-          body: new TextEncoder().encode(json),
-          signal: controller.signal,
-        });
+        response =
+          json === null
+            ? await this.fetchFn(this.baseUrl() + path, { method: 'GET', headers, signal: controller.signal })
+            : await this.send({
+                url: this.baseUrl() + path,
+                headers,
+                body: new TextEncoder().encode(json),
+                signal: controller.signal,
+              });
       } catch (error) {
-        throw ifTimedOut(error);
+        throw timedOut ? new ReplyTimeoutError() : new ReplyCutError(error);
       }
       // A response without a body reads as an empty one.
       reader = (response.body ?? emptyBody()).getReader();
@@ -477,7 +524,7 @@ export class StreamedClient {
               // transport's own words.
               const said = parser.lastSkipped;
               if (!timedOut && said) throw new ReplyRefusedError(said.msg, 200, said.code);
-              throw ifTimedOut(error);
+              throw timedOut ? new ReplyTimeoutError() : new ReplyCutError(error);
             }
             clearTimeout(timer);
             if (timedOut) throw new ReplyTimeoutError();

@@ -72,6 +72,16 @@ export class AppLocalizations {
     return this.text('unsavedTips');
   }
 
+  /** Under a reply whose connection broke while it waits to go on. */
+  get reconnectingTips(): string {
+    return this.text('reconnectingTips');
+  }
+
+  /** The button that brings the transcript back to its newest entry and follows it again. */
+  get jumpToLatest(): string {
+    return this.text('jumpToLatest');
+  }
+
   /** A change refused while a reply is on its way. */
   get answeringPleaseWait(): string {
     return this.text('answeringPleaseWait');

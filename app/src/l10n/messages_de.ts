@@ -3,6 +3,8 @@ import type { MessageTable } from './messages_zh';
 // German texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesDe: MessageTable = {
   aboutUsPageTitle: 'Über uns',
+  reconnectingTips: 'Verbindung wird wiederhergestellt…',
+  jumpToLatest: 'Zum Neuesten',
   answeringPleaseWait: 'Antwort wird erstellt, bitte warten',
   answeringUnableToSwitch: 'Antwort in Bearbeitung, Wechsel nicht möglich',
   answeringUnableToSwitchConversation: 'Antwort wird gerade erstellt, Wechsel des Dialogs ist nicht möglich',

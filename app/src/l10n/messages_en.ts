@@ -3,6 +3,8 @@ import type { MessageTable } from './messages_zh';
 // English texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesEn: MessageTable = {
   aboutUsPageTitle: 'About Us',
+  reconnectingTips: 'Reconnecting…',
+  jumpToLatest: 'Jump to latest',
   answeringPleaseWait: 'Answering, please wait',
   answeringUnableToSwitch: 'Answering, cannot switch',
   answeringUnableToSwitchConversation: 'Answering, unable to switch conversation',

@@ -3,6 +3,8 @@ import type { MessageTable } from './messages_zh';
 // French texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesFr: MessageTable = {
   aboutUsPageTitle: 'À propos de nous',
+  reconnectingTips: 'Reconnexion…',
+  jumpToLatest: 'Aller au plus récent',
   answeringPleaseWait: 'Réponse en cours, veuillez patienter',
   answeringUnableToSwitch: 'Réponse en cours, basculement non autorisé',
   answeringUnableToSwitchConversation: 'Réponse en cours, changement de conversation non autorisé',

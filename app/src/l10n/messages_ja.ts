@@ -3,6 +3,8 @@ import type { MessageTable } from './messages_zh';
 // Japanese texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesJa: MessageTable = {
   aboutUsPageTitle: '私たちについて',
+  reconnectingTips: '再接続しています…',
+  jumpToLatest: '最新へ移動',
   answeringPleaseWait: '回答中です。しばらくお待ちください',
   answeringUnableToSwitch: '回答中で、切替不可',
   answeringUnableToSwitchConversation: '回答中、会話の切替不可',

@@ -2,6 +2,8 @@
 // list of keys every other table must fill.
 export const zhDefaults = {
   aboutUsPageTitle: '关于我们',
+  reconnectingTips: '正在重新连接…',
+  jumpToLatest: '回到底部',
   answeringPleaseWait: '正在回答中，请稍后',
   answeringUnableToSwitch: '正在回答中，不可切换',
   answeringUnableToSwitchConversation: '正在回答中，不可切换对话',

@@ -21,5 +21,5 @@ export const nodeHttpFetch: StreamFetch = (url, init) =>
     });
     req.on('error', reject);
     init.signal.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(Buffer.from(init.body));
+    req.end(init.body ? Buffer.from(init.body) : undefined);
   });

@@ -24,6 +24,7 @@ import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { failureText } from '../utils/failure_text';
 import { PagingList } from './paging_list';
+import { defaultResumeServices, isResumable, ResumableReply, type ResumeServices } from './reply_resume';
 import { ReplyStream } from './reply_stream';
 
 export { ReplyStream } from './reply_stream';
@@ -99,6 +100,8 @@ export interface ConversationStreaming<Q, R> extends Shown<R>, CanPage, CanStop 
   readonly reply: ReplyStream;
   /** The record the reply is for, as it stands while it streams. */
   readonly record: R;
+  /** The connection broke; the reply waits to resume where it was. */
+  readonly reconnecting: boolean;
 }
 
 /** The last send failed (before its reply or during it); the error was shown. */
@@ -180,6 +183,8 @@ export interface ConversationServices {
   toastError(text: string): void;
   toastInfo(text: string): void;
   debugLog(...parts: unknown[]): void;
+  /** What a reply cut by the connection waits on; null: a cut reply fails at once. */
+  resume: ResumeServices | null;
 }
 
 export const defaultConversationServices: ConversationServices = {
@@ -187,6 +192,7 @@ export const defaultConversationServices: ConversationServices = {
   toastError: (text) => toast.error(text),
   toastInfo: (text) => toast.info(text),
   debugLog,
+  resume: defaultResumeServices,
 };
 
 export interface ConversationEngineOptions<Q, R> {
@@ -244,6 +250,8 @@ interface Turn<R> {
   /** The text on screen: what a stop keeps. */
   shown: string;
   ended: boolean;
+  /** Waiting to resume after the connection broke. */
+  waiting: boolean;
   /** Resolves when the user stops the reply. */
   readonly stopped: Promise<typeof stopMark>;
   /** Ends the reply as stopped, at once. */
@@ -262,6 +270,7 @@ function newTurn<R>(record: R): Turn<R> {
     record,
     shown: '',
     ended: false,
+    waiting: false,
     stopped,
     onStop: () => undefined,
     stop: () => {
@@ -517,6 +526,14 @@ export class ConversationEngine<Q, R> {
       this.replace(listed, record);
     }
     const turn = newTurn(record);
+    const resume = this.services.resume;
+    // A reply that names its generation goes on over a new connection when its own breaks.
+    if (resume && isResumable(source)) {
+      source = new ResumableReply(source, resume, (waiting) => {
+        turn.waiting = waiting;
+        if (!turn.ended) this.changed();
+      });
+    }
     let failure: string | null = null;
     const finish = (text: string, outcome: ReplyOutcome) => {
       if (turn.ended) return;
@@ -710,6 +727,7 @@ export class ConversationEngine<Q, R> {
           question: phase.question,
           reply: phase.reply,
           record: this.shownOf(this.listedOf(phase.turn.record)),
+          reconnecting: phase.turn.waiting,
           loadOlder,
           stop,
         };

@@ -3,7 +3,8 @@
 export interface StreamFetchInit {
   method: string;
   headers: Record<string, string>;
-  body: Uint8Array<ArrayBuffer>;
+  /** Absent on a GET. */
+  body?: Uint8Array<ArrayBuffer>;
   signal: AbortSignal;
 }
 

@@ -14,11 +14,13 @@ import {
   type ImageSourcePropType,
   type StyleProp,
   StyleSheet,
+  Text,
   View,
   type ViewStyle,
 } from 'react-native';
 import type { MessageEngine } from '../../common/mixins/conversation_routes';
 import type { Message } from '../../models/db/message';
+import { useAppLocalizations } from '../../l10n/localizations_context';
 import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
@@ -85,6 +87,7 @@ export function ChatTranscript({
 }: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const stream = state.status === 'streaming' ? state.reply : null;
+  const reconnecting = state.status === 'streaming' && state.reconnecting;
   const busy = state.status === 'sending' || state.status === 'streaming';
   const { unsaved } = state;
   // A row is drawn again when its record or its place changes; the newest one does both whenever a
@@ -120,9 +123,12 @@ export function ChatTranscript({
   const streamRow = useMemo(
     () =>
       stream ? (
-        <AssistantStreamMessage stream={stream} buildTypingIndicator={buildTypingIndicator} headImage={headImage} />
+        <View>
+          <AssistantStreamMessage stream={stream} buildTypingIndicator={buildTypingIndicator} headImage={headImage} />
+          {reconnecting ? <ReconnectingNote /> : null}
+        </View>
       ) : null,
-    [stream, headImage],
+    [stream, headImage, reconnecting],
   );
   const top = useMemo(
     () => (
@@ -162,6 +168,16 @@ export function ChatTranscript({
   );
 }
 
+/** The quiet line under a reply whose connection broke, while it waits to go on. */
+function ReconnectingNote() {
+  const l10n = useAppLocalizations();
+  return (
+    <Text style={styles.reconnecting} testID="reply-reconnecting" accessibilityLiveRegion="polite">
+      {l10n.reconnectingTips}
+    </Text>
+  );
+}
+
 /** The marks and controls under an exchange; none for one with a single finished reply that is not the newest. */
 function versionsOf(
   engine: MessageEngine,
@@ -190,4 +206,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'flex-start' },
   // Only the height it needs, so a short conversation stands at the top.
   list: { flexGrow: 0, flexShrink: 1 },
+  reconnecting: { fontSize: 12, color: '#999999', marginLeft: 60, marginBottom: 8 },
 });
