@@ -159,7 +159,9 @@ export class ResumableReply implements AsyncIterable<string> {
       };
       this.wake = () => done(true);
       const offBack = this.services.onComeBack(() => done(true));
-      const clearRetry = this.services.setTimer(() => done(true), Math.min(resumeRetryMs, left));
+      // No attempt at the deadline itself: it is the end of the wait.
+      const clearRetry =
+        resumeRetryMs < left ? this.services.setTimer(() => done(true), resumeRetryMs) : () => undefined;
       const clearDeadline = this.services.setTimer(() => done(false), left);
     });
   }
