@@ -53,17 +53,18 @@ export class ReplyTimeoutError extends Error {
   }
 }
 
-/** The connection broke before the reply ended (no word from the backend on it): the reply may be resumed. */
-export class ReplyCutError extends Error {
-  constructor(readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-    this.name = 'ReplyCutError';
-  }
+// Failures of the connection itself (not the backend's word on the reply), kept as the transport raised
+// them: the reply itself may still be running, so it may be resumed.
+const cutErrors = new WeakSet<object>();
+
+function cut(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) cutErrors.add(error);
+  return error;
 }
 
 /** A failure of the connection, not the backend's word: the reply itself may still be running. */
 export function isConnectionCut(error: unknown): boolean {
-  return error instanceof ReplyCutError || error instanceof ReplyTimeoutError;
+  return error instanceof ReplyTimeoutError || (typeof error === 'object' && error !== null && cutErrors.has(error));
 }
 
 const decoderOptions = { fatal: true } as const;
@@ -482,7 +483,7 @@ export class StreamedClient {
                 signal: controller.signal,
               });
       } catch (error) {
-        throw timedOut ? new ReplyTimeoutError() : new ReplyCutError(error);
+        throw timedOut ? new ReplyTimeoutError() : cut(error);
       }
       // A response without a body reads as an empty one.
       reader = (response.body ?? emptyBody()).getReader();
@@ -524,7 +525,7 @@ export class StreamedClient {
               // transport's own words.
               const said = parser.lastSkipped;
               if (!timedOut && said) throw new ReplyRefusedError(said.msg, 200, said.code);
-              throw timedOut ? new ReplyTimeoutError() : new ReplyCutError(error);
+              throw timedOut ? new ReplyTimeoutError() : cut(error);
             }
             clearTimeout(timer);
             if (timedOut) throw new ReplyTimeoutError();

@@ -99,7 +99,8 @@ const persona = { id: 3, historyCount: 2 };
 
 function engineWith(sleep: (ms: number) => Promise<void> = () => Promise.resolve()): MessageEngine {
   const engine = createAssistantChatEngine(new StreamedClient({ baseUrl: () => baseUrl }), persona, {
-    services: { sleep },
+    // A broken connection fails the reply at once here; its resume has tests of its own.
+    services: { sleep, resume: null },
   });
   // The test is the reply bubble: it reads every reply.
   engine.subscribe(() => {

@@ -4,7 +4,7 @@
 // language in force is shown instead and the raw text goes to the debug output. Failures on the
 // device itself (the database) keep their own text.
 import { RequestFailure } from '../../api/base_request';
-import { ReplyCutError, ReplyRefusedError, ReplyTimeoutError } from '../../api/streamed_client';
+import { ReplyRefusedError, ReplyTimeoutError } from '../../api/streamed_client';
 import { AppLocalizations } from '../../l10n/app_localizations';
 import { debugLog } from '../../platform/debug_log';
 import { describe } from '../../platform/shared/describe';
@@ -21,8 +21,7 @@ function parts(error: unknown): { name: string; message: string } | null {
  * parser raise (fetch fails with a TypeError, a broken line with a TypeError or SyntaxError).
  */
 function isTransportFailure(error: unknown): boolean {
-  if (error instanceof RequestFailure || error instanceof ReplyRefusedError || error instanceof ReplyCutError)
-    return true;
+  if (error instanceof RequestFailure || error instanceof ReplyRefusedError) return true;
   const name = parts(error)?.name;
   return name === 'TypeError' || name === 'SyntaxError';
 }
