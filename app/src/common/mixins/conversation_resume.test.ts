@@ -114,9 +114,13 @@ function clock() {
 type State = ConversationSnapshot<string, Message>;
 
 function engineWith(resume: ResumeServices): MessageEngine {
-  const engine = createAssistantChatEngine(new StreamedClient({ baseUrl: () => baseUrl }), { id: 3, historyCount: 2 }, {
-    services: { sleep: () => Promise.resolve(), resume },
-  });
+  const engine = createAssistantChatEngine(
+    new StreamedClient({ baseUrl: () => baseUrl }),
+    { id: 3, historyCount: 2 },
+    {
+      services: { sleep: () => Promise.resolve(), resume },
+    },
+  );
   engine.subscribe(() => {
     const s = engine.getSnapshot();
     if (s.status === 'streaming') s.reply.subscribe(() => undefined);

@@ -172,4 +172,3 @@ export class ResumableReply implements AsyncIterable<string> {
     this.onWaiting(waiting);
   }
 }
-

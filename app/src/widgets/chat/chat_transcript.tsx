@@ -19,8 +19,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { MessageEngine } from '../../common/mixins/conversation_routes';
-import type { Message } from '../../models/db/message';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { Message } from '../../models/db/message';
 import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
