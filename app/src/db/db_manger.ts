@@ -4,15 +4,19 @@ import { debugLog } from '../platform/debug_log';
 import { moveDatabaseAside, openSqliteDatabase, type SqlConnection } from '../platform/sqlite';
 import { toast } from '../platform/toast';
 import { ConversationMapper } from './conversation_mapper';
+import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
 import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable, type TableSalvage } from './salvage';
+import { SearchMapper } from './search_mapper';
 
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-const schemaVersion = 2;
-const tables = ['message', 'conversation', 'long_creation'];
+export const schemaVersion = 4;
+// The tables a damaged file's rows are salvaged from. The search text is not among them: the
+// triggers write it again as the rows are restored, and the index follows it.
+const tables = ['message', 'conversation', 'long_creation', 'history_state'];
 // Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
 export const historyLostToastMs = 6000;
 
@@ -92,7 +96,9 @@ export class DBManger {
 
   private static async _initDatabase(): Promise<SqlConnection> {
     try {
-      return await DBManger._openFile();
+      const db = await DBManger._openFile();
+      await DBManger._removeLeftDeletes(db);
+      return db;
     } catch (error) {
       if (!isUnreadableDatabaseError(error)) {
         debugLog('打开数据库失败: ', error);
@@ -139,6 +145,19 @@ export class DBManger {
     return db;
   }
 
+  /**
+   * Deletes still pending when the last run ended (closed or killed within the undo window) are final
+   * now. A failure leaves them pending for the next start; the history opens all the same.
+   */
+  private static async _removeLeftDeletes(db: SqlConnection): Promise<void> {
+    try {
+      const removed = await HistoryMapper.removeAllDeleted(db);
+      if (removed > 0) debugLog('已删除上次待删除的记录: ', removed);
+    } catch (error) {
+      debugLog('删除待删除的记录失败: ', error);
+    }
+  }
+
   /** Opens the file and brings its schema up to date; whatever fails, no handle is left open. */
   private static async _openFile(): Promise<SqlConnection> {
     const { connection: db } = await openSqliteDatabase(fileName);
@@ -174,6 +193,8 @@ export class DBManger {
     await MessageMapper.createMessageTable(db);
     await ConversationMapper.createMessageTable(db);
     await LongCreationMapper.createMessageTable(db);
+    await HistoryMapper.createTable(db);
+    await SearchMapper.createTables(db);
   }
 
   private static async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -181,6 +202,14 @@ export class DBManger {
     if (oldVersion < newVersion && oldVersion === 1) {
       await LongCreationMapper.createMessageTable(db);
     }
+    if (oldVersion < 4) await DBManger._upgradeTo4(db);
+  }
+
+  /** Titles, pins and pending deletes of history entries, and the search text of every stored entry. */
+  private static async _upgradeTo4(db: SqlConnection): Promise<void> {
+    await HistoryMapper.createTable(db);
+    await SearchMapper.createTables(db);
+    await SearchMapper.rebuildText(db);
   }
 
   // Indexes are no part of the versioned schema: made at every open where missing, they change no
@@ -189,6 +218,7 @@ export class DBManger {
     await MessageMapper.createIndexes(db);
     await ConversationMapper.createIndexes(db);
     await LongCreationMapper.createIndexes(db);
+    await SearchMapper.createIndex(db);
   }
 
   /** Forgets the connection so a test can open a fresh file. */

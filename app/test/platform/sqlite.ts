@@ -28,6 +28,15 @@ export function setFailNextOpen(error: Error | null): void {
   failNextOpen = error;
 }
 
+let withoutFts5 = false;
+/**
+ * Connections opened from now on behave as a SQLite built without FTS5 (the web build's): a statement
+ * that names the module or its table fails as it would there.
+ */
+export function setWithoutFts5(on: boolean): void {
+  withoutFts5 = on;
+}
+
 let busyTimeoutMs = 5000;
 /** How long a connection waits for another's lock before it fails with SQLITE_BUSY. */
 export function setBusyTimeout(ms: number): void {
@@ -62,29 +71,32 @@ function run<T>(body: () => T): T {
   }
 }
 
-export function wrapBetterSqlite(db: Database.Database): SqlConnection {
+export function wrapBetterSqlite(db: Database.Database, noFts5 = false): SqlConnection {
   // Every call yields to the event loop first, as the native bridge does.
-  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const tick = async (sql: string) => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (noFts5 && /\bfts5\b|\bsearch_fts\b/i.test(sql)) throw new Error('no such module: fts5');
+  };
   return {
     async execAsync(sql: string) {
-      await tick();
+      await tick(sql);
       run(() => db.exec(sql));
     },
     async runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
-      await tick();
+      await tick(sql);
       const r = run(() => db.prepare(sql).run(...params));
       return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
     },
     async getAllAsync<T>(sql: string, params: SqlValue[] = []) {
-      await tick();
+      await tick(sql);
       return run(() => db.prepare(sql).all(...params) as T[]);
     },
     async getFirstAsync<T>(sql: string, params: SqlValue[] = []) {
-      await tick();
+      await tick(sql);
       return run(() => (db.prepare(sql).get(...params) as T | undefined) ?? null);
     },
     async closeAsync() {
-      await tick();
+      await tick('');
       db.close();
     },
   };
@@ -109,7 +121,7 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
     db.close();
     throw ownError(error);
   }
-  return { connection: wrapBetterSqlite(db), path: file };
+  return { connection: wrapBetterSqlite(db, withoutFts5), path: file };
 }
 
 export async function moveDatabaseAside(fileName: string, asideName: string): Promise<string> {
