@@ -3,6 +3,7 @@ import type { MessageTable } from './messages_zh';
 // German texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesDe: MessageTable = {
   aboutUsPageTitle: 'Über uns',
+  answeringPleaseWait: 'Antwort wird erstellt, bitte warten',
   answeringUnableToSwitch: 'Antwort in Bearbeitung, Wechsel nicht möglich',
   answeringUnableToSwitchConversation: 'Antwort wird gerade erstellt, Wechsel des Dialogs ist nicht möglich',
   appTitle: 'Parlavo',
@@ -35,7 +36,16 @@ export const messagesDe: MessageTable = {
   creationResultTitle: 'Ergebnis',
   deviceIdButtonTitle: 'Geräte-ID',
   deviceIdCopyTips: 'Geräte-ID wurde kopiert~',
+  dialogCancel: 'Abbrechen',
+  dialogConfirm: 'OK',
   followSystem: 'System folgen',
+  historyDelete: 'Löschen',
+  historyDeleted: 'Gelöscht',
+  historyMoreActions: 'Weitere Aktionen',
+  historyPin: 'Anheften',
+  historyRename: 'Umbenennen',
+  historyUndo: 'Rückgängig',
+  historyUnpin: 'Loslösen',
   historyUnreadableTips: 'Der bisherige Verlauf konnte nicht geöffnet werden; ein neuer wurde angelegt',
   initAgreementAgree: 'Zustimmen und Fortfahren',
   initAgreementDisagree: 'Ablehnen und Beenden',
@@ -70,6 +80,8 @@ export const messagesDe: MessageTable = {
   questionInputHintText: 'Frag einfach etwas',
   refresh: 'Aktualisieren',
   saveFailedTips: 'Speichern fehlgeschlagen: ',
+  search: 'Suchen',
+  searchHint: 'Verlauf durchsuchen',
   shareWithFriendsContent:
     'Ich empfehle Ihnen ein sehr nützliches AI-Tool, das mir hilft, schnell verschiedene Inhalte zu schreiben und die Effizienz von Arbeit und Lernen zu verbessern!',
   send: 'Senden',

@@ -3,6 +3,7 @@ import type { MessageTable } from './messages_zh';
 // English texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesEn: MessageTable = {
   aboutUsPageTitle: 'About Us',
+  answeringPleaseWait: 'Answering, please wait',
   answeringUnableToSwitch: 'Answering, cannot switch',
   answeringUnableToSwitchConversation: 'Answering, unable to switch conversation',
   appTitle: 'Parlavo',
@@ -35,7 +36,16 @@ export const messagesEn: MessageTable = {
   creationResultTitle: 'Result',
   deviceIdButtonTitle: 'Device ID',
   deviceIdCopyTips: 'Device ID has been copied~',
+  dialogCancel: 'Cancel',
+  dialogConfirm: 'OK',
   followSystem: 'Auto',
+  historyDelete: 'Delete',
+  historyDeleted: 'Deleted',
+  historyMoreActions: 'More actions',
+  historyPin: 'Pin',
+  historyRename: 'Rename',
+  historyUndo: 'Undo',
+  historyUnpin: 'Unpin',
   historyUnreadableTips: 'Earlier history could not be opened; a new one has been started',
   initAgreementAgree: 'Agree And Continue',
   initAgreementDisagree: 'Disagree And Exit',
@@ -70,6 +80,8 @@ export const messagesEn: MessageTable = {
   questionInputHintText: 'What do you want to ask？',
   refresh: 'Refresh',
   saveFailedTips: "Couldn't save: ",
+  search: 'Search',
+  searchHint: 'Search history',
   shareWithFriendsContent:
     "I'd like to recommend a very useful AI tool that helps me quickly write various contents, improving work and study efficiency!",
   send: 'Send',

@@ -3,6 +3,7 @@ import type { MessageTable } from './messages_zh';
 // French texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesFr: MessageTable = {
   aboutUsPageTitle: 'À propos de nous',
+  answeringPleaseWait: 'Réponse en cours, veuillez patienter',
   answeringUnableToSwitch: 'Réponse en cours, basculement non autorisé',
   answeringUnableToSwitchConversation: 'Réponse en cours, changement de conversation non autorisé',
   appTitle: 'Parlavo',
@@ -35,7 +36,16 @@ export const messagesFr: MessageTable = {
   creationResultTitle: 'Résultats',
   deviceIdButtonTitle: "ID de l'appareil",
   deviceIdCopyTips: "ID de l'appareil copié~",
+  dialogCancel: 'Annuler',
+  dialogConfirm: 'OK',
   followSystem: 'Suivre le système',
+  historyDelete: 'Supprimer',
+  historyDeleted: 'Supprimé',
+  historyMoreActions: "Plus d'actions",
+  historyPin: 'Épingler',
+  historyRename: 'Renommer',
+  historyUndo: 'Annuler',
+  historyUnpin: 'Désépingler',
   historyUnreadableTips: "L'historique précédent n'a pas pu être ouvert ; un nouveau a été créé",
   initAgreementAgree: 'Accepter et Continuer',
   initAgreementDisagree: 'Refuser et quitter',
@@ -70,6 +80,8 @@ export const messagesFr: MessageTable = {
   questionInputHintText: 'Demandez quelque chose au hasard',
   refresh: 'Actualiser',
   saveFailedTips: "Échec de l'enregistrement : ",
+  search: 'Rechercher',
+  searchHint: "Rechercher dans l'historique",
   shareWithFriendsContent:
     "Je vous recommande un outil IA très utile qui peut m'aider à rédiger rapidement toutes sortes de contenus pour améliorer mon efficacité au travail et dans mes études !",
   send: 'Envoyer',

@@ -3,6 +3,7 @@ import type { MessageTable } from './messages_zh';
 // Japanese texts. `shareWithFriendsContent` holds the sentence only; the accessor appends the link.
 export const messagesJa: MessageTable = {
   aboutUsPageTitle: '私たちについて',
+  answeringPleaseWait: '回答中です。しばらくお待ちください',
   answeringUnableToSwitch: '回答中で、切替不可',
   answeringUnableToSwitchConversation: '回答中、会話の切替不可',
   appTitle: 'Parlavo',
@@ -35,7 +36,16 @@ export const messagesJa: MessageTable = {
   creationResultTitle: '結果',
   deviceIdButtonTitle: 'デバイスID',
   deviceIdCopyTips: 'デバイスIDがコピーされました~',
+  dialogCancel: 'キャンセル',
+  dialogConfirm: 'OK',
   followSystem: 'システムに従う',
+  historyDelete: '削除',
+  historyDeleted: '削除しました',
+  historyMoreActions: 'その他の操作',
+  historyPin: 'ピン留め',
+  historyRename: '名前を変更',
+  historyUndo: '元に戻す',
+  historyUnpin: 'ピン留めを解除',
   historyUnreadableTips: '以前の履歴を開けませんでした。新しい履歴を作成しました',
   initAgreementAgree: '同意して続行',
   initAgreementDisagree: '同意しない、そして終了する',
@@ -70,6 +80,8 @@ export const messagesJa: MessageTable = {
   questionInputHintText: '何か聞いてください',
   refresh: '更新',
   saveFailedTips: '保存に失敗しました：',
+  search: '検索',
+  searchHint: '履歴を検索',
   shareWithFriendsContent:
     'あなたにAIツールをお勧めします。それは私がさまざまなコンテンツを迅速に作成するのを助け、労働や学習の効率を向上させます！',
   send: '送信',
