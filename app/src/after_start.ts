@@ -14,5 +14,6 @@ export { AssistantChatPage } from './pages/entry/assistant_chat_page';
 export { CreationChatPage } from './pages/entry/creation_chat_page';
 export { LongCreationChatPage } from './pages/entry/long_creation_chat_page';
 export { HomePage } from './pages/home_page';
+export { SearchPage } from './pages/search/search_page';
 export { LanguageSettingPage } from './pages/setting/language_setting_page';
 export { WaveLoading } from './widgets/wave_loading';

@@ -98,6 +98,12 @@ export class MessageMapper {
     return Math.floor(Number(row?.newer ?? 0) / pageSize) + 1;
   }
 
+  static async getById(id: number): Promise<Message | null> {
+    const db = await DBManger.getDatabase();
+    const row = await db.getFirstAsync<Row>('SELECT * FROM message WHERE id = ? LIMIT 1', [id]);
+    return row ? Message.fromJson(row) : null;
+  }
+
   /** Forgets the known page starts: after any write, or on another database. */
   static forgetPageStarts(): void {
     pageStarts.clear();

@@ -29,6 +29,7 @@ const CreationChatPage = lazyPage((m) => m.CreationChatPage);
 const LongCreationChatPage = lazyPage((m) => m.LongCreationChatPage);
 const HomePage = lazyPage((m) => m.HomePage);
 const LanguageSettingPage = lazyPage((m) => m.LanguageSettingPage);
+const SearchPage = lazyPage((m) => m.SearchPage);
 
 /** The page component of every route. A new screen: one entry in `routes.ts`, one line here. */
 const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
@@ -42,6 +43,7 @@ const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
   assistantChat: AssistantChatPage,
   creationChat: CreationChatPage,
   longCreationChat: LongCreationChatPage,
+  search: SearchPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

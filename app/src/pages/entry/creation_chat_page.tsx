@@ -1,13 +1,15 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, restoredFormTexts } from '../../common/creation_form';
 import { type ReplyStream, sendIn } from '../../common/mixins/conversation_engine';
 import { type CreationReplySource, createCreationEngine } from '../../common/mixins/conversation_routes';
+import { MessageMapper } from '../../db/message_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
+import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
@@ -34,7 +36,7 @@ import { CreationHistoryListPage } from './creation_history_list_page';
  * by asking again after a reload); a long-form template is handed to its own screen instead.
  */
 export function CreationChatPage({ route, navigation }: ScreenProps<'creationChat'>) {
-  const { creationId } = route.params;
+  const { creationId, messageId } = route.params;
   return (
     <CreationOfKind
       creationId={creationId}
@@ -42,7 +44,7 @@ export function CreationChatPage({ route, navigation }: ScreenProps<'creationCha
       onOtherKind={() => navigation.replace('longCreationChat', { creationId })}
       pendingTestID="creation-chat-page-pending"
     >
-      {(creation) => <CreationChatScreen creation={creation} />}
+      {(creation) => <CreationChatScreen creation={creation} messageId={messageId} />}
     </CreationOfKind>
   );
 }
@@ -52,10 +54,12 @@ export type { CreationReplySource } from '../../common/mixins/conversation_route
 export interface CreationChatScreenProps {
   creation: Creation;
   client?: CreationReplySource;
+  /** Shows this stored writing of the template (a search result). */
+  messageId?: number;
 }
 
 /** The form of one template, its result streaming in below it, and its history from the end edge. */
-export function CreationChatScreen({ creation, client: givenClient }: CreationChatScreenProps) {
+export function CreationChatScreen({ creation, client: givenClient, messageId }: CreationChatScreenProps) {
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
@@ -102,6 +106,24 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     });
     setShown(message);
   };
+
+  const restoreRef = useRef(restore);
+  restoreRef.current = restore;
+  useEffect(() => {
+    if (!messageId) return;
+    let open = true;
+    MessageMapper.getById(messageId).then(
+      (message) => {
+        if (open && message && message.sceneType === 'creation' && message.sceneId === creation.id) {
+          restoreRef.current(message);
+        }
+      },
+      (error: unknown) => debugLog('获取消息失败', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [messageId, creation.id]);
 
   const _buildResult = (): ReactNode[] => {
     const stream = state.status === 'streaming' ? state.reply : null;

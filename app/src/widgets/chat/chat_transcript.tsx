@@ -6,6 +6,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import {
@@ -43,6 +44,9 @@ export interface ChatTranscriptProps {
 
 const keyOf = (message: Message) => message.clientKey;
 
+/** How long a message the conversation was opened at stays marked. */
+export const focusHighlightMs = 2000;
+
 const sameStyle = (a: StyleProp<ViewStyle>, b: StyleProp<ViewStyle>) =>
   a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((s, i) => s === b[i]));
 
@@ -75,14 +79,46 @@ const TranscriptCell = memo(
 export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listRef, scroll }: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const stream = state.status === 'streaming' ? state.reply : null;
-  const { unsaved } = state;
-  const renderItem = useCallback(
-    ({ item }: { item: Message }) => (
-      <MessageRow question={item.question} reply={item.reply} headImage={headImage} unsaved={unsaved.has(item)} />
-    ),
-    [headImage, unsaved],
-  );
+  const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
+  // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
+  const [highlighted, setHighlighted] = useState<Message | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(highlightTimer.current ?? undefined), []);
+  useEffect(() => {
+    if (!focus) return;
+    const index = state.messages.indexOf(focus);
+    engine.clearFocus();
+    if (index < 0) return;
+    setHighlighted(focus);
+    startAtTop.release();
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    clearTimeout(highlightTimer.current ?? undefined);
+    highlightTimer.current = setTimeout(() => setHighlighted(null), focusHighlightMs);
+  }, [focus, state.messages, engine, listRef, startAtTop]);
+  // Rows far from those drawn have no place yet: go near by the average row, then to the row itself.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }), 50);
+    },
+    [listRef],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => {
+      const row = (
+        <MessageRow question={item.question} reply={item.reply} headImage={headImage} unsaved={unsaved.has(item)} />
+      );
+      return item === highlighted ? (
+        <View style={styles.highlight} testID="highlighted-message">
+          {row}
+        </View>
+      ) : (
+        row
+      );
+    },
+    [headImage, unsaved, highlighted],
+  );
   // A first page arriving (the opening, another conversation) is a new start; an older page or a
   // reply starting is the conversation moving on.
   const firstPageLoading = state.status === 'loading';
@@ -135,6 +171,7 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
           onLayout={startAtTop.onLayout}
           onContentSizeChange={startAtTop.onContentSizeChange}
           onScrollBeginDrag={startAtTop.release}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           {...byHand}
           testID="chat-message-list"
         />
@@ -147,4 +184,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'flex-start' },
   // Only the height it needs, so a short conversation stands at the top.
   list: { flexGrow: 0, flexShrink: 1 },
+  highlight: { backgroundColor: 'rgba(34, 186, 156, 0.22)', borderRadius: 8 },
 });
