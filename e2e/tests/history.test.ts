@@ -79,8 +79,9 @@ async function menuOf(page: Page, panel: Locator, title: string): Promise<Locato
 }
 
 async function closePanel(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('[data-testid="conversation-panel"]').waitFor({ state: 'detached' });
+  // The scrim beside the panel.
+  await page.mouse.click(380, 400);
+  await page.locator('[data-testid="conversation-drawer"]').waitFor({ state: 'detached' });
 }
 
 test('rename, pin and delete with and without undo, each kept across a reload; search finds and opens', async () => {
@@ -101,7 +102,9 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
   const field = dialog.locator('[data-testid="rename-field"]');
   await field.fill('');
   await field.pressSequentially('   ');
-  await dialog.getByText('确定').click();
+  await field.press('Enter');
+  await dialog.getByText('确定').dispatchEvent('click');
+  assert.equal(await dialog.getByRole('button', { name: '确定' }).getAttribute('aria-disabled'), 'true');
   assert.equal(await dialog.isVisible(), true);
   await field.fill('');
   await field.pressSequentially('每周总结');

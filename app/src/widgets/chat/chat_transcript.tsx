@@ -50,6 +50,39 @@ export const focusHighlightMs = 2000;
 const sameStyle = (a: StyleProp<ViewStyle>, b: StyleProp<ViewStyle>) =>
   a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((s, i) => s === b[i]));
 
+/** The message marked as the one a conversation was opened at; rows follow it themselves. */
+function createHighlight() {
+  let marked: Message | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => marked,
+    set(message: Message | null) {
+      marked = message;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+type Highlight = ReturnType<typeof createHighlight>;
+
+// Row frames are kept while their message stays (below), so a row hears of its mark itself.
+function FocusMark({ message, highlight, children }: { message: Message; highlight: Highlight; children: ReactNode }) {
+  const marked = useSyncExternalStore(highlight.subscribe, () => highlight.get() === message);
+  return marked ? (
+    <View style={styles.highlight} testID="highlighted-message">
+      {children}
+    </View>
+  ) : (
+    children
+  );
+}
+
 /**
  * The frame of a row. The list redraws every frame whenever its data changes (a new page, a new
  * question); the engine replaces a message that changed instead of editing it, so a frame whose
@@ -82,7 +115,7 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
   const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
   // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
-  const [highlighted, setHighlighted] = useState<Message | null>(null);
+  const [highlight] = useState(createHighlight);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => clearTimeout(highlightTimer.current ?? undefined), []);
   useEffect(() => {
@@ -90,12 +123,13 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
     const index = state.messages.indexOf(focus);
     engine.clearFocus();
     if (index < 0) return;
-    setHighlighted(focus);
+    highlight.set(focus);
     startAtTop.release();
-    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    // Once the page is laid out: the list cannot place a row it has not measured.
+    requestAnimationFrame(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }));
     clearTimeout(highlightTimer.current ?? undefined);
-    highlightTimer.current = setTimeout(() => setHighlighted(null), focusHighlightMs);
-  }, [focus, state.messages, engine, listRef, startAtTop]);
+    highlightTimer.current = setTimeout(() => highlight.set(null), focusHighlightMs);
+  }, [focus, state.messages, engine, listRef, startAtTop, highlight]);
   // Rows far from those drawn have no place yet: go near by the average row, then to the row itself.
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
@@ -109,26 +143,27 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
       const row = (
         <MessageRow question={item.question} reply={item.reply} headImage={headImage} unsaved={unsaved.has(item)} />
       );
-      return item === highlighted ? (
-        <View style={styles.highlight} testID="highlighted-message">
+      return (
+        <FocusMark message={item} highlight={highlight}>
           {row}
-        </View>
-      ) : (
-        row
+        </FocusMark>
       );
     },
-    [headImage, unsaved, highlighted],
+    [headImage, unsaved, highlight],
   );
   // A first page arriving (the opening, another conversation) is a new start; an older page or a
   // reply starting is the conversation moving on.
   const firstPageLoading = state.status === 'loading';
   const olderLoading = state.older === 'loading';
   const was = useRef({ firstPageLoading, olderLoading });
+  const opensAtFocus = focus !== null;
   useEffect(() => {
-    if (was.current.firstPageLoading && !firstPageLoading) startAtTop.hold();
-    else if (was.current.olderLoading && !olderLoading) startAtTop.release();
+    // Opened at a message: that message is the place, not the newest.
+    if (was.current.firstPageLoading && !firstPageLoading) {
+      if (!opensAtFocus) startAtTop.hold();
+    } else if (was.current.olderLoading && !olderLoading) startAtTop.release();
     was.current = { firstPageLoading, olderLoading };
-  }, [firstPageLoading, olderLoading, startAtTop]);
+  }, [firstPageLoading, olderLoading, startAtTop, opensAtFocus]);
   useEffect(() => {
     if (stream) startAtTop.release();
   }, [stream, startAtTop]);
