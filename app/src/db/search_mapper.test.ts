@@ -35,12 +35,17 @@ const places = (rows: SearchRow[]) =>
     return p.kind === 'longCreation' ? `long:${p.longCreationId}` : `${p.kind}:${p.messageId}`;
   });
 
+/** The index alone, and the scan, for one query; the newest-entries window must agree with both. */
 async function both(query: string): Promise<{ index: string[]; scan: string[] }> {
   const db = await DBManger.getDatabase();
-  return {
-    index: places(await SearchMapper.searchOn(db, query, 1, true)),
+  const found = {
+    index: places(await SearchMapper.searchOn(db, query, 1, true, 0)),
     scan: places(await SearchMapper.searchOn(db, query, 1, false)),
   };
+  const windowed = places(await SearchMapper.searchOn(db, query, 1, true, 1));
+  // A window of one entry holds a page only if the page has at most that one entry.
+  expect({ query, windowed }).toEqual({ query, windowed: found.scan });
+  return found;
 }
 
 async function saveAt(message: Message, sentTime: string, reply: string): Promise<number> {
@@ -165,7 +170,10 @@ describe('matching', () => {
     }
     for (const useIndex of [true, false]) {
       const db = await DBManger.getDatabase();
-      const pages = await Promise.all([1, 2, 3].map((p) => SearchMapper.searchOn(db, '关键词', p, useIndex)));
+      const pages = await Promise.all([1, 2, 3].map((p) => SearchMapper.searchOn(db, '关键词', p, useIndex, 0)));
+      // The newest 30 entries hold pages 1 (20) but not page 2 (40): the index takes over for that one.
+      const windowed = await Promise.all([1, 2, 3].map((p) => SearchMapper.searchOn(db, '关键词', p, useIndex, 30)));
+      expect(windowed).toEqual(pages);
       expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
       const times = pages.flat().map((r) => r.time);
       expect(times).toEqual([...times].sort().reverse());

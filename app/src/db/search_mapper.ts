@@ -10,6 +10,8 @@ import { pageOffset } from './statements';
 export type SearchKind = 'message' | 'long_creation';
 
 export const searchPageSize = 20;
+// How many of the newest entries a query of three or more characters scans before it asks the index.
+const recentWindow = 2000;
 
 // Plain text only: the values of a form, never its JSON (so "key", "title" and the field keys are not
 // found). A column that is no valid JSON contributes nothing instead of failing the write.
@@ -179,43 +181,67 @@ export class SearchMapper {
     return SearchMapper.searchOn(db, query, page, SearchMapper.hasIndex);
   }
 
-  static async searchOn(db: SqlConnection, query: string, page: number, useIndex: boolean): Promise<SearchRow[]> {
+  /** `window`: how many of the newest entries are scanned before the index is asked (0: the index at once). */
+  static async searchOn(
+    db: SqlConnection,
+    query: string,
+    page: number,
+    useIndex: boolean,
+    window = recentWindow,
+  ): Promise<SearchRow[]> {
     if (query === '') return [];
     const like = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const params: SqlValue[] = [];
-    let from = 'search_text t';
-    const where = ["t.body LIKE ? ESCAPE '\\'"];
-    // A trigram index finds only runs of three characters or more.
-    if (useIndex && Array.from(query).length >= 3) {
-      from = 'search_fts f JOIN search_text t ON t.id = f.rowid';
-      where.unshift('search_fts MATCH ?');
-      // One phrase, its quotes doubled: every character is itself, no FTS syntax.
-      params.push(`"${query.replace(/"/g, '""')}"`);
-    }
-    params.push(like);
+    const filters = ["t.body LIKE ? ESCAPE '\\'"];
     // Entries waiting for their removal are gone for the user already.
     const pending = await db.getAllAsync<{ kind: string; target_id: number }>(
       "SELECT kind, target_id FROM history_state WHERE deleted_time != ''",
     );
     const ids = (kind: string) => pending.filter((p) => p.kind === kind).map((p) => Number(p.target_id));
     const goneConversations = ids('conversation');
-    if (goneConversations.length > 0) where.push(`t.conversation_id NOT IN (${goneConversations.join(', ')})`);
+    if (goneConversations.length > 0) filters.push(`t.conversation_id NOT IN (${goneConversations.join(', ')})`);
     for (const kind of ['message', 'long_creation']) {
       const gone = ids(kind);
-      if (gone.length > 0) where.push(`NOT (t.kind = '${kind}' AND t.target_id IN (${gone.join(', ')}))`);
+      if (gone.length > 0) filters.push(`NOT (t.kind = '${kind}' AND t.target_id IN (${gone.join(', ')}))`);
     }
-    const rows = await db.getAllAsync<RawSearchRow>(
-      `SELECT t.id, t.kind, t.target_id, t.time, t.body,
-         m.scene_type, m.scene_id, m.conversation_id, c.title AS conversation_title,
-         l.scene_id AS long_scene_id, h.title AS own_title
-       FROM (SELECT t.* FROM ${from} WHERE ${where.join(' AND ')}
-             ORDER BY t.time DESC, t.id DESC LIMIT ${searchPageSize} OFFSET ${pageOffset(page, searchPageSize)}) t
-       LEFT JOIN message m ON t.kind = 'message' AND m.id = t.target_id
-       LEFT JOIN conversation c ON m.scene_type = 'chat' AND c.id = m.conversation_id
-       LEFT JOIN long_creation l ON t.kind = 'long_creation' AND l.id = t.target_id
-       LEFT JOIN history_state h ON h.kind = t.kind AND h.target_id = t.target_id
-       ORDER BY t.time DESC, t.id DESC`,
-      params,
+    const offset = pageOffset(page, searchPageSize);
+    const order = 'ORDER BY t.time DESC, t.id DESC';
+    const read = (inner: string, params: SqlValue[]) =>
+      db.getAllAsync<RawSearchRow>(
+        `SELECT t.id, t.kind, t.target_id, t.time, t.body,
+           m.scene_type, m.scene_id, m.conversation_id, c.title AS conversation_title,
+           l.scene_id AS long_scene_id, h.title AS own_title
+         FROM (${inner}) t
+         LEFT JOIN message m ON t.kind = 'message' AND m.id = t.target_id
+         LEFT JOIN conversation c ON m.scene_type = 'chat' AND c.id = m.conversation_id
+         LEFT JOIN long_creation l ON t.kind = 'long_creation' AND l.id = t.target_id
+         LEFT JOIN history_state h ON h.kind = t.kind AND h.target_id = t.target_id
+         ${order}`,
+        params,
+      );
+    // A trigram index finds only runs of three characters or more.
+    if (!useIndex || Array.from(query).length < 3) {
+      const rows = await read(
+        `SELECT t.* FROM search_text t WHERE ${filters.join(' AND ')} ${order} LIMIT ${searchPageSize} OFFSET ${offset}`,
+        [like],
+      );
+      return rows.map(toSearchRow);
+    }
+    // A common word is in many entries, and the index hands them all over before the newest can be
+    // picked; the newest entries, read in time order, hold the page already. Only when they do not is
+    // the index asked. Both take the same entries in the same order, so the page is the same.
+    const wanted = offset + searchPageSize;
+    const recent = await read(
+      `SELECT t.* FROM (SELECT * FROM search_text t ${order} LIMIT ${Math.max(0, Math.trunc(window))}) t
+       WHERE ${filters.join(' AND ')} ${order} LIMIT ${wanted}`,
+      [like],
+    );
+    if (recent.length === wanted) return recent.slice(offset).map(toSearchRow);
+    // One phrase, its quotes doubled: every character is itself, no FTS syntax.
+    const phrase = `"${query.replace(/"/g, '""')}"`;
+    const rows = await read(
+      `SELECT t.* FROM search_fts f JOIN search_text t ON t.id = f.rowid
+       WHERE search_fts MATCH ? AND ${filters.join(' AND ')} ${order} LIMIT ${searchPageSize} OFFSET ${offset}`,
+      [phrase, like],
     );
     return rows.map(toSearchRow);
   }
