@@ -1,12 +1,13 @@
 // The web build beside a blank Expo app of the same pinned versions, in one run: bundle size, first
 // start (1× and 4× CPU, and on a slow link), then the chat figures (long conversation, older pages,
-// a 2 000-piece reply). Run: npm run bench:web (BENCH_RUNS sets the cold starts per figure, default 5;
+// a 2 000-piece reply; the search at 1 000 and 100 000 messages). Run: npm run bench:web (BENCH_RUNS sets the cold starts per figure, default 5;
 // BENCH_APP_DIR measures the app of another checkout, e.g. `git worktree add /tmp/old main`).
 // Prints its figures; asserts nothing.
 
 import { type Backend, closeBrowser, startBackend } from '../support/harness.js';
 import { printBundleParts } from './bundle.js';
 import { benchChat } from './chat_web.js';
+import { benchSearchWeb } from './search_web.js';
 import { type Conditions, coldStarts, type Marker } from './startup.js';
 import { buildBlank, buildProject, jsSizes, kib, type WebBuild } from './web_builds.js';
 
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     await printBundleParts(release.dir);
 
     await benchChat(hooksBackend);
+    await benchSearchWeb(hooksBackend);
   } finally {
     for (const backend of backends) await backend.stop();
     await closeBrowser();

@@ -175,6 +175,16 @@ export class SearchMapper {
     return SearchMapper._fts === true;
   }
 
+  /**
+   * Without the index every query scans the whole text: reading it once while the search screen opens
+   * puts it in the page cache before the first query needs it.
+   */
+  static async warmUp(): Promise<void> {
+    const db = await DBManger.getDatabase();
+    if (SearchMapper.hasIndex) return;
+    await db.getFirstAsync('SELECT sum(length(body)) AS n FROM search_text');
+  }
+
   /** Page n (from 1) of the entries whose text holds `query` literally, newest first. */
   static async search(query: string, page: number): Promise<SearchRow[]> {
     const db = await DBManger.getDatabase();

@@ -78,6 +78,10 @@ export function SearchPage() {
     };
   }, [nation]);
 
+  useEffect(() => {
+    SearchMapper.warmUp().catch((error: unknown) => debugLog('读取搜索内容失败', error));
+  }, []);
+
   const [paging, snapshot] = usePagingList<SearchRow>({
     pageSize: searchPageSize,
     fetchPage: (page) => SearchMapper.search(query.current, page),
