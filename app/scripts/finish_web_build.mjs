@@ -1,6 +1,7 @@
 // Finishes a web export (run after `expo export --platform web`):
 //  1. prefetch hints in index.html for the SQLite worker and its wasm, so the browser fetches them
-//     before the database asks for them (beside the main bundle when it opens at start);
+//     before the database asks for them (beside the main bundle when it opens at start), and preload
+//     hints for the chunks the main bundle imports (the code past the first screen) on a later visit;
 //  2. a brotli (.br) and a gzip (.gz) copy beside every text-like file, so the backend sends the
 //     compressed bytes chosen by Accept-Encoding without compressing per request.
 // Usage: node scripts/finish_web_build.mjs <export folder>
@@ -71,6 +72,53 @@ export function addPrefetchHints(dir) {
   return files;
 }
 
+/** The chunks the scripts of index.html load by dynamic import (Metro names them in `"paths"` maps). */
+function importedChunks(dir, html) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const found = new Set();
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) {
+    const file = path.join(dir, src);
+    if (!file.startsWith(jsDir) || !fs.existsSync(file)) continue;
+    for (const [, map] of fs.readFileSync(file, 'utf8').matchAll(/"paths":\{([^}]*)\}/g)) {
+      for (const [, href] of map.matchAll(/"(\/[^"]+\.js)"/g)) {
+        if (!/\/worker-[0-9a-f]+\.js$/.test(href)) found.add(href);
+      }
+    }
+  }
+  return [...found].sort();
+}
+
+/**
+ * A user who agreed before goes straight from the waiting screen to home, which needs the code past
+ * the first screen: without a hint the browser asks for it only once the main bundle has run. So on
+ * such a visit it is requested beside the main bundle, as the script element that async-require adds
+ * later asks for it (same origin, no crossorigin), so that element takes the preloaded response. A
+ * first visit leaves the bandwidth to the main bundle: the consent screen does not need it.
+ */
+export function addChunkPreloadHints(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  if (html.includes('data-chunk-preload')) return [];
+  const chunks = importedChunks(dir, html);
+  if (!chunks.length) return [];
+  const script = `<script data-chunk-preload>(function () {
+  var consented = false;
+  try {
+    consented = JSON.parse(localStorage.getItem('profile') || '{}').consentAgreement === true;
+  } catch (e) {}
+  if (!consented) return;
+  ${JSON.stringify(chunks)}.forEach(function (href) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();</script>`;
+  fs.writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
+  return chunks;
+}
+
 export function precompress(dir) {
   let before = 0;
   let after = 0;
@@ -107,6 +155,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const prefetched = addPrefetchHints(dir);
   if (prefetched.length) console.log(`prefetch hints for ${prefetched.join(', ')}`);
+  const chunks = addChunkPreloadHints(dir);
+  if (chunks.length) console.log(`later-visit preload hints for ${chunks.join(', ')}`);
   const { before, after } = precompress(dir);
   console.log(`precompressed ${dir}: ${(before / 1024).toFixed(0)} KiB → ${(after / 1024).toFixed(0)} KiB (brotli)`);
 }

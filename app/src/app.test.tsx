@@ -57,7 +57,7 @@ test.each([
   ['initAgreement', '温馨提示'],
   ['error', '网络异常'],
   ['openElsewhere', '应用已在另一个标签页中打开'],
-  ['', '聊天'],
+  ['home', '聊天'],
   ['unexpected', '聊天'],
 ])('decision "%s": waiting screen first, then the mapped screen', async (result, shown) => {
   await startApp(result === 'initAgreement' ? null : consentGiven);
@@ -85,7 +85,7 @@ test.each([
   expect(screen.getByTestId('splash-screen')).toBeTruthy();
   expect(Global.initHome).toHaveBeenCalledTimes(2);
 
-  await settle(1, '');
+  await settle(1, 'home');
   expect(screen.getByTestId('home-page')).toBeTruthy();
   await flushPreferenceWrites();
   expect(storedProfile()).toMatchObject({ consentAgreement: true, locale: 'zh' });
@@ -102,7 +102,7 @@ test('agreeing records the consent before the new decision has finished', async 
   expect(storedProfile()).toMatchObject({ consentAgreement: true });
   expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
-  await settle(1, '');
+  await settle(1, 'home');
   expect(screen.getByTestId('home-page')).toBeTruthy();
 });
 
@@ -128,7 +128,7 @@ test('a language choice during the wait starts a new run; only the latest run de
   await act(async () => holder!.selectLanguage('en'));
   expect(Global.initHome).toHaveBeenCalledTimes(2);
 
-  await settle(1, '');
+  await settle(1, 'home');
   expect(screen.getByText('Chat')).toBeTruthy();
   // The older run ends last with another outcome; the home screen stays.
   await settle(0, 'error');
@@ -152,7 +152,7 @@ test('a consent link opens the document above the consent screen; back returns t
 
 test('choosing a language from the my tab leaves a fresh home screen on the chat tab, in that language', async () => {
   await startApp(consentGiven);
-  await settle(0, '');
+  await settle(0, 'home');
   fireEvent.press(screen.getAllByRole('tab')[3]);
   fireEvent.press(screen.getByText('语言设置'));
   expect(await screen.findByText('English')).toBeTruthy();

@@ -2,12 +2,13 @@ import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { Global, type StartupDecision } from './common/global';
+import { initialStartupState, type StartupState, startupDecided, startupRunning } from './common/startup_state';
 import { appLocalizationDelegate } from './l10n/app_localizations';
 import { LocalizationsProvider } from './l10n/localizations_context';
-import { loadAfterStart } from './navigation/lazy_page';
+import { loadAfterStart, loadedAfterStart } from './navigation/lazy_page';
 import { NavigatorUtil } from './navigation/navigator_util';
 import { SplashScreen } from './pages/splash_screen';
-import { StartupDecisionContext, StartupView } from './pages/startup_view';
+import { StartupContext, StartupView } from './pages/startup_view';
 import { debugLog } from './platform/debug_log';
 import { onAppExit } from './platform/exit_app';
 import { holdToasts } from './platform/toast';
@@ -22,16 +23,12 @@ import { palette } from './theme';
 // (`AppStack`). Until it is put up, the root shows the waiting, consent or failure screen itself, as the
 // stack's first page would, and holds toasts for the overlay: a first visit on the web paints the
 // consent before the navigation library is even loaded. Kept once loaded, for the process.
-let loadedStack: ComponentType | null = null;
 let stackLoad: Promise<ComponentType> | null = null;
 
 function loadStack(): Promise<ComponentType> {
   NavigatorUtil.expectNavigator();
   stackLoad ??= loadAfterStart().then(
-    (m) => {
-      loadedStack = m.AppStack;
-      return m.AppStack;
-    },
+    (m) => m.AppStack,
     (error: unknown) => {
       // Tried again with the next start-up decision (the failure screen's refresh).
       stackLoad = null;
@@ -44,16 +41,6 @@ function loadStack(): Promise<ComponentType> {
 // A page opened by its web path (a reload) needs the stack at once; the first page only on "/".
 const openedOnFirstPage = () => Platform.OS !== 'web' || globalThis.location?.pathname === '/';
 
-/** The decisions whose screen the root shows itself, without the stack: the consent and the failures. */
-const isFirstScreenDecision = (decision: StartupDecision | null) =>
-  decision === 'initAgreement' || decision === 'error' || decision === 'openElsewhere';
-
-/** The first page before the stack is there: the waiting screen unless the decision is consent or failure. */
-function FirstScreen({ decision }: { decision: StartupDecision | null }) {
-  if (isFirstScreenDecision(decision) && openedOnFirstPage()) return <StartupView />;
-  return <SplashScreen />;
-}
-
 /**
  * The root. Every notification of the language holder rebuilds the frame: the locale is resolved
  * again and the start-up decision runs afresh behind the waiting screen.
@@ -62,9 +49,12 @@ export function MyApp() {
   const [languageState] = useState(() => new LanguageState());
   const [userInfoState] = useState(() => new UserInfoState());
   const frame = useNotifierVersion(languageState);
-  const [decision, setDecision] = useState<StartupDecision | null>(null);
+  const [startup, setStartup] = useState<StartupState>(initialStartupState);
   const [closed, setClosed] = useState(false);
-  const [Stack, setStack] = useState<ComponentType | null>(() => loadedStack);
+  const [loadedStack, setStack] = useState<ComponentType | null>(null);
+  // The start-up services arrive with the stack's code, so it is usually there before it is asked for.
+  const Stack = loadedStack ?? loadedAfterStart()?.AppStack ?? null;
+  const { decision } = startup;
 
   useEffect(() => onAppExit(() => setClosed(true)), []);
   useEffect(() => holdToasts(), []);
@@ -79,7 +69,7 @@ export function MyApp() {
     void frame;
     // Only the latest run decides what the first page shows; an overlapping older run still completes.
     let latest = true;
-    setDecision(null);
+    setStartup(startupRunning);
     Global.initHome()
       .catch((e: unknown): StartupDecision => {
         debugLog('initHome失败: ', e);
@@ -88,7 +78,7 @@ export function MyApp() {
       .then((result) => {
         if (!latest) return;
         debugLog('initHome=> ', result);
-        setDecision(result);
+        setStartup((state) => startupDecided(state, result));
       });
     return () => {
       latest = false;
@@ -96,13 +86,13 @@ export function MyApp() {
   }, [frame]);
 
   // The consent and failure screens are the root's own, so the stack is not in their way: it is
-  // loaded once they are painted and put up when the home screen is due, when the page was opened by
-  // another path, or when a page is pushed from them (a document). Once up, it stays.
+  // loaded once they are painted and put up once start-up has led home, when the page was opened by
+  // another path, or when a page is pushed from them (a document). Each of these lasts, so once up the
+  // stack stays.
   const [stackWanted, setStackWanted] = useState(false);
   useEffect(() => NavigatorUtil.onNavigatorWanted(() => setStackWanted(true)), []);
-  const needsStack = (decision !== null && !isFirstScreenDecision(decision)) || !openedOnFirstPage() || stackWanted;
-  const [stackShown, setStackShown] = useState(false);
-  if (Stack !== null && needsStack && !stackShown) setStackShown(true);
+  const [openedByPath] = useState(() => !openedOnFirstPage());
+  const needsStack = startup.status === 'started' || openedByPath || stackWanted;
 
   useEffect(() => {
     if (Stack !== null || (decision === null && !needsStack)) return;
@@ -138,10 +128,10 @@ export function MyApp() {
       <LanguageStateProvider value={languageState}>
         <UserInfoStateProvider value={userInfoState}>
           <LocalizationsProvider value={l10n}>
-            <StartupDecisionContext.Provider value={decision}>
+            <StartupContext.Provider value={startup}>
               <StatusBar style="light" />
-              {Stack && (stackShown || needsStack) ? <Stack /> : <FirstScreen decision={decision} />}
-            </StartupDecisionContext.Provider>
+              {Stack && needsStack ? <Stack /> : openedByPath ? <SplashScreen /> : <StartupView />}
+            </StartupContext.Provider>
           </LocalizationsProvider>
         </UserInfoStateProvider>
       </LanguageStateProvider>

@@ -1,9 +1,13 @@
-// What the main web bundle is made of, by package, from its source map (source-map-explorer).
-// Run alone: npm run bench:bundle (builds the app once); bench:web prints the same table.
+// What the web build's JavaScript before the home screen is made of, chunk by chunk and by package,
+// from the source maps (source-map-explorer). Before the home screen a later visit runs the scripts of
+// index.html, the chunks their dynamic imports name (the code past the first screen) and the SQLite
+// worker (the database opens before home). Run alone: npm run bench:bundle (builds the app once);
+// bench:web prints the same tables.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { explore } from 'source-map-explorer';
-import { buildProject, jsSizes, kib } from './web_builds.js';
+import { buildProject, jsDirOf, jsSizes, kib } from './web_builds.js';
 
 export interface BundlePart {
   name: string;
@@ -11,42 +15,81 @@ export interface BundlePart {
   gzip: number;
 }
 
-/**
- * Groups the sources of the scripts the first screen loads by npm package; the app's own files are one
- * group per folder under src.
- */
-export async function bundleParts(dir: string): Promise<{ parts: BundlePart[]; total: number }> {
-  const groups = new Map<string, number>();
-  for (const name of jsSizes(dir).initialFiles) {
-    const file = path.join(dir, '_expo', 'static', 'js', 'web', name);
-    if (!fs.existsSync(`${file}.map`)) throw new Error(`${name} has no source map; export with --source-maps`);
-    const result = await explore({ code: file, map: `${file}.map` }, { gzip: true, noBorderChecks: true });
-    const bundle = result.bundles[0];
-    if (!bundle) throw new Error(`source-map-explorer could not read ${name}: ${JSON.stringify(result.errors)}`);
-    for (const [source, data] of Object.entries(bundle.files)) {
-      const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-      const own = /(?:^|\/)app\/(src\/[^/]+|[^/]+$)/.exec(source);
-      const group = pkg ? pkg[1] : own ? `(app) ${own[1]}` : source;
-      groups.set(group, (groups.get(group) ?? 0) + data.size);
+export interface Chunk {
+  file: string;
+  /** Why it loads before home: named by index.html, by a dynamic import, or the SQLite worker. */
+  via: 'index.html' | 'import()' | 'worker';
+  /** Gzip of the whole file, as a static host sends it. */
+  gzip: number;
+}
+
+// Metro's async-require names each dynamically imported chunk in the importing module's
+// `"paths":{"<module id>":"/_expo/static/js/web/<chunk>.js"}` map.
+const pathsMap = /"paths":\{([^}]*)\}/g;
+const chunkPath = /"[^"]*\/([^/"]+\.js)"/g;
+
+/** Every script a later visit loads before the home screen, in load order. */
+export function chunksBeforeHome(dir: string): Chunk[] {
+  const jsDir = jsDirOf(dir);
+  const gzipOf = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(jsDir, file))).length;
+  const chunks: Chunk[] = jsSizes(dir).initialFiles.map((file) => ({ file, via: 'index.html', gzip: gzipOf(file) }));
+  for (let i = 0; i < chunks.length; i++) {
+    const text = fs.readFileSync(path.join(jsDir, chunks[i].file), 'utf8');
+    for (const map of text.matchAll(pathsMap)) {
+      for (const [, file] of map[1].matchAll(chunkPath)) {
+        if (!chunks.some((c) => c.file === file)) chunks.push({ file, via: 'import()', gzip: gzipOf(file) });
+      }
     }
+  }
+  // The worker is named in a paths map too (expo-sqlite starts it through async-require).
+  for (const file of fs.readdirSync(jsDir).filter((name) => /^worker-[0-9a-f]+\.js$/.test(name))) {
+    const named = chunks.find((c) => c.file === file);
+    if (named) named.via = 'worker';
+    else chunks.push({ file, via: 'worker', gzip: gzipOf(file) });
+  }
+  return chunks;
+}
+
+/**
+ * Groups the sources of one script by npm package; the app's own files are one group per folder
+ * under src.
+ */
+export async function bundleParts(file: string): Promise<{ parts: BundlePart[]; total: number }> {
+  const groups = new Map<string, number>();
+  if (!fs.existsSync(`${file}.map`)) throw new Error(`${file} has no source map; export with --source-maps`);
+  const result = await explore({ code: file, map: `${file}.map` }, { gzip: true, noBorderChecks: true });
+  const bundle = result.bundles[0];
+  if (!bundle) throw new Error(`source-map-explorer could not read ${file}: ${JSON.stringify(result.errors)}`);
+  for (const [source, data] of Object.entries(bundle.files)) {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+    const own = /(?:^|\/)app\/(src\/[^/]+|[^/]+$)/.exec(source);
+    const group = pkg ? pkg[1] : own ? `(app) ${own[1]}` : source;
+    groups.set(group, (groups.get(group) ?? 0) + data.size);
   }
   const parts = [...groups].map(([name, gzip]) => ({ name, gzip })).sort((a, b) => b.gzip - a.gzip);
   return { parts, total: parts.reduce((sum, p) => sum + p.gzip, 0) };
 }
 
-export async function printBundleParts(dir: string, top = 20): Promise<void> {
-  const { parts, total } = await bundleParts(dir);
-  console.log(`  first-screen scripts by package (gzip of each part alone, ${kib(total)} in all):`);
-  for (const p of parts.slice(0, top)) {
-    console.log(`    ${kib(p.gzip).padStart(10)}  ${((100 * p.gzip) / total).toFixed(1).padStart(4)} %  ${p.name}`);
+/** Each script before home with its gzip size, then its largest packages. */
+export async function printBundleParts(dir: string, top = 12): Promise<void> {
+  const chunks = chunksBeforeHome(dir);
+  const all = chunks.reduce((sum, c) => sum + c.gzip, 0);
+  console.log(`  JavaScript before the home screen, ${kib(all)} gzip in ${chunks.length} scripts:`);
+  for (const chunk of chunks) {
+    console.log(`\n    ${kib(chunk.gzip).padStart(10)}  ${chunk.file} (${chunk.via})`);
+    const { parts, total } = await bundleParts(path.join(jsDirOf(dir), chunk.file));
+    for (const p of parts.slice(0, top)) {
+      console.log(`      ${kib(p.gzip).padStart(10)}  ${((100 * p.gzip) / total).toFixed(1).padStart(4)} %  ${p.name}`);
+    }
+    const rest = parts.slice(top);
+    if (rest.length)
+      console.log(`      ${kib(rest.reduce((s, p) => s + p.gzip, 0)).padStart(10)}  (${rest.length} more)`);
   }
-  const rest = parts.slice(top);
-  if (rest.length) console.log(`    ${kib(rest.reduce((s, p) => s + p.gzip, 0)).padStart(10)}  (${rest.length} more)`);
 }
 
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
   const build = buildProject({ devHooks: false });
-  printBundleParts(build.dir, 30)
+  printBundleParts(build.dir, 25)
     .catch((error) => {
       console.error(error);
       process.exitCode = 1;

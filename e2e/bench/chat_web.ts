@@ -1,41 +1,52 @@
 // Browser benchmarks of the free chat, on a web build with the dev hooks compiled in:
-//  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter):
-//     time from the chat tab appearing to its newest message being on screen;
+//  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter) on a
+//     later visit: time from the chat tab appearing to its newest message being on screen, and from
+//     the navigation to it (what the user waits for), at 1× and 4× CPU;
 //  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×: its nearest rows and the
 //     whole page, on the first pages and 45 pages back;
-//  3. a streamed reply of 2 000 pieces: the longest main-thread task while it streams, and whether
-//     the stored reply equals the joined pieces.
-// Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_WITH_INDEX=1 adds an
-// index to the seeded database to show what the schema's lack of one costs). Prints; asserts nothing.
+//  3. a streamed reply of 2 000 pieces at 1× and 4× CPU: the main-thread tasks over 50 ms while it
+//     streams, and whether the stored reply equals the joined pieces.
+// Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_STREAM_RUNS the
+// replies per CPU rate (default 5), BENCH_WITH_INDEX=1 adds an index to the seeded database to show
+// what the schema's lack of one costs). Prints; asserts nothing.
 import type { Page } from 'playwright-core';
 import { type Backend, openPhone } from '../support/harness.js';
+import { throttle } from './startup.js';
 
 const runs = 5;
 const streamPieces = Number(process.env.BENCH_STREAM_PIECES || 2000);
+const streamRuns = Number(process.env.BENCH_STREAM_RUNS || 5);
 
 type Dev = {
   run(sql: string, params?: unknown[]): Promise<{ lastInsertRowId: number }>;
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 
+// A stored reply as models write them: a heading, emphasis, a list and inline code.
+const markdownReplySql =
+  "'## 回答 ' || i || char(10) || char(10) || '先说**要点**：这是*第' || i || '条*回复，含 `code`。' || char(10) || char(10) || '- 第一步' || char(10) || '- 第二步' || char(10) || '  - 细节'";
+
 /** Seeds a chat conversation of `count` answered messages; returns its id. */
-async function seedConversation(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
-    const stamp = "strftime('%Y-%m-%d %H:%M:%f', '2026-01-01', '+' || i || ' seconds')";
-    const conv = await dev.run(
-      "INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time) VALUES ('chat', 0, ?, 'Q1', 'A1', '2026-01-01 00:00:00.000', '2026-01-01 00:00:00.000')",
-      [`bench ${n}`],
-    );
-    const id = conv.lastInsertRowId;
-    await dev.run(
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+async function seedConversation(page: Page, count: number, markdown = false): Promise<number> {
+  return page.evaluate(
+    async ([n, replySql]) => {
+      const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+      const stamp = "strftime('%Y-%m-%d %H:%M:%f', '2026-01-01', '+' || i || ' seconds')";
+      const conv = await dev.run(
+        "INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time) VALUES ('chat', 0, ?, 'Q1', 'A1', '2026-01-01 00:00:00.000', '2026-01-01 00:00:00.000')",
+        [`bench ${n}`],
+      );
+      const id = conv.lastInsertRowId;
+      await dev.run(
+        `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
        INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
-       SELECT ?, 'chat', 0, 'text', '{}', 'Q' || i || ' of ' || ?, 'A' || i || ' of ' || ?, ${stamp}, ${stamp} FROM seq`,
-      [n, id, n, n],
-    );
-    return id;
-  }, count);
+       SELECT ?, 'chat', 0, 'text', '{}', 'Q' || i || ' of ' || ?, ${replySql ?? "'A' || i || ' of ' || ?"}, ${stamp}, ${stamp} FROM seq`,
+        replySql ? [n, id, n] : [n, id, n, n],
+      );
+      return id;
+    },
+    [count, markdown ? markdownReplySql : null] as const,
+  );
 }
 
 async function openOn(page: Page, conversationId: number): Promise<void> {
@@ -46,8 +57,8 @@ async function openOn(page: Page, conversationId: number): Promise<void> {
   }, conversationId);
 }
 
-/** Reloads and measures chat tab → newest message on screen, in ms. */
-async function timeOpening(page: Page, newest: string): Promise<number> {
+/** Reloads and measures chat tab → newest message on screen, and navigation → newest, in ms. */
+async function timeOpening(page: Page, newest: string): Promise<{ fromTab: number; fromNavigation: number }> {
   await page.evaluate((text) => {
     sessionStorage.setItem('bench-newest', text);
   }, newest);
@@ -73,7 +84,7 @@ async function timeOpening(page: Page, newest: string): Promise<number> {
       throw new Error(`${error}\nseen: ${JSON.stringify(seen)}`);
     });
   const marks = (await handle.jsonValue()) as { tab: number; newest: number };
-  return marks.newest - marks.tab;
+  return { fromTab: marks.newest - marks.tab, fromNavigation: marks.newest };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -186,6 +197,60 @@ async function timeOlderPages(page: Page, count: number, presses: number, skip =
   return times;
 }
 
+/**
+ * Streams one scripted reply of `streamPieces` pieces into the free chat with the CPU slowed `cpu`×:
+ * the main-thread tasks over 50 ms from the send to the stream's end, and whether the stored reply is
+ * the joined pieces.
+ */
+async function streamOnce(
+  page: Page,
+  backend: Backend,
+  cpu: number,
+  question: string,
+): Promise<{ longTasks: number[]; storedMatches: boolean; seconds: number }> {
+  await openOn(page, 0);
+  await page.reload();
+  await page.locator('[data-testid="chat-page"]').first().waitFor();
+  const armed = await fetch(`${backend.url}/dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ scriptedPieces: streamPieces }),
+  });
+  if (!armed.ok) throw new Error(`arming the scripted reply failed: ${armed.status}`);
+  const input = page.locator('[data-testid="composer-input"]').locator('visible=true');
+  await input.fill(question);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await throttle(cdp, { cpu });
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const started = Date.now();
+    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
+    const stream = page.locator('[data-testid="assistant-stream-message"]');
+    await stream.waitFor({ state: 'attached', timeout: 30_000 });
+    await stream.waitFor({ state: 'detached', timeout: streamPieces * 50 * 3 * cpu });
+    const seconds = (Date.now() - started) / 1000;
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    // The reply update is written right after the stream ends; give it a moment.
+    await page.waitForTimeout(500);
+    const stored = await page.evaluate(async (q) => {
+      const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+      const rows = await dev.all('SELECT reply FROM message WHERE question = ?', [q]);
+      return String(rows[0]?.reply ?? '');
+    }, question);
+    const expected = Array.from({ length: streamPieces }, (_, i) => `p${i} `).join('');
+    return { longTasks, storedMatches: stored === expected, seconds };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 /** Runs the chat benchmarks against a backend serving a build with the dev hooks. */
 export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[]; olderPageWholeMs: number[] }> {
   {
@@ -218,9 +283,17 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.locator('[data-testid="chat-page"]').first().waitFor();
 
-    console.log('\nOpening a conversation (chat tab shown → newest page on screen), median of', runs, 'runs:');
-    for (const size of [100, 10_000]) {
-      const id = await seedConversation(page, size);
+    console.log('\nOpening a conversation on a later visit, median of', runs, 'runs:');
+    // The same 10 000 messages once more with Markdown replies: drawing them must cost little more.
+    const openings: [number, boolean][] = [
+      [100, false],
+      [10_000, false],
+      [10_000, true],
+    ];
+    // Navigation → newest painted at 1×, by opening: the Markdown figure is read against the plain one.
+    const medians: number[] = [];
+    for (const [size, markdown] of openings) {
+      const id = await seedConversation(page, size, markdown);
       if (process.env.BENCH_WITH_INDEX === '1') {
         // An experiment only: the app's schema has no index. Shows what one would change.
         await page.evaluate(async () => {
@@ -229,8 +302,22 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
         });
       }
       await openOn(page, id);
-      const times: number[] = [];
-      for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
+      for (const cpu of [1, 4]) {
+        const cdp = await page.context().newCDPSession(page);
+        await throttle(cdp, { cpu });
+        const times: { fromTab: number; fromNavigation: number }[] = [];
+        for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+        const fromTab = times.map((t) => t.fromTab);
+        const fromNavigation = times.map((t) => t.fromNavigation);
+        if (cpu === 1) medians.push(median(fromNavigation));
+        console.log(
+          `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}, CPU ${cpu}×: navigation → newest painted ${median(fromNavigation).toFixed(0)} ms` +
+            ` (runs: ${fromNavigation.map((t) => t.toFixed(0)).join(', ')}); chat tab shown → newest ${median(fromTab).toFixed(0)} ms` +
+            ` (runs: ${fromTab.map((t) => t.toFixed(0)).join(', ')})`,
+        );
+      }
       // The first page's query alone, through the app's own connection: without an index it reads the
       // whole table, which is what grows with the size.
       const queryMs = await page.evaluate(async (conversationId) => {
@@ -246,9 +333,10 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
         return ms.sort((a, b) => a - b)[2];
       }, id);
       console.log(
-        `  ${String(size).padStart(6)} messages: ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')}; first-page query ${queryMs.toFixed(0)} ms)`,
+        `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}: first-page query ${queryMs.toFixed(0)} ms`,
       );
     }
+    console.log(`  Markdown replies / plain replies at 10 000 messages: ${(medians[2] / medians[1]).toFixed(2)}×`);
 
     const older = await timeOlderPages(page, 400, 5);
     const olderPageMs = older.nearest;
@@ -264,49 +352,30 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
       `  pages 47–51 of a 1 100-message conversation, rows next to those shown: median ${median(deep.nearest).toFixed(0)} ms  (presses: ${deep.nearest.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
-    console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms):`);
-    await openOn(page, 0);
-    await page.reload();
-    await page.locator('[data-testid="chat-page"]').first().waitFor();
-    const armed = await fetch(`${backend.url}/dev/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ scriptedPieces: streamPieces }),
-    });
-    if (!armed.ok) throw new Error(`arming the scripted reply failed: ${armed.status}`);
-    await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[] };
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask' });
-    });
-    const question = 'bench: stream 2000 pieces';
-    const input = page.locator('[data-testid="composer-input"]').locator('visible=true');
-    await input.fill(question);
-    const started = Date.now();
-    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
-    const stream = page.locator('[data-testid="assistant-stream-message"]');
-    await stream.waitFor({ state: 'attached', timeout: 30_000 });
-    await stream.waitFor({ state: 'detached', timeout: streamPieces * 50 * 3 });
-    const seconds = (Date.now() - started) / 1000;
-    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-    // The reply update is written right after the stream ends; give it a moment.
-    await page.waitForTimeout(500);
-    const stored = await page.evaluate(async (q) => {
-      const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
-      const rows = await dev.all('SELECT reply FROM message WHERE question = ?', [q]);
-      return String(rows[0]?.reply ?? '');
-    }, question);
-    const expected = Array.from({ length: streamPieces }, (_, i) => `p${i} `).join('');
-    console.log(`  streamed in ${seconds.toFixed(1)} s`);
-    console.log(
-      `  main-thread tasks over 50 ms while streaming: ${longTasks.length}` +
-        (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''),
-    );
-    console.log(
-      `  stored reply equals the joined pieces: ${stored === expected} (${stored.length} of ${expected.length} chars)`,
-    );
+    console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms), ${streamRuns} per CPU rate:`);
+    for (const cpu of [1, 4]) {
+      const counts: number[] = [];
+      const longest: number[] = [];
+      let allStored = true;
+      let seconds = 0;
+      for (let r = 0; r < streamRuns; r++) {
+        const result = await streamOnce(
+          page,
+          backend,
+          cpu,
+          `bench: stream ${streamPieces} pieces, ${cpu}x, run ${r + 1}`,
+        );
+        counts.push(result.longTasks.length);
+        longest.push(result.longTasks.length ? Math.max(...result.longTasks) : 0);
+        allStored &&= result.storedMatches;
+        seconds = result.seconds;
+      }
+      console.log(
+        `  CPU ${cpu}×: main-thread tasks over 50 ms while streaming: median ${median(counts)} (runs: ${counts.join(', ')};` +
+          ` longest ${longest.map((t) => t.toFixed(0)).join(', ')} ms); last reply streamed in ${seconds.toFixed(1)} s;` +
+          ` every stored reply equals the joined pieces: ${allStored}`,
+      );
+    }
     if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
     await phone.context.close();
     return { olderPageMs, olderPageWholeMs };

@@ -82,9 +82,12 @@ export interface JsSizes {
   otherFiles: string[];
 }
 
+/** Where an export keeps its scripts. */
+export const jsDirOf = (dir: string) => path.join(dir, '_expo', 'static', 'js', 'web');
+
 /** Gzip and brotli sizes of an export's scripts, compressed as a static host would (default levels). */
 export function jsSizes(dir: string): JsSizes {
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const jsDir = jsDirOf(dir);
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const scripts = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const initialFiles = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^/"]+\.js)"/g)]

@@ -231,6 +231,56 @@ describe('delivery of an exported build', () => {
   });
 });
 
+describe('the later-visit hint for the code past the first screen', () => {
+  const hash = 'fedcba9876543210fedcba9876543210';
+  const entry = `/_expo/static/js/web/index-${hash}.js`;
+  const chunk = `/_expo/static/js/web/after_start-${hash}.js`;
+  const worker = `/_expo/static/js/web/worker-${hash}.js`;
+
+  test('a page whose user agreed before asks for the imported chunks beside the main bundle; a first visit does not', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-chunk-hint-'));
+    try {
+      const write = (file: string, data: string) => {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), data);
+      };
+      write(
+        'index.html',
+        `<html><head><title>t</title></head><body><script src="${entry}" defer></script></body></html>`,
+      );
+      // As Metro writes them: the chunk a dynamic import loads, and the worker expo-sqlite starts.
+      write(
+        entry,
+        `__d(function(){},216,{"0":39,"paths":{"244":"${chunk}"}});__d(function(){},300,{"paths":{"301":"${worker}"}});`,
+      );
+      write(chunk, '// after start');
+      write(worker, '// worker');
+      execFileSync(process.execPath, [finishScript, dir]);
+      const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const script = /<script data-chunk-preload>([\s\S]*?)<\/script>/.exec(page);
+      assert.ok(script && page.indexOf(script[0]) < page.indexOf('</head>'), 'one hint script in the head');
+      const run = (profile: string | null) => {
+        const links: Record<string, string>[] = [];
+        const context = {
+          localStorage: { getItem: (key: string) => (key === 'profile' ? profile : null) },
+          document: { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } },
+        };
+        new Function(...Object.keys(context), script![1])(...Object.values(context));
+        return links.map((l) => [l.rel, l.as, l.crossOrigin, l.href]);
+      };
+      // A classic script of the same origin, as async-require's script element asks for it.
+      assert.deepEqual(run(JSON.stringify({ consentAgreement: true })), [['preload', 'script', undefined, chunk]]);
+      for (const profile of [null, '{}', JSON.stringify({ consentAgreement: false }), 'not json']) {
+        assert.deepEqual(run(profile), [], `profile ${profile}`);
+      }
+      execFileSync(process.execPath, [finishScript, dir]);
+      assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page, 'a second run adds nothing');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** A GET that keeps the body as sent (fetch would decode it). */
 function rawGet(
   url: string,

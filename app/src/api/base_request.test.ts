@@ -1,4 +1,3 @@
-import { AxiosError, CanceledError } from 'axios';
 import { formFields, type LocalServer, startLocalServer, waitFor } from '../../test/local_http_server';
 import { debugLines } from '../../test/platform/debug_log';
 import { setOsVersion } from '../../test/platform/os_info';
@@ -8,6 +7,7 @@ import { DeviceInfo } from '../models/system/device_info';
 import { setCurrentLanguageValue } from '../states/language_state';
 import { loginByDevice } from './api_login';
 import { BaseRequest, buildUserAgent, RequestFailure, requestFailureOf } from './base_request';
+import { requestUrl, timeoutError } from './timed_fetch';
 
 const mockUrls = { base: '', webhook: '', ip: '' };
 jest.mock('../config', () => ({
@@ -129,7 +129,9 @@ describe('after the token is set', () => {
       await BaseRequest.get('/api/v1/list');
       sent.push(backend.requests.at(-1)!.headers['accept-language']);
     }
-    expect(sent).toEqual(['zh-CN', 'en', 'de-AT', 'ja', undefined]);
+    expect(sent.slice(0, 4)).toEqual(['zh-CN', 'en', 'de-AT', 'ja']);
+    // With no language in force the client names none: what arrives is the fetch function's own default.
+    expect([undefined, '*']).toContain(sent[4]);
     setCurrentLanguageValue('fr');
     await loginByDevice('dev-1');
     expect(backend.requests.at(-1)!.headers['accept-language']).toBe('fr');
@@ -171,16 +173,38 @@ describe('after the token is set', () => {
 });
 
 describe('kinds of transport failure', () => {
-  // An aborted request (the page stopped loading, the browser gave it up) is no time-out: the
-  // client clarifies real time-outs to ETIMEDOUT.
+  const aborted = () => {
+    const controller = new AbortController();
+    controller.abort();
+    return controller.signal.reason;
+  };
+  // An aborted request (the page stopped loading, the browser gave it up) is no time-out: only the
+  // client's own timer makes one.
   test.each<[string, unknown, string]>([
-    ['a clarified time-out', new AxiosError('timeout of 150ms exceeded', 'ETIMEDOUT'), 'timeout'],
-    ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), 'cancel'],
-    ['a cancelled request', new CanceledError(), 'cancel'],
-    ['a network error', new AxiosError('Network Error', 'ERR_NETWORK'), 'other'],
+    ['the client timer', timeoutError(150), 'timeout'],
+    ['an aborted request', aborted(), 'cancel'],
+    ['a cancelled request', Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' }), 'cancel'],
+    ['a network error', new TypeError('fetch failed'), 'other'],
     ['a plain error', new Error('boom'), 'other'],
+    ['a thrown value that is no error', null, 'other'],
   ])('%s is a failure of kind %s', (_name, error, kind) => {
     expect(requestFailureOf(error, '/api/v1/x').kind).toBe(kind);
+  });
+});
+
+describe('request addresses', () => {
+  test.each<[string, string, Record<string, string | number> | undefined, string]>([
+    ['a path under the base', '/api/v1/list', { page: 1, nation: 'zh' }, 'http://h:1/api/v1/list?page=1&nation=zh'],
+    ['a full URL as it is', 'http://other:2/x?a=1', { b: 2 }, 'http://other:2/x?a=1&b=2'],
+    ['no params', '/api/v1/userInfo', undefined, 'http://h:1/api/v1/userInfo'],
+    [
+      'values escaped as before',
+      '/q',
+      { q: 'a b&c=d/中', t: '1:2,3' },
+      'http://h:1/q?q=a+b%26c%3Dd%2F%E4%B8%AD&t=1:2,3',
+    ],
+  ])('%s', (_name, path, params, expected) => {
+    expect(requestUrl('http://h:1/', path, params)).toBe(expected);
   });
 });
 

@@ -1,4 +1,3 @@
-import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { Base64Util } from '../common/utils/base64_util';
 import { serviceBaseUrl } from '../config';
 import { Result } from '../models/result';
@@ -8,6 +7,7 @@ import { osVersion, runtimeInfo, userAgentHeaderAllowed } from '../platform/os_i
 import { describe } from '../platform/shared/describe';
 import { toast } from '../platform/toast';
 import { currentLanguageTag } from '../states/language_state';
+import { parsedBody, requestUrl, timedFetch } from './timed_fetch';
 import { TipsApi } from './tips_api';
 
 /** Per-request switches; a request's own values overlay the defaults key by key. */
@@ -18,10 +18,26 @@ export interface RequestExtras {
   showErrorTips: boolean;
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    extras?: Partial<RequestExtras>;
-  }
+/** One request on its way: its path, its headers (the defaults copied at its start) and its switches. */
+interface RequestConfig {
+  url: string;
+  headers: Record<string, string>;
+  extras?: Partial<RequestExtras>;
+}
+
+/** What arrived: the status and the body, parsed as JSON when it is JSON. */
+interface RequestResponse {
+  status: number;
+  data: unknown;
+  config: RequestConfig;
+}
+
+/** The process-wide settings every request starts from. */
+interface Client {
+  baseUrl: string;
+  /** Sent with every request; `setToken` writes `uniqueId` here. */
+  headers: Record<string, string>;
+  timeoutMs: number;
 }
 
 export type RequestFailureKind = 'timeout' | 'badResponse' | 'cancel' | 'other';
@@ -69,9 +85,12 @@ function pathOf(config: { url?: string } | undefined): string {
   return config?.url ?? '';
 }
 
-/** The process-wide client of every non-streamed backend request. */
+// Only these statuses carry an envelope; any other is a bad response.
+const acceptedStatus = (status: number) => status === 200 || status === 500;
+
+/** The process-wide client of every non-streamed backend request, over the platform's fetch. */
 export class BaseRequest {
-  private static _client: AxiosInstance | null = null;
+  private static _client: Client | null = null;
   private static _baseUrl = '';
   private static _timeoutMs = defaultTimeoutMs;
   /** Built once by `init`; the streamed client and the web view send it too. */
@@ -87,21 +106,10 @@ export class BaseRequest {
     BaseRequest._baseUrl = serviceBaseUrl;
     try {
       BaseRequest.userAgent = buildUserAgent(deviceInfo);
-      // Under "common" so that setToken's later value is the one every request copies.
-      const common: Record<string, string> = { uniqueId: '' };
+      // Copied into each request when it starts, so setToken's later value is the one it sends.
+      const common: Record<string, string> = { Accept: 'application/json, text/plain, */*', uniqueId: '' };
       if (userAgentHeaderAllowed) common['User-Agent'] = BaseRequest.userAgent;
-      const client = axios.create({
-        baseURL: BaseRequest._baseUrl,
-        timeout: BaseRequest._timeoutMs,
-        headers: { common },
-        extras: { ...defaultExtras },
-        validateStatus: (status) => status === 200 || status === 500,
-        // Time-outs come out as ETIMEDOUT rather than the generic ECONNABORTED.
-        transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
-      });
-      client.interceptors.request.use(BaseRequest._onRequest);
-      client.interceptors.response.use(BaseRequest._onResponse, BaseRequest._onError);
-      BaseRequest._client = client;
+      BaseRequest._client = { baseUrl: BaseRequest._baseUrl, headers: common, timeoutMs: BaseRequest._timeoutMs };
     } catch (error) {
       const text = `初始化请求工具失败：${describe(error)}`;
       debugLog(text);
@@ -110,13 +118,13 @@ export class BaseRequest {
   }
 
   static setToken(token: string): void {
-    if (BaseRequest._client) BaseRequest._client.defaults.headers.common.uniqueId = token;
+    if (BaseRequest._client) BaseRequest._client.headers.uniqueId = token;
   }
 
   /** Shortens the time-outs so tests need not wait a minute. */
   static setTimeoutForTesting(ms: number | null): void {
     BaseRequest._timeoutMs = ms ?? defaultTimeoutMs;
-    if (BaseRequest._client) BaseRequest._client.defaults.timeout = BaseRequest._timeoutMs;
+    if (BaseRequest._client) BaseRequest._client.timeoutMs = BaseRequest._timeoutMs;
   }
 
   /** Forgets the client so a test can set it up again. */
@@ -132,8 +140,7 @@ export class BaseRequest {
     params?: Record<string, string | number>,
     extras?: Partial<RequestExtras>,
   ): Promise<T> {
-    const response = await BaseRequest._requireClient().get(path, { params, extras });
-    return response.data as T;
+    return (await BaseRequest._request('GET', path, params, undefined, extras)) as T;
   }
 
   /** POST with a multipart form body; resolves with the envelope's data. */
@@ -144,49 +151,75 @@ export class BaseRequest {
   ): Promise<T> {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
-    const response = await BaseRequest._requireClient().post(path, form, { extras });
-    return response.data as T;
+    return (await BaseRequest._request('POST', path, undefined, form, extras)) as T;
   }
 
-  private static _requireClient(): AxiosInstance {
+  private static _requireClient(): Client {
     if (!BaseRequest._client) throw new Error('request client is not set up');
     return BaseRequest._client;
   }
 
-  private static _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  /** Every request: the token check, the exchange, the envelope; any failure goes through `_onError`. */
+  private static async _request(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Record<string, string | number> | undefined,
+    body: FormData | undefined,
+    extras: Partial<RequestExtras> | undefined,
+  ): Promise<unknown> {
+    const client = BaseRequest._requireClient();
+    const config: RequestConfig = { url: path, headers: { ...client.headers }, extras };
+    try {
+      BaseRequest._onRequest(config);
+      const url = requestUrl(client.baseUrl, path, params);
+      const reply = await timedFetch(url, { method, headers: config.headers, body }, client.timeoutMs);
+      if (!acceptedStatus(reply.status)) {
+        throw new RequestFailure(
+          'badResponse',
+          path,
+          '',
+          reply.status,
+          new Error(`Request failed with status code ${reply.status}`),
+        );
+      }
+      return BaseRequest._onResponse({ status: reply.status, data: parsedBody(reply.text), config }).data;
+    } catch (error) {
+      return BaseRequest._onError(Object.assign(requestFailureOf(error, path), { config }));
+    }
+  }
+
+  private static _onRequest(config: RequestConfig): RequestConfig {
     // Read per request: the user may change the language while the client lives on.
     const language = currentLanguageTag();
-    if (language) config.headers.set('Accept-Language', language);
+    if (language) config.headers['Accept-Language'] = language;
     if (extrasOf(config).checkLogin) {
-      const token = config.headers?.get('uniqueId');
+      const token = config.headers.uniqueId;
       if (token === undefined || token === null || token === '') {
-        throw Object.assign(new RequestFailure('other', pathOf(config), notLoggedInMessage), { config });
+        throw new RequestFailure('other', pathOf(config), notLoggedInMessage);
       }
     }
     return config;
   }
 
-  private static _onResponse(response: AxiosResponse): AxiosResponse | Promise<never> {
+  private static _onResponse(response: RequestResponse): RequestResponse {
     const path = pathOf(response.config);
     let envelope: Result;
     try {
       envelope = Result.fromJson(response.data);
     } catch (error) {
-      const failure = new RequestFailure('other', path, '', response.status, error);
-      return BaseRequest._onError(Object.assign(failure, { config: response.config }));
+      throw new RequestFailure('other', path, '', response.status, error);
     }
     if (response.status === 200 && envelope.success) {
       response.data = envelope.data;
       return response;
     }
     const message = envelope.code === 401 ? `Login has expired~\n${envelope.msg}` : envelope.msg;
-    const failure = new RequestFailure('other', path, message, response.status);
-    return BaseRequest._onError(Object.assign(failure, { config: response.config }));
+    throw new RequestFailure('other', path, message, response.status);
   }
 
   private static _onError(error: unknown): Promise<never> {
     toast.dismissLoading();
-    const config = (error as { config?: InternalAxiosRequestConfig }).config;
+    const config = (error as { config?: RequestConfig }).config;
     const path = pathOf(config);
     const failure = requestFailureOf(error, path);
     debugLog(`[${path}]请求失败：`, failure.description);
@@ -211,19 +244,15 @@ export class BaseRequest {
 }
 
 /**
- * The kind of a failure of the request client. Time-outs are clarified to ETIMEDOUT, so the
- * generic ECONNABORTED means the request was aborted (the page stopped loading, the browser gave
- * it up): a cancellation, which shows no toast and raises no time-out alert.
+ * The kind of a failure of the request client. A time-out is told by the client's own timer; an
+ * abort it did not cause (the page stopped loading, the browser gave the request up) is a
+ * cancellation, which shows no toast and raises no time-out alert.
  */
 export function requestFailureOf(error: unknown, path: string): RequestFailure {
   if (error instanceof RequestFailure) return error;
-  if (axios.isCancel(error)) return new RequestFailure('cancel', path, '', null, error);
-  if (axios.isAxiosError(error)) {
-    const e = error as AxiosError;
-    if (e.code === 'ETIMEDOUT') return new RequestFailure('timeout', path, '', null, e);
-    if (e.code === 'ECONNABORTED') return new RequestFailure('cancel', path, '', null, e);
-    if (e.response) return new RequestFailure('badResponse', path, '', e.response.status, e);
-  }
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'TimeoutError') return new RequestFailure('timeout', path, '', null, error);
+  if (name === 'AbortError') return new RequestFailure('cancel', path, '', null, error);
   // Unreachable host, refused or reset connection, undecodable body: no message of their own.
   return new RequestFailure('other', path, '', null, error);
 }

@@ -29,7 +29,7 @@ async function startApp(): Promise<void> {
   Global.resetForTesting();
   BaseRequest.resetForTesting();
   await Global.init();
-  await expect(Global.initHome()).resolves.toBe('');
+  await expect(Global.initHome()).resolves.toBe('home');
   await Global.settled();
 }
 

@@ -13,7 +13,7 @@ import {
   storedPreferences,
 } from '../../test/platform/preferences';
 import { resetSecureStore, secureItems, setSecureStoreFailure } from '../../test/platform/secure_store';
-import { setFailNextOpen } from '../../test/platform/sqlite';
+import { holdNextOpen, setFailNextOpen } from '../../test/platform/sqlite';
 import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { BaseRequest } from '../api/base_request';
@@ -202,7 +202,7 @@ describe('the start-up decision', () => {
 
   test('success gathers the device, logs in and installs the token', async () => {
     await startWith({ consentAgreement: true });
-    await expect(Global.initHome()).resolves.toBe('');
+    await expect(Global.initHome()).resolves.toBe('home');
     expect(Global.deviceInfo.toJson()).toEqual({
       appName: 'Parlavo',
       packageName: 'com.lumetta.app',
@@ -242,7 +242,7 @@ describe('the start-up decision', () => {
 
     // A later run logs in again with the token it holds and installs the new one.
     loginReply = { body: { code: 200, msg: 'ok', data: 'token-second' } };
-    await expect(Global.initHome()).resolves.toBe('');
+    await expect(Global.initHome()).resolves.toBe('home');
     expect(backend.requests[1].headers.uniqueid).toBe('token-0123456789');
     expect((await formFields(backend.requests[1])).deviceSecret).toBe(secret);
     expect(Global.profile.token).toBe('token-second');
@@ -262,12 +262,56 @@ describe('the start-up decision', () => {
     expect(attributionCalls.sdksTaken).toBe(0);
   });
 
+  test('the device logs in while the database opens; home once both are done', async () => {
+    await startWith({ consentAgreement: true });
+    const release = holdNextOpen();
+    let decided = false;
+    const decision = Global.initHome().then((d) => {
+      decided = true;
+      return d;
+    });
+    while (backend.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(backend.requests[0].path).toBe('/api/v1/user/equipmentLogin');
+    // The login is back; the token waits for the database.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(decided).toBe(false);
+    expect(Global.profile.token).toBe('');
+    release();
+    await expect(decision).resolves.toBe('home');
+    expect(Global.profile.token).toBe('token-0123456789');
+  });
+
+  test.each<[string, Error, Reply, string]>([
+    [
+      'a database that fails after a good login',
+      new Error('disk full'),
+      { body: { code: 200, msg: 'ok', data: 't' } },
+      'error',
+    ],
+    ['a database and a login that both fail', new Error('disk full'), { body: { code: 500, msg: 'no' } }, 'error'],
+    [
+      'another tab and a failed login',
+      new DatabaseOpenElsewhereError(),
+      { body: { code: 500, msg: 'no' } },
+      'openElsewhere',
+    ],
+  ])('%s: the database decides, and no token is installed', async (_name, openError, reply, expected) => {
+    await startWith({ consentAgreement: true }, 'old-token');
+    setFailNextOpen(openError);
+    loginReply = reply;
+    await expect(Global.initHome()).resolves.toBe(expected);
+    expect(Global.profile.token).toBe('old-token');
+    await Global.settled();
+    expect(secureItems.get('token')).toBe('old-token');
+    expect(attributionCalls.sdksTaken).toBe(0);
+    expect(debugLines.filter((l) => l.startsWith('initHome失败: '))).toEqual([`initHome失败: ${openError}`]);
+  });
+
   test('a failed step is written to the debug output before the decision is "error"', async () => {
     await startWith({ consentAgreement: true });
     setFailNextOpen(new Error('disk full'));
     await expect(Global.initHome()).resolves.toBe('error');
     expect(debugLines).toContain('initHome失败: Error: disk full');
-    expect(backend.requests).toHaveLength(0);
 
     loginReply = { body: { code: 500, msg: '设备未授权' } };
     debugLines.length = 0;
@@ -279,11 +323,10 @@ describe('the start-up decision', () => {
     await startWith({ consentAgreement: true });
     setFailNextOpen(new DatabaseOpenElsewhereError());
     await expect(Global.initHome()).resolves.toBe('openElsewhere');
-    expect(backend.requests).toHaveLength(0);
     // Another cause stays a plain failure.
     setFailNextOpen(new Error('storage unavailable'));
     await expect(Global.initHome()).resolves.toBe('error');
-    await expect(Global.initHome()).resolves.toBe('');
+    await expect(Global.initHome()).resolves.toBe('home');
   });
 
   test('an unreadable database is replaced: the start goes on and an error toast says the history is gone, for 6 s', async () => {
@@ -292,7 +335,7 @@ describe('the start-up decision', () => {
     AppLocalizations.load(new Locale('fr'));
     toastEvents.length = 0;
     try {
-      await expect(Global.initHome()).resolves.toBe('');
+      await expect(Global.initHome()).resolves.toBe('home');
       expect(toastEvents).toEqual([
         {
           kind: 'error',
@@ -301,7 +344,7 @@ describe('the start-up decision', () => {
         },
       ]);
       // Said once, not on the next run of the decision.
-      await expect(Global.initHome()).resolves.toBe('');
+      await expect(Global.initHome()).resolves.toBe('home');
       expect(toastEvents).toHaveLength(1);
     } finally {
       AppLocalizations.load(new Locale('zh'));
@@ -313,7 +356,7 @@ describe('the start-up decision', () => {
     setPackageInfo(new Error('no package manager'));
     setSecureStoreFailure(new Error('keystore locked'));
     // The key store also holds the token, so the login must still work without it.
-    await expect(Global.initHome()).resolves.toBe('');
+    await expect(Global.initHome()).resolves.toBe('home');
     setSecureStoreFailure(null);
     expect(Global.deviceInfo.toJson()).toEqual({
       appName: 'Parlavo',
@@ -397,7 +440,7 @@ describe('install attribution', () => {
       storedPreferences.set('profile', record({ locale: 'en', consentAgreement: true }));
       await Global.init();
       setAttributionFailure(step);
-      await expect(Global.initHome()).resolves.toBe('');
+      await expect(Global.initHome()).resolves.toBe('home');
       expect(Global.profile.token).toBe('token-0123456789');
       await Global.settled();
       expect(secureItems.get('token')).toBe('token-0123456789');
@@ -412,7 +455,7 @@ describe('install attribution', () => {
     await Global.init();
     setSecureStoreFailure(null);
     expect(debugLines).toContain('加载token失败: Error: keystore locked');
-    await expect(Global.initHome()).resolves.toBe('');
+    await expect(Global.initHome()).resolves.toBe('home');
     expect(attributionCalls.getInstall).toEqual([10]);
     expect(attributionCalls.reportRegister).toBe(0);
   });

@@ -31,10 +31,10 @@ function entry(result: AttributionResult, key: string): string {
 
 /**
  * What the first screen shows (the root maps it): "initAgreement" the consent screen, "error" the
- * failure screen, "openElsewhere" the screen that says another tab has the app open (web build), ""
- * the home screen.
+ * failure screen, "openElsewhere" the screen that says another tab has the app open (web build),
+ * "home" the home screen: start-up is complete.
  */
-export type StartupDecision = 'initAgreement' | 'error' | 'openElsewhere' | '';
+export type StartupDecision = 'initAgreement' | 'error' | 'openElsewhere' | 'home';
 
 /** Process-wide state: the preferences record, the device identity and the start-up decision. */
 export class Global {
@@ -153,16 +153,27 @@ export class Global {
     return Global._startupServices();
   }
 
+  /**
+   * The database opens while the device logs in: the login needs nothing from it. Either failing
+   * fails the start as if it had been the only step, the database's cause first (a second tab holding
+   * it is "openElsewhere"), and a new token is installed only when both have succeeded.
+   */
   static async initHome(): Promise<StartupDecision> {
     if (Global.profile.consentAgreement !== true) return 'initAgreement';
-    try {
-      const [{ DBManger, BaseRequest }] = await Promise.all([Global.startupServices(), Global._initDeviceInfo()]);
-      // A damaged file is replaced here, and the user told, by the database owner itself.
-      await DBManger.getDatabase();
+    const services = Global.startupServices();
+    // A damaged file is replaced here, and the user told, by the database owner itself.
+    const database = services.then(({ DBManger }) => DBManger.getDatabase());
+    const login = Promise.all([services, Global._initDeviceInfo()]).then(([{ BaseRequest }]) => {
       BaseRequest.init(Global.deviceInfo);
-      const token = await Global.loadToken();
+      return Global._login();
+    });
+    const [opened, loggedIn] = await Promise.allSettled([database, login]);
+    try {
+      if (opened.status === 'rejected') throw opened.reason;
+      if (loggedIn.status === 'rejected') throw loggedIn.reason;
+      const token = await Global._installToken(loggedIn.value);
       debugLog('token: ', maskToken(token));
-      return '';
+      return 'home';
     } catch (error) {
       debugLog('initHome失败: ', error);
       return isDatabaseOpenElsewhere(error) ? 'openElsewhere' : 'error';
@@ -208,8 +219,17 @@ export class Global {
   }
 
   static async loadToken(): Promise<string> {
-    const { loginByDevice, BaseRequest } = await Global.startupServices();
-    const token = await loginByDevice(Global.deviceInfo.deviceId, await Global._loadDeviceSecret());
+    return Global._installToken(await Global._login());
+  }
+
+  private static async _login(): Promise<string> {
+    const { loginByDevice } = await Global.startupServices();
+    return loginByDevice(Global.deviceInfo.deviceId, await Global._loadDeviceSecret());
+  }
+
+  /** Makes a logged-in token the one in force: stored, and sent with every request from now on. */
+  private static async _installToken(token: string): Promise<string> {
+    const { BaseRequest } = await Global.startupServices();
     // Still the previous token here: the attribution set-up reports a registration only without one.
     Global.initOpeninstall();
     Global.profile.token = token;

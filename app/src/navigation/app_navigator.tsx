@@ -1,5 +1,6 @@
 import {
   createNavigationContainerRef,
+  getPathFromState,
   getStateFromPath,
   type LinkingOptions,
   NavigationContainer,
@@ -7,15 +8,13 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactNode, useContext, useEffect } from 'react';
+import { type ComponentType, useEffect, useMemo, useRef } from 'react';
 import { Platform, View } from 'react-native';
-import type { StartupDecision } from '../common/global';
-import { SplashScreen } from '../pages/splash_screen';
-import { StartupDecisionContext, StartupView } from '../pages/startup_view';
+import { StartupView, useStartupState } from '../pages/startup_view';
 import { palette } from '../theme';
 import { lazyPage } from './lazy_page';
 import { NavigatorUtil } from './navigator_util';
-import { openBeforeStartup, type RootStackParamList, type RouteName, routePaths } from './routes';
+import { type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
 // Pages past the first screen arrive with the code loaded after the start (see lazy_page); the documents
@@ -31,9 +30,21 @@ const HomePage = lazyPage((m) => m.HomePage);
 const LanguageSettingPage = lazyPage((m) => m.LanguageSettingPage);
 const SearchPage = lazyPage((m) => m.SearchPage);
 
-/** The page component of every route. A new screen: one entry in `routes.ts`, one line here. */
-const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
+type Screens<K extends RouteName> = { [N in K]: ComponentType<ScreenProps<N>> };
+
+/**
+ * The screens there are before start-up has led home: the first page (waiting, consent or failure)
+ * and the documents the consent screen opens. A page opened by its path waits until start-up has led
+ * home, then shows (the stack keeps the state it could not show yet).
+ */
+const beforeStartup = {
   start: StartupView,
+  termsOfUse: TermsOfUsePage,
+  privacyPolicy: PrivacyPolicyPage,
+} satisfies Partial<Screens<RouteName>>;
+
+/** The screens once start-up has led home, the home screen first. A new screen: one line here. */
+const afterStartup: Screens<Exclude<RouteName, 'start'>> = {
   home: HomePage,
   languageSetting: LanguageSettingPage,
   termsOfUse: TermsOfUsePage,
@@ -45,6 +56,10 @@ const screens: { [K in RouteName]: ComponentType<ScreenProps<K>> } = {
   longCreationChat: LongCreationChatPage,
   search: SearchPage,
 };
+
+const beforeStartupNames = Object.keys(beforeStartup) as RouteName[];
+const afterStartupNames = Object.keys(afterStartup) as RouteName[];
+const allScreens: Screens<RouteName> = { ...afterStartup, start: StartupView };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -70,66 +85,56 @@ const navigationTheme: Theme = {
 };
 
 // Only the web build has addresses: each page gets a path and the browser's back button pops it.
-const linking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: { initialRouteName: 'start', screens: routePaths },
-        // A pushed page is opened above the start page; a home screen that replaced the stack stays alone.
-        getStateFromPath(path, options) {
-          const state = getStateFromPath(path, options);
-          const routes = state?.routes;
-          if (state && routes?.length === 2 && routes[0].name === 'start' && routes[1].name === 'home') {
-            return { ...state, index: 0, routes: [routes[1]] };
-          }
-          return state;
-        },
-      }
-    : undefined;
-
-// Set once a start-up decision has led to the home screen in this process: later reruns (after a
-// language choice) happen behind the pages already shown.
-let startedUp = false;
-
-function isHomeDecision(decision: StartupDecision | null): boolean {
-  return decision === '';
+// Before start-up has led home the root path (and a document above it) is the start page, not home.
+function webLinking(started: () => boolean): LinkingOptions<RootStackParamList> | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return {
+    prefixes: [],
+    config: { initialRouteName: 'home', screens: routePaths },
+    getStateFromPath(path, options) {
+      const state = getStateFromPath(path, options);
+      if (!state || started()) return state;
+      const routes = state.routes.map((route) =>
+        route.name === 'home' ? { ...route, name: 'start' as const } : route,
+      );
+      // A page past the start keeps its path's state, with no screen for it yet: shown once home is.
+      return routes.every((route) => beforeStartupNames.includes(route.name as RouteName))
+        ? { ...state, routes }
+        : state;
+    },
+    getPathFromState(state, options) {
+      const routes = state.routes.map((route) => (route.name === 'start' ? { ...route, name: 'home' } : route));
+      return getPathFromState({ ...state, routes } as typeof state, options);
+    },
+  };
 }
 
-/**
- * A page opened by its path (a reload) waits for the start-up decision; when that leads to the
- * consent or failure screen instead, the stack goes back to the start page.
- */
-function StartupGate({ children }: { children: ReactNode }) {
-  const decision = useContext(StartupDecisionContext);
-  if (isHomeDecision(decision)) startedUp = true;
-  const blocked = !startedUp && decision !== null && !isHomeDecision(decision);
-  useEffect(() => {
-    if (blocked && navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'start' }] });
-  }, [blocked]);
-  if (!startedUp) return <SplashScreen />;
-  return children;
-}
-
-/** Every route's frame: binds the page to its push and holds it back until the app has started. */
+/** Every route's frame: binds the page to its push. */
 function RoutePage(props: ScreenProps<RouteName>) {
   const { key, name } = props.route;
   useEffect(() => {
     NavigatorUtil.pageOpened(name, key);
     return () => NavigatorUtil.pageClosed(key);
   }, [name, key]);
-  const Page = screens[name] as ComponentType<ScreenProps<RouteName>>;
-  const page = <Page {...props} />;
+  const Page = allScreens[name] as ComponentType<ScreenProps<RouteName>>;
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
-      {openBeforeStartup.has(name) ? page : <StartupGate>{page}</StartupGate>}
+      <Page {...props} />
     </View>
   );
 }
 
-const routeNames = Object.keys(screens) as RouteName[];
-
-/** The navigation stack of the app, bound to `NavigatorUtil`. */
+/**
+ * The navigation stack of the app, bound to `NavigatorUtil`. Its screens follow the start-up state:
+ * the first page and the documents until start-up has led home, then the home screen and every page
+ * (a page opened by its path before then is kept for that moment, `lastUnhandled`).
+ */
 export function AppNavigator() {
+  const started = useStartupState().status === 'started';
+  const startedNow = useRef(started);
+  startedNow.current = started;
+  const linking = useMemo(() => webLinking(() => startedNow.current), []);
+  const names = started ? afterStartupNames : beforeStartupNames;
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -139,22 +144,18 @@ export function AppNavigator() {
       documentTitle={{ formatter: () => 'Parlavo' }}
     >
       <Stack.Navigator
-        initialRouteName="start"
+        initialRouteName={started ? 'home' : 'start'}
+        UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
         screenOptions={{
           headerShown: false,
           animation: 'slide_from_right',
           contentStyle: { backgroundColor: palette.background },
         }}
       >
-        {routeNames.map((name) => (
+        {names.map((name) => (
           <Stack.Screen key={name} name={name} component={RoutePage as ComponentType<object>} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>
   );
-}
-
-/** Test hook: a fresh process has not started up yet. */
-export function resetStartupGateForTesting(): void {
-  startedUp = false;
 }

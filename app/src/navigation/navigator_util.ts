@@ -48,6 +48,7 @@ export class NavigatorUtil {
   /** The navigator's container and actions; `navigatorReady` follows once the container is. */
   static bindNavigator(navigator: BoundNavigator | null): void {
     bound = navigator;
+    if (navigator) NavigatorUtil.expectNavigator();
   }
 
   /** The bound container is ready: pushes that waited for it run now. */

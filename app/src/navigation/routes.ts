@@ -3,9 +3,9 @@
 // screen that needs a catalogue record takes its id and looks the record up.
 
 export type RootStackParamList = {
-  /** First page: the start-up view (waiting, consent, failure or home screen). */
+  /** First page until start-up has led home: the waiting, consent or failure screen. */
   start: undefined;
-  /** A fresh home screen as the only page, after the stack was replaced. */
+  /** First page once start-up has led home (and the only one after the stack was replaced). */
   home: undefined;
   languageSetting: undefined;
   termsOfUse: undefined;
@@ -46,19 +46,14 @@ export type PushArgs<K extends RouteName> = RootStackParamList[K] extends undefi
   ? [name: K]
   : [name: K, params: RootStackParamList[K]];
 
-/**
- * Pages that may be shown before the start-up decision has led to the home screen (the documents
- * are opened from the consent screen). Every other page waits for it, so a reload on its path
- * logs in first.
- */
-export const openBeforeStartup: ReadonlySet<RouteName> = new Set<RouteName>(['start', 'termsOfUse', 'privacyPolicy']);
-
 const numberParam = (value: string) => Number(value);
 
-/** Paths of the web build (react-navigation linking `screens` config). */
+/**
+ * Paths of the web build (react-navigation linking `screens` config). The start page has none of its
+ * own: until start-up has led home it stands in the home page's place, at the root path.
+ */
 export const routePaths = {
-  start: '',
-  home: 'home',
+  home: '',
   languageSetting: 'settings/language',
   termsOfUse: 'doc/terms',
   privacyPolicy: 'doc/privacy',
@@ -71,4 +66,7 @@ export const routePaths = {
     parse: { creationId: numberParam, longCreationId: numberParam },
   },
   search: 'search',
-} satisfies Record<RouteName, string | { path: string; parse: Record<string, (value: string) => unknown> }>;
+} satisfies Record<
+  Exclude<RouteName, 'start'>,
+  string | { path: string; parse: Record<string, (value: string) => unknown> }
+>;

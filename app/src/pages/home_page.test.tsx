@@ -38,12 +38,14 @@ function tabs() {
   });
 }
 
-function isShown(title: string): boolean {
+/** Whether a tab screen is shown (true), created but hidden (false) or not created yet (null), by its title. */
+function isShown(title: string): boolean | null {
   // The title bar's text sits inside the tab screen's wrapper; a hidden screen's wrapper has display none.
   const header = screen
-    .getAllByText(title, { includeHiddenElements: true })
+    .queryAllByText(title, { includeHiddenElements: true })
     .find((n) => n.props.accessibilityRole === 'header');
-  let node = header!.parent;
+  if (!header) return null;
+  let node = header.parent;
   while (node) {
     if (StyleSheet.flatten(node.props.style)?.display === 'none') return false;
     node = node.parent;
@@ -57,7 +59,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-test('opens on the chat tab with all four tab screens created and the opening steps run once', async () => {
+test('opens on the chat tab with only its screen created and the opening steps run once', async () => {
   const { load } = await renderHome();
   expect(tabs()).toEqual([
     ['聊天', true, '1-selected'],
@@ -65,12 +67,12 @@ test('opens on the chat tab with all four tab screens created and the opening st
     ['助理', false, '3-unselected'],
     ['我的', false, '4-unselected'],
   ]);
-  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([true, false, false, false]);
+  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([true, null, null, null]);
   expect(debugLines.filter((l) => l === '进入主页')).toHaveLength(1);
   expect(load).toHaveBeenCalledTimes(1);
 });
 
-test('tapping a tab selects it, closes the keyboard, and keeps the other screens alive', async () => {
+test('tapping a tab selects it, closes the keyboard, creates its screen and keeps the one it left', async () => {
   await renderHome();
   const dismiss = jest.spyOn(Keyboard, 'dismiss');
   fireEvent.press(screen.getAllByRole('tab')[3]);
@@ -81,6 +83,26 @@ test('tapping a tab selects it, closes the keyboard, and keeps the other screens
     [false, '3-unselected'],
     [true, '4-selected'],
   ]);
-  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([false, false, false, true]);
+  expect(['Parlavo', '创作', '助理', '我的'].map(isShown)).toEqual([false, null, null, true]);
   expect(debugLines.filter((l) => l === '进入主页')).toHaveLength(1);
+  await act(async () => {});
+});
+
+test('a tab keeps its state across switches: typed text stays, a visited screen is not made again', async () => {
+  await renderHome();
+  const input = () => screen.getAllByTestId('composer-input', { includeHiddenElements: true })[0];
+  fireEvent.changeText(input(), '还没发出的问题');
+  fireEvent.press(screen.getAllByRole('tab')[1]);
+  await act(async () => {});
+  expect(['Parlavo', '创作'].map(isShown)).toEqual([false, true]);
+  const creationHeader = screen.getAllByText('创作').find((n) => n.props.accessibilityRole === 'header');
+
+  fireEvent.press(screen.getAllByRole('tab')[0]);
+  fireEvent.press(screen.getAllByRole('tab')[1]);
+  await act(async () => {});
+  // The same element: its screen was kept, not created again.
+  expect(screen.getAllByText('创作').find((n) => n.props.accessibilityRole === 'header')).toBe(creationHeader);
+  fireEvent.press(screen.getAllByRole('tab')[0]);
+  expect(isShown('Parlavo')).toBe(true);
+  expect(input().props.value).toBe('还没发出的问题');
 });

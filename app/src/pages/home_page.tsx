@@ -58,11 +58,16 @@ const tabs: readonly HomeTab[] = [
   },
 ];
 
-/** The home screen: four tab screens, all created at once and kept while the user switches. */
+/**
+ * The home screen: four tab screens, each created when its tab is first shown (the chat tab at once)
+ * and kept from then on, so a tab's state survives switching. Only the shown tab's screen is built
+ * before home is painted.
+ */
 export function HomePage() {
   const l10n = useAppLocalizations();
   const userInfoState = useUserInfoState();
   const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   useEffect(() => {
@@ -73,6 +78,7 @@ export function HomePage() {
 
   const select = (index: number) => {
     setSelected(index);
+    setVisited((shown) => (shown.has(index) ? shown : new Set(shown).add(index)));
     // Closes an open on-screen keyboard; the field keeps its text for when the tab comes back.
     Keyboard.dismiss();
   };
@@ -100,6 +106,7 @@ export function HomePage() {
       </View>
       <View style={styles.body}>
         {tabs.map((tab, index) => {
+          if (!visited.has(index)) return null;
           const Screen = tab.screen;
           const active = index === selected;
           return (

@@ -1,20 +1,19 @@
 import { createContext, useContext } from 'react';
-import type { StartupDecision } from '../common/global';
-import { lazyPage } from '../navigation/lazy_page';
+import { initialStartupState, type StartupState } from '../common/startup_state';
 import { ErrorPage } from './error_page';
 import { InitAgreementPage } from './init_agreement_page';
 import { SplashScreen } from './splash_screen';
 
-const HomePage = lazyPage((m) => m.HomePage);
+/** The root's start-up state: which screens there are, and what the first page shows. */
+export const StartupContext = createContext<StartupState>(initialStartupState);
 
-/** Result of the latest start-up decision; null while it runs. */
-export const StartupDecisionContext = createContext<StartupDecision | null>(null);
+export const useStartupState = (): StartupState => useContext(StartupContext);
 
-/** The first page: shows the screen the start-up decision leads to. */
+/** The first page before start-up has led home: waiting, consent or failure, by the latest decision. */
 export function StartupView() {
-  const decision = useContext(StartupDecisionContext);
-  if (decision === null) return <SplashScreen />;
+  const { decision } = useStartupState();
   if (decision === 'initAgreement') return <InitAgreementPage />;
   if (decision === 'error' || decision === 'openElsewhere') return <ErrorPage reason={decision} />;
-  return <HomePage />;
+  // Running, or "home" for the moment until the stack's home page replaces this one.
+  return <SplashScreen />;
 }

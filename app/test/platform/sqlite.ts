@@ -37,6 +37,16 @@ export function setWithoutFts5(on: boolean): void {
   withoutFts5 = on;
 }
 
+let openGate: Promise<void> | null = null;
+/** Holds the next open until the returned function is called, as a slow storage would. */
+export function holdNextOpen(): () => void {
+  let release!: () => void;
+  openGate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
 let busyTimeoutMs = 5000;
 /** How long a connection waits for another's lock before it fails with SQLITE_BUSY. */
 export function setBusyTimeout(ms: number): void {
@@ -104,6 +114,11 @@ export function wrapBetterSqlite(db: Database.Database, noFts5 = false): SqlConn
 
 export async function openSqliteDatabase(fileName: string): Promise<OpenedDatabase> {
   await new Promise<void>((resolve) => setImmediate(resolve));
+  if (openGate) {
+    const gate = openGate;
+    openGate = null;
+    await gate;
+  }
   openCount += 1;
   if (failNextOpen) {
     const e = failNextOpen;

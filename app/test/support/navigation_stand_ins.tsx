@@ -17,7 +17,7 @@ export function StandInStart() {
 }
 
 export function StandInHome() {
-  return <Text>fresh home</Text>;
+  return <Counter label="home" />;
 }
 
 /** A pushed page that closes with 42 or with nothing. */
