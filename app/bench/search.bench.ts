@@ -125,7 +125,7 @@ it('search and history times', async () => {
     ];
     for (const [name, query, index, window, present] of queries) {
       const found = await SearchMapper.searchOn(db, query, 1, index, window);
-      if ((found.length > 0) !== present) throw new Error(`unexpected results for ${query}: ${found.length}`);
+      if (found.length > 0 !== present) throw new Error(`unexpected results for ${query}: ${found.length}`);
       put(name, ms(await timeIt(() => SearchMapper.searchOn(db, query, 1, index, window))));
     }
     put('rename a conversation', ms(await timeIt(() => HistoryMapper.rename('conversation', 1, '新的标题'))));

@@ -69,6 +69,9 @@ export async function benchSearchWeb(backend: Backend): Promise<void> {
     ),
   );
   const columns: Record<string, string[]> = {};
+  const put = (name: string, value: string) => {
+    columns[name] = [...(columns[name] ?? []), value];
+  };
   let seeded = 0;
   let index = false;
   for (const size of [1_000, 100_000]) {
@@ -76,11 +79,11 @@ export async function benchSearchWeb(backend: Backend): Promise<void> {
     await seed(page, seeded + 1, size, Math.floor(size / 2) === 500 ? 500 : 50_000);
     const seedMs = Date.now() - start;
     seeded = size;
-    (columns['seeding (triggers write the search text)'] ??= []).push(`${(seedMs / 1000).toFixed(1)} s`);
+    put('seeding (triggers write the search text)', `${(seedMs / 1000).toFixed(1)} s`);
     for (const [name, query] of queries) {
       const t = await median(page, query);
       index = t.index;
-      (columns[name] ??= []).push(`${t.ms.toFixed(1)} ms${t.found === 0 ? ' (0)' : ''}`);
+      put(name, `${t.ms.toFixed(1)} ms${t.found === 0 ? ' (0)' : ''}`);
     }
   }
   // The first search after a start reads the search text from the file; later ones from the page cache.

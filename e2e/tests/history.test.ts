@@ -125,7 +125,7 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
   // Delete with undo: gone at once, back in its place with its messages.
   menu = await menuOf(page, panel, '每周总结');
   await menu.getByText('删除').click();
-  await page.waitForFunction(() => !document.body.innerText.includes('每周总结'));
+  await page.waitForFunction(() => !document.body.textContent?.includes('每周总结'));
   const toast = page.locator('[data-testid="toast-success"]').filter({ hasText: '已删除' });
   await toast.getByText('撤销').click();
   await panel.getByText('每周总结').waitFor();
@@ -135,7 +135,7 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
   // Delete without undo: removed with its messages once the 5 s are over.
   menu = await menuOf(page, panel, '读书笔记');
   await menu.getByText('删除').click();
-  await page.waitForFunction(() => !document.body.innerText.includes('读书笔记'));
+  await page.waitForFunction(() => !document.body.textContent?.includes('读书笔记'));
   assert.equal(await count(page, "SELECT count(*) AS n FROM conversation WHERE title = '读书笔记'"), 1);
   await waitForToastsGone(page, 8000);
   await page.waitForFunction(
