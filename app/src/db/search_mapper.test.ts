@@ -289,6 +289,24 @@ describe('the schema', () => {
 });
 
 describe('a SQLite without FTS5', () => {
+  test('an open writes nothing to a current file, with FTS5 or without (a damaged one is set aside as it was)', async () => {
+    await seed();
+    const { createHash } = await import('node:crypto');
+    const { readFileSync } = await import('node:fs');
+    const hash = () => createHash('sha256').update(readFileSync(file())).digest('hex');
+    // The first open in each kind of build may change the file (the index made or its triggers gone);
+    // the next one does not.
+    for (const without of [false, true, false]) {
+      setWithoutFts5(without);
+      await reopen();
+      closeAllTestDatabases();
+      const before = hash();
+      await reopen();
+      closeAllTestDatabases();
+      expect({ without, same: hash() === before }).toEqual({ without, same: true });
+    }
+  });
+
   test('is found at the open; the scan serves every query, and the index catches up where FTS5 is back', async () => {
     const ids = await seed();
     setWithoutFts5(true);

@@ -3,6 +3,7 @@
 // it comes from. Where SQLite has FTS5, a trigram index over that text serves queries of three or more
 // characters; shorter queries, and builds without FTS5, scan the same text with LIKE. Either way the
 // final test is the same LIKE, so both give the same results.
+import { debugLog } from '../platform/debug_log';
 import type { SqlConnection, SqlValue } from '../platform/sqlite';
 import { DBManger } from './db_manger';
 import { pageOffset } from './statements';
@@ -133,17 +134,41 @@ export class SearchMapper {
   }
 
   /**
-   * At every open, like the indexes: the trigram index where this SQLite has FTS5 (found by trying),
-   * built from the text table when it is new or was left behind by a build without it. Yields whether
-   * the index is there.
+   * At every open, like the indexes: the trigram index where this SQLite has FTS5 (found by trying, in
+   * the temporary schema, so an open writes nothing to the file once the index is made), built from
+   * the text table when it is new or was left behind by a build without it. Yields whether the index
+   * is there.
    */
   static async createIndex(db: SqlConnection): Promise<boolean> {
     await db.execAsync('CREATE INDEX IF NOT EXISTS search_text_time ON search_text (time, id)');
+    const made = await db.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name IN ('search_fts', 'search_text_fts_insert', 'search_text_fts_delete', 'search_text_fts_update')",
+    );
+    let available = true;
+    try {
+      await db.execAsync(
+        "CREATE VIRTUAL TABLE temp.search_fts_probe USING fts5(body, tokenize='trigram'); DROP TABLE temp.search_fts_probe;",
+      );
+    } catch {
+      available = false;
+    }
+    if (!available) {
+      // No FTS5 or no trigram tokenizer here: the text is scanned instead. Triggers a build with FTS5
+      // left would fail every write, so they go; that build rebuilds the index when it meets the file.
+      if (made.some((m) => m.name !== 'search_fts')) {
+        await db.execAsync(
+          'DROP TRIGGER IF EXISTS search_text_fts_insert; DROP TRIGGER IF EXISTS search_text_fts_delete; DROP TRIGGER IF EXISTS search_text_fts_update;',
+        );
+      }
+      SearchMapper._fts = false;
+      return false;
+    }
+    if (made.length === 4) {
+      SearchMapper._fts = true;
+      return true;
+    }
     await db.execAsync('SAVEPOINT search_index');
     try {
-      const kept = await db.getFirstAsync<{ n: number }>(
-        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name = 'search_text_fts_insert'",
-      );
       await db.execAsync(
         `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='search_text', content_rowid='id', tokenize='trigram');
          CREATE TRIGGER IF NOT EXISTS search_text_fts_insert AFTER INSERT ON search_text BEGIN
@@ -155,16 +180,12 @@ export class SearchMapper {
            INSERT INTO search_fts (rowid, body) VALUES (NEW.id, NEW.body); END;`,
       );
       // Without its triggers the index did not follow the writes: build it from the text.
-      if (!kept || kept.n === 0) await db.execAsync("INSERT INTO search_fts (search_fts) VALUES ('rebuild')");
+      await db.execAsync("INSERT INTO search_fts (search_fts) VALUES ('rebuild')");
       await db.execAsync('RELEASE search_index');
       SearchMapper._fts = true;
-    } catch {
-      // No FTS5 or no trigram tokenizer here: the text is scanned instead. Triggers a build with FTS5
-      // left would fail every write, so they go; that build rebuilds the index when it meets the file.
+    } catch (error) {
       await db.execAsync('ROLLBACK TO search_index; RELEASE search_index');
-      await db.execAsync(
-        'DROP TRIGGER IF EXISTS search_text_fts_insert; DROP TRIGGER IF EXISTS search_text_fts_delete; DROP TRIGGER IF EXISTS search_text_fts_update;',
-      );
+      debugLog('建立搜索索引失败: ', error);
       SearchMapper._fts = false;
     }
     return SearchMapper._fts;

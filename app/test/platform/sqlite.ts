@@ -85,7 +85,10 @@ export function wrapBetterSqlite(db: Database.Database, noFts5 = false): SqlConn
   // Every call yields to the event loop first, as the native bridge does.
   const tick = async (sql: string) => {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (noFts5 && /\bfts5\b|\bsearch_fts\b/i.test(sql)) throw new Error('no such module: fts5');
+    // Reading the schema's names is fine there; using the module or the index's table is not.
+    if (noFts5 && /\bfts5\b|\b(from|into|join|table)\s+search_fts\b|\bsearch_fts\s+match\b/i.test(sql)) {
+      throw new Error('no such module: fts5');
+    }
   };
   return {
     async execAsync(sql: string) {
