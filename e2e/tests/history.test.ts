@@ -181,9 +181,9 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
     );
   };
   await placesFor('公园', ['每周总结', '旅行计划']);
+  await screenshot(page, 'search-screen');
   await placesFor('去公园', ['旅行计划']);
   await placesFor('Weather', ['旅行计划']);
-  await screenshot(page, 'search-screen');
   await placesFor('50%_"*', ['旅行计划']);
   await placesFor('第 3 个回答', ['旅行计划']);
   assert.equal(await results.count(), 1);
