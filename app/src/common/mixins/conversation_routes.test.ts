@@ -313,8 +313,9 @@ describe('the free chat', () => {
     const ids: number[] = [];
     for (let i = 0; i < 50; i++) {
       const m = Message.createTextMessage(other, `q${i}`, chatScene);
-      // Two messages share each time stamp, so the page is found by time and id together.
-      m.sentTime = `2024-05-01 10:${String(Math.floor(i / 2)).padStart(2, '0')}:00.000`;
+      // Pairs (1, 2), (3, 4) … share a time stamp, so the page is found by time and id together: 29 and
+      // 30 are one pair across the line between pages 1 and 2.
+      m.sentTime = `2024-05-01 10:${String(Math.floor((i + 1) / 2)).padStart(2, '0')}:00.000`;
       ids.push(await MessageMapper.saveMessage(m));
     }
     const engine = createChatEngine(client);
