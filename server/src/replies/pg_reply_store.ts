@@ -56,11 +56,14 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
   ) {
     this.pollMs = options.pollMs ?? 100;
     this.now = options.now ?? Date.now;
-    this.timer = setInterval(() => {
-      this.tending ??= this.tend().finally(() => {
-        this.tending = null;
-      });
-    }, Math.max(20, Math.floor(options.leaseMs / 3)));
+    this.timer = setInterval(
+      () => {
+        this.tending ??= this.tend().finally(() => {
+          this.tending = null;
+        });
+      },
+      Math.max(20, Math.floor(options.leaseMs / 3)),
+    );
     this.timer.unref();
   }
 
