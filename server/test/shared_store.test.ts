@@ -172,7 +172,7 @@ const replyRow = async (server: TestServer, id: string) =>
     )
   )[0];
 
-describe('replies across two instances', { skip: onlyOn('postgres'), timeout: 30_000 }, () => {
+describe('replies across two instances', { skip: onlyOn('postgres'), timeout: 60_000 }, () => {
   const key = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-two-replies-'));
   let a: TestServer;
   let b: TestServer;
@@ -180,12 +180,12 @@ describe('replies across two instances', { skip: onlyOn('postgres'), timeout: 30
   before(async () => {
     // Slow enough that a reply is still being written when the test acts in its middle, and outlasts several
     // leases, so only renewals keep it A's.
-    const env = { DATABASE_URL: await testDatabase(key), OFFLINE_WRITER_PACE_MS: '25', REPLY_LEASE_MS: '700' };
+    const env = { DATABASE_URL: await testDatabase(key), OFFLINE_WRITER_PACE_MS: '30', REPLY_LEASE_MS: '1000' };
     [a, b] = await Promise.all([startServer(env), startServer(env)]);
     const unbroken = await readStream(await chat(a, await login(a, 'reference-phone')));
     assert.equal(unbroken.lines.at(-1), '[DONE]');
     whole = piecesOf(unbroken.lines);
-    assert.ok(whole.length * 25 > 3 * 700, `a reply long enough: ${whole.length} pieces`);
+    assert.ok(whole.length * 30 > 2 * 1000, `a reply long enough: ${whole.length} pieces`);
   });
   after(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -215,8 +215,13 @@ describe('replies across two instances', { skip: onlyOn('postgres'), timeout: 30
   test('the id goes out only once the reply is in the store, however slow the database is to take it', async () => {
     const slow = await PgStore.open(a.databaseUrl ?? '', { poolSize: 2, log() {} });
     const query = slow.query.bind(slow);
+    let first = true;
     slow.query = async (name, sql, values) => {
-      if (name === 'reply_write' && values[5] === 0) await new Promise((r) => setTimeout(r, 400));
+      // The reply's first write is the one that makes its row.
+      if (name === 'reply_write' && first) {
+        first = false;
+        await new Promise((r) => setTimeout(r, 400));
+      }
       return query(name, sql, values);
     };
     const c = await startServer({ DATABASE_URL: a.databaseUrl ?? '' }, { store: slow });

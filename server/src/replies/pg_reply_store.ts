@@ -36,7 +36,17 @@ const keptFloor = (count: string) =>
   `coalesce((SELECT kept FROM reply WHERE kept IS NOT NULL ORDER BY kept DESC OFFSET ${count}::int LIMIT 1), 0)`;
 
 const END_COLUMNS = `status = excluded.status, total = excluded.total, end_state = excluded.end_state,
-  ended_at = excluded.ended_at, kept = excluded.kept, lease_owner = NULL, lease_expires_at = NULL`;
+  ended_at = excluded.ended_at, kept = excluded.kept, lease_owner = excluded.lease_owner,
+  lease_expires_at = excluded.lease_expires_at`;
+
+interface PendingReply {
+  owner: string;
+  /** The number of the first piece in `pieces`. */
+  from: number;
+  pieces: string[];
+  total: number;
+  end: { end: ReplyEnd; endedAt: number } | null;
+}
 
 export class PgReplyStore implements ReplyStore, SharedReplies {
   readonly shared: SharedReplies = this;
@@ -48,6 +58,9 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
   private readonly stopListeners: ((id: string) => void)[] = [];
   private readonly timer: NodeJS.Timeout;
   private tending: Promise<void> | null = null;
+  private pending = new Map<string, PendingReply>();
+  private waiters: { resolve(): void; reject(error: unknown): void }[] = [];
+  private flushing: Promise<void> | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -68,49 +81,107 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
   }
 
   async write(reply: { id: string; owner: string }, from: number, pieces: readonly string[], total: number) {
-    // A reply that is no longer running (another instance found its lease lapsed) takes no more pieces.
-    await this.db.query(
-      'reply_write',
-      `WITH r AS (
-        INSERT INTO reply (id, owner, status, lease_owner, lease_expires_at, total)
-          VALUES ($1, $2, 'running', $3, now() + $4::int * interval '1 millisecond', $5)
-          ON CONFLICT (id) DO UPDATE SET total = excluded.total WHERE reply.status = 'running'
-          RETURNING id
-      )
-      INSERT INTO reply_piece (reply_id, n, piece)
-        SELECT $1, $6::int + t.i - 1, t.p FROM r, unnest($7::text[]) WITH ORDINALITY AS t(p, i)
-        ON CONFLICT DO NOTHING`,
-      [reply.id, reply.owner, this.instance, this.options.leaseMs, total, from, pieces],
-    );
+    await this.enqueue(reply.id, reply.owner, from, pieces, total, null);
     this.written.set(reply.id, from + pieces.length);
   }
 
-  /** The end of a reply written here: the pieces not yet written and how it ended, in one statement. */
+  /** The end of a reply written here: the pieces not yet written and how it ended. */
   async keep(reply: KeptReply): Promise<void> {
     const from = this.written.get(reply.id) ?? 0;
     this.written.delete(reply.id);
-    await this.db.query(
-      'reply_end',
-      `WITH r AS (
-        INSERT INTO reply (id, owner, status, total, end_state, ended_at, kept)
-          VALUES ($1, $2, $3, $4, $5, $6, nextval('reply_kept'))
-          ON CONFLICT (id) DO UPDATE SET ${END_COLUMNS} WHERE reply.status = 'running'
-          RETURNING id
-      )
-      INSERT INTO reply_piece (reply_id, n, piece)
-        SELECT $1, $7::int + t.i - 1, t.p FROM r, unnest($8::text[]) WITH ORDINALITY AS t(p, i)
-        ON CONFLICT DO NOTHING`,
-      [
-        reply.id,
-        reply.owner,
-        reply.end.state,
-        reply.total,
-        JSON.stringify(reply.end),
-        reply.endedAt,
-        from,
-        reply.pieces.slice(from),
-      ],
-    );
+    await this.enqueue(reply.id, reply.owner, from, reply.pieces.slice(from), reply.total, {
+      end: reply.end,
+      endedAt: reply.endedAt,
+    });
+  }
+
+  /**
+   * Adds a reply's rows to the next batch. Every reply's writes go together in one statement, one at a time:
+   * what comes while one is on its way waits for the next, so under load a commit carries many replies.
+   */
+  private enqueue(
+    id: string,
+    owner: string,
+    from: number,
+    pieces: readonly string[],
+    total: number,
+    end: { end: ReplyEnd; endedAt: number } | null,
+  ): Promise<void> {
+    let entry = this.pending.get(id);
+    if (!entry) {
+      entry = { owner, from, pieces: [], total, end: null };
+      this.pending.set(id, entry);
+    }
+    for (const piece of pieces) entry.pieces.push(piece);
+    entry.total = total;
+    if (end) entry.end = end;
+    const written = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    this.flushing ??= this.flush();
+    return written;
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.size > 0) {
+      const batch = this.pending;
+      const waiters = this.waiters;
+      this.pending = new Map();
+      this.waiters = [];
+      const rows = { id: [] as string[], owner: [] as string[], status: [] as string[], total: [] as number[] };
+      const ends = { state: [] as (string | null)[], at: [] as (number | null)[] };
+      const piece = { id: [] as string[], n: [] as number[], text: [] as string[] };
+      for (const [id, entry] of batch) {
+        rows.id.push(id);
+        rows.owner.push(entry.owner);
+        rows.status.push(entry.end ? entry.end.end.state : 'running');
+        rows.total.push(entry.total);
+        ends.state.push(entry.end ? JSON.stringify(entry.end.end) : null);
+        ends.at.push(entry.end ? entry.end.endedAt : null);
+        entry.pieces.forEach((text, i) => {
+          piece.id.push(id);
+          piece.n.push(entry.from + i);
+          piece.text.push(text);
+        });
+      }
+      try {
+        // A reply already ended elsewhere (its lease lapsed) keeps that end and takes no more pieces; the
+        // check sees the table as it was before this statement, so replies made by it take theirs.
+        await this.db.query(
+          'reply_write',
+          `WITH saved AS (
+            INSERT INTO reply (id, owner, status, lease_owner, lease_expires_at, total, end_state, ended_at, kept)
+              SELECT t.id, t.owner, t.status,
+                CASE WHEN t.status = 'running' THEN $7 END,
+                CASE WHEN t.status = 'running' THEN now() + $8::int * interval '1 millisecond' END,
+                t.total, t.end_state, t.ended_at,
+                CASE WHEN t.status <> 'running' THEN nextval('reply_kept') END
+              FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::text[], $6::bigint[])
+                AS t(id, owner, status, total, end_state, ended_at)
+              ON CONFLICT (id) DO UPDATE SET ${END_COLUMNS} WHERE reply.status = 'running'
+          )
+          INSERT INTO reply_piece (reply_id, n, piece)
+            SELECT p.id, p.n, p.piece FROM unnest($9::text[], $10::int[], $11::text[]) AS p(id, n, piece)
+            WHERE NOT EXISTS (SELECT 1 FROM reply r WHERE r.id = p.id AND r.status <> 'running')
+            ON CONFLICT DO NOTHING`,
+          [
+            rows.id,
+            rows.owner,
+            rows.status,
+            rows.total,
+            ends.state,
+            ends.at,
+            this.instance,
+            this.options.leaseMs,
+            piece.id,
+            piece.n,
+            piece.text,
+          ],
+        );
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error);
+      }
+    }
+    this.flushing = null;
   }
 
   async read(id: string, from: number): Promise<SharedRead | null> {
@@ -157,6 +228,7 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    await this.flushing;
     await this.tending;
   }
 
