@@ -274,7 +274,7 @@ describe('free chat', () => {
     await phone.context.close();
   });
 
-  test('while a reply streams a send is refused with the text kept, and switching is refused with a toast', async () => {
+  test('while a reply streams the send button is the stop button, the text typed is kept, and switching is refused with a toast', async () => {
     const phone = await openChat(backend);
     const { page } = phone;
     await ask(page, '先来一个问题');
@@ -289,7 +289,9 @@ describe('free chat', () => {
     await ask(page, '这个回答会卡住');
     await byTest(page, 'typing-indicator').waitFor();
 
-    await ask(page, '第二个问题不能发');
+    await composer(page).fill('第二个问题不能发');
+    assert.equal(await visible(byTest(page, 'composer-send')).count(), 0);
+    await visible(page.getByRole('button', { name: '停止生成', exact: true })).waitFor();
     assert.equal(await composer(page).inputValue(), '第二个问题不能发');
     assert.deepEqual((await bubbles(page)).user, ['先来一个问题', '这个回答会卡住']);
 

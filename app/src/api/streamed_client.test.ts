@@ -421,3 +421,100 @@ describe('requests', () => {
     expect(closed).toContain('/open');
   });
 });
+
+describe('generation id and stop', () => {
+  const named = (id: unknown) => JSON.stringify({ code: 202, msg: '', data: { generationId: id } });
+
+  it.each<[string, string, string[], string | null]>([
+    ['a first line naming the generation', `${named('g-1')}\n${ok('a')}\n${ok('b')}\n[DONE]\n`, ['a', 'b'], 'g-1'],
+    ['a backend that names none', `${ok('a')}\n[DONE]\n`, ['a'], null],
+    ['a naming line without an id', `${JSON.stringify({ code: 202, msg: '', data: null })}\n${ok('a')}\n`, ['a'], null],
+    ['a second naming line does not rename it', `${named('g-1')}\n${ok('a')}\n${named('g-2')}\n`, ['a'], 'g-1'],
+  ])('%s: the pieces are unchanged', async (_name, body, pieces, id) => {
+    handler = (_req, res) => res.writeHead(200).end(body);
+    const source = client().usualChat('q', [], 1);
+    expect(await collect(source)).toEqual({ pieces, error: null });
+    expect(source.generationId).toBe(id);
+  });
+
+  it('is never taken for the backend word on a reply that breaks off after it', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(`${named('g-1')}\n`);
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const { pieces, error } = await collect(client().usualChat('q', [], 1));
+    expect(pieces).toEqual([]);
+    // The transport's own failure, not a refusal worded by the naming line.
+    expect(error).not.toBeInstanceOf(ReplyRefusedError);
+    expect((error as Error).name).toBe('TypeError');
+  });
+
+  /** A reply that names its generation and then writes a piece every 20 ms until the request closes. */
+  function endlessReply() {
+    handler = (req, res) => {
+      if (req.url === '/api/v1/conversation/stop') {
+        const { generationId } = JSON.parse(seen.at(-1)?.body ?? '{}');
+        res
+          .writeHead(200)
+          .end(JSON.stringify({ code: 200, msg: '', data: { generationId, state: 'stopped', pieces: 3 } }));
+        return;
+      }
+      res.writeHead(200);
+      res.write(`${named('g-7')}\n`);
+      const timer = setInterval(() => res.write(`${ok('x')}\n`), 20);
+      res.on('close', () => clearInterval(timer));
+    };
+  }
+
+  it('sends a stop naming the generation with the same token, and closes the request', async () => {
+    endlessReply();
+    const source = client().usualChat('q', [], 1);
+    const pieces: string[] = [];
+    let error: unknown = null;
+    try {
+      for await (const piece of source) {
+        pieces.push(piece);
+        if (pieces.length === 2) source.stop();
+      }
+    } catch (e) {
+      error = e;
+    }
+    await waitFor(() => seen.some((r) => r.url === '/api/v1/conversation/stop'));
+    await waitFor(() => closed.includes('/api/v1/conversation/usual'));
+    const stop = seen.find((r) => r.url === '/api/v1/conversation/stop');
+    expect(stop?.body).toBe('{"generationId":"g-7"}');
+    expect(stop?.headers.uniqueid).toBe('token-1');
+    expect(stop?.method).toBe('POST');
+    // A stopped read ends by its abort; the engine takes it for the stop it asked for.
+    expect(error === null || (error as Error).name === 'AbortError').toBe(true);
+    await waitFor(() => debugLines.some((l) => l.startsWith('已停止生成：g-7 stopped 3')));
+    // A second stop sends nothing more.
+    source.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.filter((r) => r.url === '/api/v1/conversation/stop')).toHaveLength(1);
+  });
+
+  it('only closes the request of a backend that named no generation', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write(`${ok('x')}\n`), 20);
+      res.on('close', () => clearInterval(timer));
+    };
+    const source = client().usualChat('q', [], 1);
+    try {
+      for await (const _piece of source) source.stop();
+    } catch {
+      // the abort
+    }
+    await waitFor(() => closed.includes('/api/v1/conversation/usual'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.map((r) => r.url)).toEqual(['/api/v1/conversation/usual']);
+  });
+
+  it('a stop the backend refuses fails with its envelope message', async () => {
+    handler = (_req, res) =>
+      res.writeHead(500).end(JSON.stringify({ code: 404, msg: 'no such generation', data: null }));
+    await expect(client().stopGeneration('someone-else')).rejects.toThrow('no such generation');
+  });
+});

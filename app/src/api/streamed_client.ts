@@ -1,4 +1,10 @@
-import type { Bodies } from '../../../server/src/routes/conversation_input';
+import type {
+  Bodies,
+  GENERATION_LINE_CODE,
+  GenerationLineData,
+  StopAnswer,
+  StopBody,
+} from '../../../server/src/routes/conversation_input';
 import { Global } from '../common/global';
 import { serviceBaseUrl, streamIdleTimeoutSeconds } from '../config';
 import { Result } from '../models/result';
@@ -13,6 +19,11 @@ import { BaseRequest } from './base_request';
 export type HistoryEntry = Bodies['usual']['historyList'][number];
 export type ParamEntry = Bodies['outLine']['entryParamList'][number];
 export type SectionEntry = Bodies['paragraph']['paragraphData'];
+
+export type { StopAnswer } from '../../../server/src/routes/conversation_input';
+
+/** The code of the line that opens a reply and names its generation; a reader of pieces skips it. */
+export const generationLineCode: typeof GENERATION_LINE_CODE = 202;
 
 /** A prepared POST: where it goes, its headers and its UTF-8 body. */
 export interface StreamRequest {
@@ -43,6 +54,7 @@ export class ReplyTimeoutError extends Error {
 }
 
 const decoderOptions = { fatal: true } as const;
+const stopPath = '/api/v1/conversation/stop';
 const streamOption = { stream: true } as const;
 
 /**
@@ -67,6 +79,8 @@ export class ReplyLineParser {
    * reply it then breaks off. Any later byte of another line makes it stale.
    */
   lastSkipped: { code: number; msg: string } | null = null;
+  /** The id the backend gave this reply's generation, once its line has come; a stop names it. */
+  generationId: string | null = null;
 
   /** Adds the pieces of `chunk` to `out`; after it, check `ended` and `failure`. */
   push(chunk: Uint8Array, out: string[]): void {
@@ -145,6 +159,12 @@ export class ReplyLineParser {
     }
     try {
       const envelope = Result.fromJson(JSON.parse(line), 'reply line');
+      if (envelope.code === generationLineCode) {
+        // Names the reply; never the backend's word on a failure.
+        const id = (envelope.data as Partial<GenerationLineData> | null)?.generationId;
+        if (typeof id === 'string' && id !== '' && this.generationId === null) this.generationId = id;
+        return;
+      }
       if (!envelope.success) {
         this.lastSkipped = { code: envelope.code, msg: envelope.msg };
         return;
@@ -226,14 +246,43 @@ export interface StreamedClientOptions {
  */
 export class ReplySource implements AsyncIterable<string> {
   private used = false;
+  private readonly controller = new AbortController();
+  private _generationId: string | null = null;
+  private stopped = false;
 
-  constructor(private readonly run: (controller: AbortController) => AsyncGenerator<string, void, undefined>) {}
+  constructor(
+    private readonly run: (
+      controller: AbortController,
+      named: (generationId: string) => void,
+    ) => AsyncGenerator<string, void, undefined>,
+    private readonly stopGeneration: (generationId: string) => void = () => undefined,
+  ) {}
+
+  /** The backend's id of this reply's generation, once its first line has come (null from an older backend). */
+  get generationId(): string | null {
+    return this._generationId;
+  }
+
+  /**
+   * The user stopped the reply: the backend is asked to stop generating (when it named the
+   * generation) and the request is closed. Once only; a source never read sends nothing.
+   */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this._generationId !== null) this.stopGeneration(this._generationId);
+    this.controller.abort();
+  }
 
   [Symbol.asyncIterator](): AsyncIterator<string, void, undefined> {
     if (this.used) throw new Error('A reply source can be read only once');
     this.used = true;
-    const controller = new AbortController();
-    const pieces = this.run(controller);
+    const controller = this.controller;
+    const pieces = this.run(controller, (id) => {
+      this._generationId = id;
+      // A stop that came before the id: the generation is stopped as soon as it is named.
+      if (this.stopped) this.stopGeneration(id);
+    });
     return {
       next: () => pieces.next(),
       return: async () => {
@@ -296,17 +345,16 @@ export class StreamedClient {
   }
 
   fetchReplies(path: string, body: object): ReplySource {
-    return new ReplySource((controller) => this.read(path, body, controller));
+    return new ReplySource(
+      (controller, named) => this.read(path, body, controller, named),
+      (generationId) => {
+        this.stopGeneration(generationId).catch((error: unknown) => debugLog('停止生成失败：', error));
+      },
+    );
   }
 
-  private async *read(
-    path: string,
-    body: object,
-    controller: AbortController,
-  ): AsyncGenerator<string, void, undefined> {
-    const json = JSON.stringify(body);
-    debugLog(path, ' body: ', json);
-    // Token, User-Agent and language are read now, as the request is built.
+  /** Token, User-Agent and language, read as a request is built. */
+  private headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       uniqueId: Global.profile.token,
@@ -315,6 +363,53 @@ export class StreamedClient {
     if (userAgent && userAgentHeaderAllowed) headers['User-Agent'] = userAgent;
     const language = currentLanguageTag();
     if (language) headers['Accept-Language'] = language;
+    return headers;
+  }
+
+  /**
+   * Asks the backend to stop a generation: its answer says how the reply ended. A refusal (an id the
+   * backend does not know, another device's) fails with the envelope's message.
+   */
+  async stopGeneration(generationId: string): Promise<StopAnswer> {
+    const body: StopBody = { generationId };
+    const json = JSON.stringify(body);
+    debugLog(stopPath, ' body: ', json);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.idleTimeoutMs);
+    let text: string;
+    let status: number;
+    try {
+      const response = await this.fetchFn(this.baseUrl() + stopPath, {
+        method: 'POST',
+        headers: this.headers(),
+        body: new TextEncoder().encode(json),
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await readAll(
+        (response.body ?? emptyBody()).getReader(),
+        () => undefined,
+        () => false,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    const envelope = Result.fromJson(JSON.parse(text));
+    if (!envelope.success) throw new ReplyRefusedError(envelope.msg, status, envelope.code);
+    const answer = envelope.data as StopAnswer;
+    debugLog('已停止生成：', generationId, ' ', answer?.state, ' ', answer?.pieces);
+    return answer;
+  }
+
+  private async *read(
+    path: string,
+    body: object,
+    controller: AbortController,
+    named: (generationId: string) => void = () => undefined,
+  ): AsyncGenerator<string, void, undefined> {
+    const json = JSON.stringify(body);
+    debugLog(path, ' body: ', json);
+    const headers = this.headers();
 
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let timedOut = false;
@@ -368,6 +463,7 @@ export class StreamedClient {
         w?.();
       };
       const bodyReader = reader;
+      let isNamed = false;
       void (async () => {
         try {
           while (true) {
@@ -387,6 +483,10 @@ export class StreamedClient {
             if (timedOut) throw new ReplyTimeoutError();
             if (step.done) parser.finish(pieces);
             else parser.push(step.value, pieces);
+            if (parser.generationId !== null && !isNamed) {
+              isNamed = true;
+              named(parser.generationId);
+            }
             if (parser.failure) throw parser.failure;
             if (parser.ended || step.done) {
               state = 'ended';

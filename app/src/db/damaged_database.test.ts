@@ -189,10 +189,16 @@ test('tables are saved one by one: a damaged table loses its rows, the others ke
 
   expect(await ConversationMapper.page(1, 'chat')).toEqual([]);
   const db = await DBManger.getDatabase();
-  expect(await db.getAllAsync('SELECT * FROM message ORDER BY id')).toEqual(messages);
+  // The messages were written without versions; the fresh file gives each its first one.
+  const restored = await db.getAllAsync<Record<string, unknown>>('SELECT * FROM message ORDER BY id');
+  const withoutVersion = (rows: unknown[]) => rows.map((r) => ({ ...(r as object), version_id: undefined }));
+  expect(withoutVersion(restored)).toEqual(withoutVersion(messages));
+  expect(await db.getAllAsync('SELECT id AS version_id FROM message_version ORDER BY message_id')).toEqual(
+    restored.map((m) => ({ version_id: m.version_id })),
+  );
   expect(await db.getAllAsync('SELECT * FROM long_creation ORDER BY id')).toEqual(longCreations);
   expect(debugLines).toContainEqual(
-    '已恢复的记录: message 50 条，conversation 0 条 (无法读取 id 1-3)，long_creation 2 条，history_state 0 条',
+    '已恢复的记录: message_version 0 条，long_creation_section_version 0 条，message 50 条，conversation 0 条 (无法读取 id 1-3)，long_creation 2 条，history_state 0 条',
   );
   // A new conversation does not take the id of a lost one.
   const { lastInsertRowId } = await db.runAsync("INSERT INTO conversation (scene_type, title) VALUES ('chat', '新')");
@@ -204,4 +210,41 @@ test('a statement that fails for another cause is not taken for damage', async (
   await expect(db.runAsync('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/no such table/);
   expect(fs.readdirSync(folder.dir).filter((f) => f.includes('unreadable'))).toEqual([]);
   expect(toastEvents).toEqual([]);
+});
+
+test('versions are salvaged too, and each message keeps the version it showed', async () => {
+  await DBManger.getDatabase();
+  closeAllTestDatabases();
+  DBManger.resetForTesting();
+  const raw = new Database(file());
+  raw.exec(`
+    INSERT INTO conversation (scene_type, title) VALUES ('chat', 'conv-1');
+    INSERT INTO message (conversation_id, scene_type, question_content, question) VALUES (1, 'chat', '{}', '问');
+    INSERT INTO message_version (message_id, question, reply, state) VALUES (1, '问', '第一版', 'done'), (1, '问', '第二版', 'stopped');
+    INSERT INTO long_creation (scene_id) VALUES (4);
+    INSERT INTO long_creation_section_version (long_creation_id, section_index, content) VALUES (1, 0, '旧段落'), (1, 0, '新段落');
+  `);
+  // The user went back to the first version.
+  raw.exec("UPDATE message SET reply = '第一版', version_id = 1 WHERE id = 1");
+  const conversations = raw.prepare('SELECT * FROM conversation').all();
+  raw.close();
+  // The conversation table's root page is damaged.
+  const bytes = fs.readFileSync(file());
+  const pageSize = bytes.readUInt16BE(16);
+  const page = Math.floor(bytes.indexOf('conv-1') / pageSize);
+  bytes.fill(0xa5, page * pageSize, (page + 1) * pageSize);
+  fs.writeFileSync(file(), bytes);
+
+  expect(await ConversationMapper.page(1, 'chat')).toEqual([]);
+  const db = await DBManger.getDatabase();
+  expect(conversations).toHaveLength(1);
+  expect(await db.getAllAsync('SELECT reply, version_id FROM message')).toEqual([{ reply: '第一版', version_id: 1 }]);
+  expect(await db.getAllAsync('SELECT id, reply, state FROM message_version ORDER BY id')).toEqual([
+    { id: 1, reply: '第一版', state: 'done' },
+    { id: 2, reply: '第二版', state: 'stopped' },
+  ]);
+  expect(await db.getAllAsync('SELECT content FROM long_creation_section_version ORDER BY id')).toEqual([
+    { content: '旧段落' },
+    { content: '新段落' },
+  ]);
 });

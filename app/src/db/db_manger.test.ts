@@ -40,7 +40,15 @@ const tables = (db: Database.Database) =>
   ).map((r) => r.name);
 const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
 // The full-text index is no part of the versioned schema (it is made at every open where SQLite has it).
-const appTables = ['message', 'conversation', 'long_creation', 'history_state', 'search_text'];
+const appTables = [
+  'message',
+  'conversation',
+  'long_creation',
+  'message_version',
+  'long_creation_section_version',
+  'history_state',
+  'search_text',
+];
 
 function writeVersion1File(): void {
   const db = new Database(file());
@@ -71,10 +79,11 @@ test('a fresh file gets the tables in order, the current version and the column 
       conversation_id: '',
       main_arguments: '',
     });
-    expect(raw.prepare('SELECT conversation_id, reply, reply_time FROM message').get()).toEqual({
+    expect(raw.prepare('SELECT conversation_id, reply, reply_time, version_id FROM message').get()).toEqual({
       conversation_id: 0,
       reply: '',
       reply_time: '',
+      version_id: 0,
     });
   });
   expect(debugLines.filter((l) => l.startsWith('数据库版本'))).toEqual([]);
@@ -249,7 +258,9 @@ describe('indexes', () => {
           "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
         )
         .all() as { name: string; tbl_name: string }[]
-    ).map((r) => `${r.tbl_name}.${r.name}`);
+    )
+      .map((r) => `${r.tbl_name}.${r.name}`)
+      .sort();
 
   test('are made at every open, on new and old files alike, and change neither version nor tables', async () => {
     writeVersion1File();
@@ -257,7 +268,9 @@ describe('indexes', () => {
     const expected = [
       'conversation.conversation_scene_create_time',
       'long_creation.long_creation_scene_create_time',
+      'long_creation_section_version.section_version_writing',
       'message.message_scene_sent_time',
+      'message_version.message_version_message',
       'search_text.search_text_time',
     ];
     inspect((raw) => expect(indexes(raw)).toEqual(expected));
@@ -273,5 +286,138 @@ describe('indexes', () => {
       expect(version(check)).toBe(schemaVersion);
       expect(tables(check)).toEqual(appTables);
     });
+  });
+});
+
+describe('the version tables', () => {
+  /** A version-2 file as that build left it: answered, stopped-short and unanswered messages, a writing. */
+  function writeVersion2File(): void {
+    writeVersion1File();
+    const db = new Database(file());
+    db.exec(`
+      CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_id INTEGER NOT NULL DEFAULT 0,
+        question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
+        introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
+        process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
+      INSERT INTO message (conversation_id, scene_type, question, reply, sent_time, reply_time)
+        VALUES (1, 'chat', '第二问', '第二答', '2024-05-01 10:00:01.000', '2024-05-01 10:00:02.000'),
+               (1, 'chat', '没有答', '', '2024-05-01 10:00:03.000', '');
+      INSERT INTO long_creation (scene_id, main_arguments, process_index, update_time) VALUES
+        (4, '[{"title":"一","subArguments":[],"content":"第一段"},{"title":"二","subArguments":[],"content":""},{"title":"三","content":"第三段"}]', 2, '2024-05-02 09:00:00.000'),
+        (4, 'not json', 0, '');
+      PRAGMA user_version = 2;
+    `);
+    db.close();
+  }
+
+  const schemaOf = (db: Database.Database) => {
+    const objects = db
+      .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+      .all() as { type: string; name: string; tbl_name: string }[];
+    return objects.map((o) => ({
+      ...o,
+      columns: o.type === 'table' ? db.prepare(`PRAGMA table_info(${o.name})`).all() : null,
+      indexed: o.type === 'index' ? db.prepare(`PRAGMA index_info(${o.name})`).all() : null,
+    }));
+  };
+
+  test('a fresh file and one upgraded from version 2 (through 3 and 4) have the same schema', async () => {
+    await DBManger.getDatabase();
+    const fresh = inspect(schemaOf);
+    closeAllTestDatabases();
+    DBManger.resetForTesting();
+    fs.rmSync(file());
+    writeVersion2File();
+    await DBManger.getDatabase();
+    expect(debugLines).toContain(`数据库版本升级 2 => ${schemaVersion}`);
+    const upgraded = inspect(schemaOf);
+    expect(upgraded).toEqual(fresh);
+    expect(fresh.map((o) => `${o.type} ${o.name}`)).toEqual(
+      expect.arrayContaining([
+        'table message_version',
+        'table long_creation_section_version',
+        'trigger message_version_shown',
+      ]),
+    );
+  });
+
+  test('a version-2 file opens with every message intact and one version per reply', async () => {
+    writeVersion2File();
+    const before = inspect((raw) => raw.prepare('SELECT * FROM message ORDER BY id').all()) as Record<
+      string,
+      unknown
+    >[];
+    const db = await DBManger.getDatabase();
+    const after = await db.getAllAsync<Record<string, unknown>>('SELECT * FROM message ORDER BY id');
+    expect(after.map(({ version_id: _, ...row }) => row)).toEqual(before);
+    const versions = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT id, message_id, question, reply, state, sent_time, reply_time FROM message_version ORDER BY message_id',
+    );
+    expect(versions.map(({ id: _, ...v }) => v)).toEqual(
+      before.map((m) => ({
+        message_id: m.id,
+        question: m.question,
+        reply: m.reply,
+        state: m.reply === '' ? 'failed' : 'done',
+        sent_time: m.sent_time,
+        reply_time: m.reply_time,
+      })),
+    );
+    // Each message names its version.
+    expect(after.map((m) => m.version_id)).toEqual(versions.map((v) => v.id));
+    // Written sections get one version each; a column that does not read gets none and stays as it was.
+    expect(
+      await db.getAllAsync(
+        'SELECT long_creation_id, section_index, content, create_time FROM long_creation_section_version ORDER BY id',
+      ),
+    ).toEqual([
+      { long_creation_id: 1, section_index: 0, content: '第一段', create_time: '2024-05-02 09:00:00.000' },
+      { long_creation_id: 1, section_index: 2, content: '第三段', create_time: '2024-05-02 09:00:00.000' },
+    ]);
+    expect(await db.getAllAsync('SELECT main_arguments FROM long_creation WHERE id = 2')).toEqual([
+      { main_arguments: 'not json' },
+    ]);
+  });
+
+  test('an upgrade that fails halfway leaves the version-2 file as it was', async () => {
+    writeVersion2File();
+    // The section table's name is taken by an index: its CREATE fails after the message steps ran.
+    const raw = new Database(file());
+    raw.exec('CREATE INDEX long_creation_section_version ON conversation (title)');
+    raw.close();
+    await expect(DBManger.getDatabase()).rejects.toThrow(/already an index named long_creation_section_version/);
+    inspect((check) => {
+      expect(version(check)).toBe(2);
+      expect(tables(check)).toEqual(['message', 'conversation', 'long_creation']);
+      const columns = (check.prepare('PRAGMA table_info(message)').all() as { name: string }[]).map((c) => c.name);
+      expect(columns).not.toContain('version_id');
+    });
+  });
+
+  test('storing a version shows it on its message in the same statement; showing another mirrors that one', async () => {
+    const { MessageVersionMapper } = await import('./message_version_mapper');
+    const { MessageVersion } = await import('../models/db/message_version');
+    const db = await DBManger.getDatabase();
+    const { lastInsertRowId: messageId } = await db.runAsync(
+      "INSERT INTO message (scene_type, question, sent_time) VALUES ('chat', '问', '2024-05-01 10:00:00.000')",
+    );
+    const first = new MessageVersion(null, messageId, '问', '第一版', 'stopped', 't1', 'r1');
+    const second = new MessageVersion(null, messageId, '改过的问', '第二版', 'done', 't2', 'r2');
+    await MessageVersionMapper.saveVersion(first);
+    await MessageVersionMapper.saveVersion(second);
+    const row = () =>
+      db.getFirstAsync('SELECT question, reply, reply_time, version_id FROM message WHERE id = ?', [messageId]);
+    expect(await row()).toEqual({ question: '改过的问', reply: '第二版', reply_time: 'r2', version_id: second.id });
+    expect(await MessageVersionMapper.showVersion(messageId, first.id ?? 0)).toBe(1);
+    expect(await row()).toEqual({ question: '问', reply: '第一版', reply_time: 'r1', version_id: first.id });
+    // Another message's version, or none at all, changes nothing.
+    expect(await MessageVersionMapper.showVersion(messageId + 1, first.id ?? 0)).toBe(0);
+    expect(await MessageVersionMapper.showVersion(messageId, 999)).toBe(0);
+    expect(await row()).toEqual({ question: '问', reply: '第一版', reply_time: 'r1', version_id: first.id });
+    const read = await MessageVersionMapper.versionsOf([messageId]);
+    expect(read.get(messageId)?.map((v) => [v.reply, v.state])).toEqual([
+      ['第一版', 'stopped'],
+      ['第二版', 'done'],
+    ]);
   });
 });

@@ -7,16 +7,28 @@ import { ConversationMapper } from './conversation_mapper';
 import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
+import { MessageVersionMapper } from './message_version_mapper';
 import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable, type TableSalvage } from './salvage';
 import { SearchMapper } from './search_mapper';
+import { SectionVersionMapper } from './section_version_mapper';
+import { upgradeToVersionTables } from './version_tables';
 
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
 export const schemaVersion = 4;
-// The tables a damaged file's rows are salvaged from. The search text is not among them: the
-// triggers write it again as the rows are restored, and the index follows it.
-const tables = ['message', 'conversation', 'long_creation', 'history_state'];
+// The tables a damaged file's rows are salvaged from. Versions come back before the messages: storing
+// a version shows it on its message, and a message row restored after its versions keeps the one it
+// showed (and its search text, written by the triggers as it is restored, holds all its versions).
+// The search text itself is not among them: the triggers write it again, and the index follows it.
+const tables = [
+  'message_version',
+  'long_creation_section_version',
+  'message',
+  'conversation',
+  'long_creation',
+  'history_state',
+];
 // Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
 export const historyLostToastMs = 6000;
 
@@ -134,6 +146,8 @@ export class DBManger {
       await db.execAsync('BEGIN IMMEDIATE');
       const written: number[] = [];
       for (const table of salvaged) written.push(await restoreTable(db, table));
+      // Rows from a file older than the version tables (or whose versions were lost) get their first version.
+      await upgradeToVersionTables(db);
       await db.execAsync('COMMIT');
       debugLog('已恢复的记录: ', salvaged.map((t, i) => describeSalvage(t, written[i])).join('，') || '无');
     } catch (error) {
@@ -193,6 +207,8 @@ export class DBManger {
     await MessageMapper.createMessageTable(db);
     await ConversationMapper.createMessageTable(db);
     await LongCreationMapper.createMessageTable(db);
+    // The version tables before the search text: its triggers read them.
+    await upgradeToVersionTables(db);
     await HistoryMapper.createTable(db);
     await SearchMapper.createTables(db);
   }
@@ -202,6 +218,7 @@ export class DBManger {
     if (oldVersion < newVersion && oldVersion === 1) {
       await LongCreationMapper.createMessageTable(db);
     }
+    if (oldVersion < 3) await upgradeToVersionTables(db);
     if (oldVersion < 4) await DBManger._upgradeTo4(db);
   }
 
@@ -218,6 +235,8 @@ export class DBManger {
     await MessageMapper.createIndexes(db);
     await ConversationMapper.createIndexes(db);
     await LongCreationMapper.createIndexes(db);
+    await MessageVersionMapper.createIndexes(db);
+    await SectionVersionMapper.createIndexes(db);
     await SearchMapper.createIndex(db);
   }
 

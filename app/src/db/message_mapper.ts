@@ -47,7 +47,8 @@ export class MessageMapper {
         question TEXT NOT NULL DEFAULT '',
         reply TEXT NOT NULL DEFAULT '',
         sent_time TEXT NOT NULL DEFAULT '',
-        reply_time TEXT NOT NULL DEFAULT ''
+        reply_time TEXT NOT NULL DEFAULT '',
+        version_id INTEGER NOT NULL DEFAULT 0
       )`,
     );
   }

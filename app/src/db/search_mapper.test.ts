@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { closeAllTestDatabases, setWithoutFts5 } from '../../test/platform/sqlite';
+import { debugLines } from '../../test/platform/debug_log';
+import { closeAllTestDatabases, setWithoutFts5, wrapBetterSqlite } from '../../test/platform/sqlite';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
@@ -11,7 +12,10 @@ import { DBManger, schemaVersion } from './db_manger';
 import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
+import { MessageVersionMapper } from './message_version_mapper';
 import { SearchMapper, type SearchRow, searchSnippet } from './search_mapper';
+import { SectionVersionMapper } from './section_version_mapper';
+import { upgradeToVersionTables } from './version_tables';
 
 const folder = freshDatabaseEachTest('search');
 const file = () => path.join(folder.dir, 'my_app.db');
@@ -232,41 +236,64 @@ describe('the schema', () => {
     raw.close();
   }
 
-  test('an upgraded file equals a fresh one, keeps every row and finds its old text at once', async () => {
-    await DBManger.getDatabase();
-    closeAllTestDatabases();
-    const fresh = new Database(file(), { readonly: true });
-    const freshShape = shape(fresh);
-    fresh.close();
-    const { rmSync } = await import('node:fs');
-    for (const suffix of ['', '-wal', '-shm']) rmSync(file() + suffix, { force: true });
-
+  /** A version-3 file as the build with the version tables left it: the version-2 file, upgraded by its step. */
+  async function writeVersion3File(): Promise<void> {
     await writeVersion2File();
-    const before = new Database(file(), { readonly: true });
-    const rowsBefore = ['message', 'conversation', 'long_creation'].map((t) =>
-      before.prepare(`SELECT * FROM ${t} ORDER BY id`).all(),
-    );
-    before.close();
-    DBManger.resetForTesting();
-    await DBManger.getDatabase();
-    expect(await both('旧的表单值')).toEqual({ index: ['creation:2'], scan: ['creation:2'] });
-    expect(await both('坏掉的')).toEqual({ index: ['creation:3'], scan: ['creation:3'] });
-    expect(await both('旧要点')).toEqual({ index: ['long:1'], scan: ['long:1'] });
-    expect(await both('旧的问题')).toEqual({ index: ['chat:1'], scan: ['chat:1'] });
-    closeAllTestDatabases();
-    const upgraded = new Database(file(), { readonly: true });
-    try {
-      expect(upgraded.pragma('user_version', { simple: true })).toBe(schemaVersion);
-      expect(shape(upgraded)).toEqual(freshShape);
-      expect(
-        ['message', 'conversation', 'long_creation'].map((t) =>
-          upgraded.prepare(`SELECT * FROM ${t} ORDER BY id`).all(),
-        ),
-      ).toEqual(rowsBefore);
-    } finally {
-      upgraded.close();
-    }
-  });
+    const raw = new Database(file());
+    const db = wrapBetterSqlite(raw);
+    await upgradeToVersionTables(db);
+    await MessageVersionMapper.createIndexes(db);
+    await SectionVersionMapper.createIndexes(db);
+    raw.pragma('user_version = 3');
+    raw.close();
+  }
+
+  test.each<[number, () => Promise<void>, string[]]>([
+    [2, writeVersion2File, ['message', 'conversation', 'long_creation']],
+    [
+      3,
+      writeVersion3File,
+      ['message', 'conversation', 'long_creation', 'message_version', 'long_creation_section_version'],
+    ],
+  ])(
+    'a file upgraded from version %i equals a fresh one, keeps every row and finds its old text at once',
+    async (from, write, kept) => {
+      await DBManger.getDatabase();
+      closeAllTestDatabases();
+      const fresh = new Database(file(), { readonly: true });
+      const freshShape = shape(fresh);
+      fresh.close();
+      const { rmSync } = await import('node:fs');
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file() + suffix, { force: true });
+
+      await write();
+      const before = new Database(file(), { readonly: true });
+      const rowsBefore = kept.map((t) => before.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as object[]);
+      before.close();
+      DBManger.resetForTesting();
+      await DBManger.getDatabase();
+      expect(debugLines).toContain(`数据库版本升级 ${from} => ${schemaVersion}`);
+      expect(await both('旧的表单值')).toEqual({ index: ['creation:2'], scan: ['creation:2'] });
+      expect(await both('坏掉的')).toEqual({ index: ['creation:3'], scan: ['creation:3'] });
+      expect(await both('旧要点')).toEqual({ index: ['long:1'], scan: ['long:1'] });
+      expect(await both('旧的问题')).toEqual({ index: ['chat:1'], scan: ['chat:1'] });
+      closeAllTestDatabases();
+      const upgraded = new Database(file(), { readonly: true });
+      try {
+        expect(upgraded.pragma('user_version', { simple: true })).toBe(schemaVersion);
+        expect(shape(upgraded)).toEqual(freshShape);
+        // The columns the file had keep their values (a version-2 file's messages gain the shown version's id).
+        const rowsAfter = kept.map((t, k) =>
+          (upgraded.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Record<string, unknown>[]).map((row, r) =>
+            Object.fromEntries(Object.keys(rowsBefore[k][r] ?? row).map((c) => [c, row[c]])),
+          ),
+        );
+        expect(rowsAfter).toEqual(rowsBefore);
+      } finally {
+        upgraded.close();
+      }
+    },
+  );
 
   test('an upgrade that fails halfway leaves the version-2 file as it was', async () => {
     await writeVersion2File();

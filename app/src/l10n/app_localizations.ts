@@ -72,6 +72,7 @@ export class AppLocalizations {
     return this.text('unsavedTips');
   }
 
+  /** A change refused while a reply is on its way. */
   get answeringPleaseWait(): string {
     return this.text('answeringPleaseWait');
   }
@@ -118,6 +119,46 @@ export class AppLocalizations {
 
   get searchHint(): string {
     return this.text('searchHint');
+  }
+
+  /** The control that stops a reply while it streams. */
+  get stopGenerating(): string {
+    return this.text('stopGenerating');
+  }
+
+  /** Under a reply the user stopped. */
+  get replyStopped(): string {
+    return this.text('replyStopped');
+  }
+
+  /** Under a reply that broke off part-way. */
+  get replyIncomplete(): string {
+    return this.text('replyIncomplete');
+  }
+
+  /** Asks the newest question again; its reply becomes a new version. */
+  get regenerateReply(): string {
+    return this.text('regenerateReply');
+  }
+
+  /** Shows the version before the one shown. */
+  get previousVersion(): string {
+    return this.text('previousVersion');
+  }
+
+  /** Shows the version after the one shown. */
+  get nextVersion(): string {
+    return this.text('nextVersion');
+  }
+
+  /** The accessible name of the control that edits the newest question. */
+  get editQuestion(): string {
+    return this.text('editQuestion');
+  }
+
+  /** The visible text of that control. */
+  get editShort(): string {
+    return this.text('editShort');
   }
 
   get aboutUsPageTitle(): string {

@@ -9,6 +9,8 @@ export interface PlainButtonProps {
   /** Added while the button is held down. */
   pressedStyle?: StyleProp<PlainViewStyle>;
   testID?: string;
+  /** The accessible name, where the content does not say it (an icon, a sign). */
+  label?: string;
   children?: ReactNode;
 }
 
@@ -16,10 +18,11 @@ export interface PlainButtonProps {
  * A control rows show many of (a copy link under every bubble, the load-more text). On the device it
  * is the platform pressable; the web build draws a bare button element instead (see plain_button.web).
  */
-export function PlainButton({ onPress, style, pressedStyle, testID, children }: PlainButtonProps) {
+export function PlainButton({ onPress, style, pressedStyle, testID, label, children }: PlainButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [style, pressed && pressedStyle]}
       testID={testID}

@@ -22,13 +22,14 @@ const reset: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function PlainButton({ onPress, style, pressedStyle, testID, children }: PlainButtonProps) {
+export function PlainButton({ onPress, style, pressedStyle, testID, label, children }: PlainButtonProps) {
   const [pressed, setPressed] = useState(false);
   const flat = StyleSheet.flatten([style, pressed && pressedStyle]) ?? {};
   return (
     <button
       type="button"
       data-testid={testID}
+      aria-label={label}
       onClick={onPress}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}

@@ -13,6 +13,11 @@
 // After `dispose()` nothing reaches the screen (no rebuild, scroll, reply report or reply-error
 // toast), but a reply still streaming is read to its end and stored, and the route's own completion
 // still runs.
+//
+// A reply ends in one of three ways: in full, stopped by the user (the text on screen is kept, pieces
+// not yet shown are dropped), or broken off by a failure (the part received is kept). The newest
+// exchange can be asked again, with its question as it was or edited; each reply is a new version of
+// it, and a route that keeps versions lets the screen show another one.
 import type { HistoryEntry } from '../../api/streamed_client';
 import { AppLocalizations } from '../../l10n/app_localizations';
 import { debugLog } from '../../platform/debug_log';
@@ -26,6 +31,9 @@ export { ReplyStream } from './reply_stream';
 export const replyPaceMs = 50;
 
 export type ConversationStatus = 'loading' | 'ready' | 'sending' | 'streaming' | 'failed';
+
+/** How a reply ended. */
+export type ReplyOutcome = 'done' | 'stopped' | 'failed';
 
 /**
  * Older stored messages: some left to read, a page of them being read, the last read of one failed (a press
@@ -57,30 +65,46 @@ interface CanPage {
   loadOlder(): Promise<void>;
 }
 
+interface CanStop {
+  /** Ends the reply now with the text on screen, and has the backend stop generating it. */
+  stop(): void;
+}
+
+interface CanAskAgain<Q, R> {
+  /** Asks the newest exchange's question again; its reply becomes a new version of it. */
+  regenerate(record: R): boolean;
+  /** Replaces the newest exchange's question and asks it; the earlier question stays a version. */
+  editQuestion(record: R, question: Q): boolean;
+  /** Shows the record's version at `index` (from 0, oldest first): the record now in its place, or null. */
+  showVersion(record: R, index: number): R | null;
+}
+
 /** The first page of a conversation is being read. A question sent now is listed once it is in. */
 export interface ConversationLoading<Q, R> extends Shown<R>, CanSend<Q> {
   readonly status: 'loading';
 }
 
-export interface ConversationReady<Q, R> extends Shown<R>, CanSend<Q>, CanPage {
+export interface ConversationReady<Q, R> extends Shown<R>, CanSend<Q>, CanPage, CanAskAgain<Q, R> {
   readonly status: 'ready';
 }
 
 /** A question was accepted; its conversation and history are looked up and its reply requested. */
-export interface ConversationSending<Q, R> extends Shown<R>, CanPage {
+export interface ConversationSending<Q, R> extends Shown<R>, CanPage, CanStop {
   readonly status: 'sending';
   readonly question: Q;
 }
 
 /** A reply streams; `reply` gives the whole text so far. */
-export interface ConversationStreaming<Q, R> extends Shown<R>, CanPage {
+export interface ConversationStreaming<Q, R> extends Shown<R>, CanPage, CanStop {
   readonly status: 'streaming';
   readonly question: Q;
   readonly reply: ReplyStream;
+  /** The record the reply is for, as it stands while it streams. */
+  readonly record: R;
 }
 
 /** The last send failed (before its reply or during it); the error was shown. */
-export interface ConversationFailed<Q, R> extends Shown<R>, CanSend<Q>, CanPage {
+export interface ConversationFailed<Q, R> extends Shown<R>, CanSend<Q>, CanPage, CanAskAgain<Q, R> {
   readonly status: 'failed';
   readonly error: string;
 }
@@ -103,6 +127,8 @@ export interface RecordStore<R> {
   insert?(record: R): Promise<unknown>;
   /** Writes the answered record; runs only once the insert has succeeded. `inserted` went to the insert. */
   update(answered: R, inserted: R): Promise<unknown>;
+  /** Writes which version of the record is shown; after its earlier writes. */
+  show?(shown: R, inserted: R): Promise<unknown>;
   /** The debug lines of a failed insert and update. */
   lines?: { insert: string; update: string };
 }
@@ -113,14 +139,26 @@ export interface ConversationRoute<Q, R> {
   accept?(question: Q): Q | null;
   /** The conversation the question goes to, made when `current` is 0 or gone. Default: `current`. */
   conversation?(question: Q, current: number): Promise<number>;
-  /** What goes with the question, oldest first. Default: nothing. */
-  history?(conversationId: number): Promise<HistoryEntry[]>;
+  /**
+   * What goes with the question, oldest first. Default: nothing. `before`: the exchange asked again,
+   * whose history is what came before it.
+   */
+  history?(conversationId: number, before?: R): Promise<HistoryEntry[]>;
   /** The reply source: endpoint and body. */
   open(question: Q, history: HistoryEntry[], conversationId: number): AsyncIterable<string>;
   /** The record of the accepted question, listed at once and inserted. */
   record(question: Q, conversationId: number): R;
-  /** The record with its reply, put in the place of `record`. `failed`: the reply broke off. */
-  answered(record: R, reply: string, failed: boolean, question: Q): R;
+  /** The record with its reply, put in the place of `record`. */
+  answered(record: R, reply: string, outcome: ReplyOutcome, question: Q): R;
+  /** Asking a stored exchange again: absent on a route that does not. */
+  again?: {
+    /** The question that the record's shown reply answered. */
+    question(record: R): Q;
+    /** The record while a new reply to `question` streams in its place. */
+    asking(record: R, question: Q): R;
+  };
+  /** The record with another of its versions shown; null when it has none at `index`. */
+  showVersion?(record: R, index: number): R | null;
   store: RecordStore<R>;
   /** Runs when the reply has ended and its write has started, also after the screen closed. */
   completed?(reply: string, question: Q, conversationId: number): void;
@@ -144,12 +182,14 @@ export interface ConversationServices {
   /** The pause before each piece is shown. */
   sleep(ms: number): Promise<void>;
   toastError(text: string): void;
+  toastInfo(text: string): void;
   debugLog(...parts: unknown[]): void;
 }
 
 export const defaultConversationServices: ConversationServices = {
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   toastError: (text) => toast.error(text),
+  toastInfo: (text) => toast.info(text),
   debugLog,
 };
 
@@ -160,8 +200,8 @@ export interface ConversationEngineOptions<Q, R> {
   conversationId?: number;
   /** Brings the newest entry into view; called when a reply starts streaming. */
   scrollToBottom?: () => void;
-  /** The finished reply's record, also of one that broke off. Not called once the screen closed. */
-  onReply?: (answered: R, reply: string, failed: boolean, question: Q) => void;
+  /** The finished reply's record, also of one stopped or broken off. Not called once the screen closed. */
+  onReply?: (answered: R, reply: string, outcome: ReplyOutcome, question: Q) => void;
   /** A send that failed before its reply started; the error is shown already. */
   onRefused?: (question: Q) => void;
   /**
@@ -197,10 +237,53 @@ export function reportSaveFailure(
   services.toastError(AppLocalizations.current.saveFailedTips(shortCause(error)));
 }
 
-type Phase<Q> =
+type Phase<Q, R> =
   | { kind: 'idle'; error: string | null }
   | { kind: 'sending'; question: Q }
-  | { kind: 'streaming'; question: Q; reply: ReplyStream };
+  | { kind: 'streaming'; question: Q; reply: ReplyStream; turn: Turn<R> };
+
+/** One reply on its way. */
+interface Turn<R> {
+  record: R;
+  /** The text on screen: what a stop keeps. */
+  shown: string;
+  ended: boolean;
+  /** Resolves when the user stops the reply. */
+  readonly stopped: Promise<typeof stopMark>;
+  /** Ends the reply as stopped, at once. */
+  stop(): void;
+  onStop: () => void;
+}
+
+const stopMark = Symbol('stopped');
+
+function newTurn<R>(record: R): Turn<R> {
+  let resolve: (mark: typeof stopMark) => void = () => undefined;
+  const stopped = new Promise<typeof stopMark>((r) => {
+    resolve = r;
+  });
+  const turn: Turn<R> = {
+    record,
+    shown: '',
+    ended: false,
+    stopped,
+    onStop: () => undefined,
+    stop: () => {
+      resolve(stopMark);
+      turn.onStop();
+    },
+  };
+  return turn;
+}
+
+/** A reply source the user can stop: the backend is asked to stop and the request is closed. */
+interface Stoppable {
+  stop(): void;
+}
+
+function isStoppable(source: unknown): source is Stoppable {
+  return typeof (source as Partial<Stoppable> | null)?.stop === 'function';
+}
 
 const noneUnsaved: ReadonlySet<never> = new Set();
 
@@ -212,7 +295,11 @@ export class ConversationEngine<Q, R> {
   private readonly options: ConversationEngineOptions<Q, R>;
   private readonly listeners = new Set<() => void>();
   private conversationId: number;
-  private phase: Phase<Q> = { kind: 'idle', error: null };
+  private phase: Phase<Q, R> = { kind: 'idle', error: null };
+  // A stop pressed before the reply started: it ends as soon as it does.
+  private stopWanted = false;
+  // The writes of each record in order, from its insert: the value says whether its row exists.
+  private readonly writes = new Map<R, Promise<boolean>>();
   // A listed record and the version that stands in its place now.
   private readonly current = new Map<R, R>();
   private unsavedRecords = new Set<R>();
@@ -318,9 +405,102 @@ export class ConversationEngine<Q, R> {
     const accepted = this.route.accept ? this.route.accept(question) : question;
     if (accepted === null) return true;
     this.setPhase({ kind: 'sending', question: accepted });
-    void this.run(accepted);
+    void this.run(accepted, null);
     return true;
   };
+
+  /**
+   * Ends the reply in progress with the text on screen and saves it marked as stopped. Pressed again,
+   * or once the reply has ended, it does nothing.
+   */
+  stop = (): void => {
+    const phase = this.phase;
+    if (phase.kind === 'sending') {
+      this.stopWanted = true;
+      return;
+    }
+    if (phase.kind !== 'streaming' || phase.turn.ended) return;
+    phase.turn.stop();
+  };
+
+  /** While a reply is in progress a change of versions is refused, and said so. */
+  private refusedWhileAnswering(): boolean {
+    if (this.phase.kind !== 'idle') {
+      if (!this._disposed) this.services.toastInfo(AppLocalizations.current.answeringPleaseWait);
+      return true;
+    }
+    // The first page is still coming: there is nothing on screen to change yet.
+    return !!(this.paging?.isLoading && this.paging.pageNum <= 1);
+  }
+
+  /** Only the newest exchange of a list is asked again. */
+  private isNewest(record: R): boolean {
+    return !this.list || this.messages()[0] === record;
+  }
+
+  regenerate = (record: R): boolean => {
+    if (this.refusedWhileAnswering()) return false;
+    const again = this.route.again;
+    if (!again || !this.isNewest(record)) return false;
+    const question = again.question(record);
+    this.setPhase({ kind: 'sending', question });
+    void this.run(question, record);
+    return true;
+  };
+
+  editQuestion = (record: R, question: Q): boolean => {
+    if (this.refusedWhileAnswering()) return false;
+    if (!this.route.again || !this.isNewest(record)) return false;
+    const accepted = this.route.accept ? this.route.accept(question) : question;
+    if (accepted === null) return false;
+    this.setPhase({ kind: 'sending', question: accepted });
+    void this.run(accepted, record);
+    return true;
+  };
+
+  showVersion = (record: R, index: number): R | null => {
+    if (this.refusedWhileAnswering()) return null;
+    const next = this.route.showVersion?.(record, index) ?? null;
+    if (next === null) return null;
+    const listed = this.listedOf(record);
+    this.replace(listed, next);
+    const show = this.route.store.show;
+    if (show) {
+      this.chain(listed, () =>
+        show.call(this.route.store, next, listed).catch((error: unknown) => {
+          this.markUnsaved(listed);
+          reportSaveFailure(this.services, this.route.store.lines?.update ?? '保存回复失败', error);
+        }),
+      );
+    }
+    this.changed();
+    return next;
+  };
+
+  /** The record as first listed (or inserted) whose place `shown` stands in now. */
+  private listedOf(shown: R): R {
+    if (this.current.has(shown)) return shown;
+    for (const [listed, now] of this.current) if (now === shown) return listed;
+    return shown;
+  }
+
+  /** Runs `write` after the record's earlier writes, if its row exists. */
+  private chain(listed: R, write: () => Promise<unknown>): void {
+    const before = this.writes.get(listed) ?? Promise.resolve(true);
+    this.writes.set(
+      listed,
+      before.then(async (exists) => {
+        if (!exists) return false;
+        try {
+          await write();
+        } catch (error) {
+          // Each write reports its own failure; this one did not.
+          this.services.debugLog('保存回复失败', error);
+        }
+        return true;
+      }),
+    );
+  }
 
   private switchTo = (conversationId: number): void => {
     if (this.phase.kind !== 'idle') return;
@@ -334,20 +514,26 @@ export class ConversationEngine<Q, R> {
 
   // --- the flow ---
 
-  private async run(question: Q): Promise<void> {
+  /** `again`: the stored exchange (as shown) that the reply is a new version of. */
+  private async run(question: Q, again: R | null): Promise<void> {
     let record: R;
     let source: AsyncIterable<string>;
     try {
-      const conversationId = this.route.conversation
-        ? await this.route.conversation(question, this.conversationId)
-        : this.conversationId;
+      const conversationId =
+        this.route.conversation && again === null
+          ? await this.route.conversation(question, this.conversationId)
+          : this.conversationId;
       this.conversationId = conversationId;
-      const history = this.route.history ? await this.route.history(conversationId) : [];
+      const history = this.route.history ? await this.route.history(conversationId, again ?? undefined) : [];
       source = this.route.open(question, history, conversationId);
       // A question sent while the first page is read joins the list that page makes.
       await this.firstPage;
-      record = this.route.record(question, conversationId);
+      record =
+        again !== null && this.route.again
+          ? this.route.again.asking(again, question)
+          : this.route.record(question, conversationId);
     } catch (error) {
+      this.stopWanted = false;
       this.services.debugLog('发送消息失败：', error);
       const text = errorText(error);
       this.setPhase({ kind: 'idle', error: text });
@@ -356,43 +542,61 @@ export class ConversationEngine<Q, R> {
       this.options.onRefused?.(question);
       return;
     }
-    this.stream(question, record, source);
+    this.stream(question, record, source, again);
   }
 
-  private stream(question: Q, record: R, source: AsyncIterable<string>): void {
+  private stream(question: Q, record: R, source: AsyncIterable<string>, again: R | null): void {
     const conversationId = this.conversationId;
-    // Not awaited; the reply's write is chained on it so it never runs before the row exists.
-    const inserted = this.insert(record);
-    this.paging?.prepend(record);
+    // The place the reply goes to: a new row, or the listed exchange asked again.
+    const listed = again === null ? record : this.listedOf(again);
+    if (again === null) {
+      // Not awaited; the reply's write is chained on it so it never runs before the row exists.
+      this.writes.set(record, this.insert(record));
+      this.paging?.prepend(record);
+    } else {
+      this.replace(listed, record);
+    }
+    const turn = newTurn(record);
     let failure: string | null = null;
+    const finish = (text: string, outcome: ReplyOutcome) => {
+      if (turn.ended) return;
+      turn.ended = true;
+      const answered = this.route.answered(record, text, outcome, question);
+      this.replace(listed, answered);
+      this.chain(listed, () => this.update(answered, listed));
+      this.setPhase({ kind: 'idle', error: outcome === 'failed' ? failure : null });
+      try {
+        this.route.completed?.(text, question, conversationId);
+        if (!this._disposed) this.options.onReply?.(answered, text, outcome, question);
+      } catch (error) {
+        this.services.debugLog('回复完成处理出错', error);
+      }
+    };
     const paced = this.paced(
       source,
-      (text) => {
-        const failed = failure !== null;
-        const answered = this.route.answered(record, text, failed, question);
-        this.replace(record, answered);
-        void inserted.then((ok) => {
-          if (ok) void this.update(answered, record);
-        });
-        this.setPhase({ kind: 'idle', error: failure });
-        try {
-          this.route.completed?.(text, question, conversationId);
-          if (!this._disposed) this.options.onReply?.(answered, text, failed, question);
-        } catch (error) {
-          this.services.debugLog('回复完成处理出错', error);
-        }
-      },
+      finish,
       (message) => {
         failure = message;
         this.services.debugLog('获取回复出错：', message);
         // A closed screen shows no toast; its reply is still stored.
         if (!this._disposed) this.services.toastError(message);
       },
+      turn,
     );
+    // The stop is the engine's own: the text on screen is kept at once, whatever the source does next.
+    turn.onStop = () => {
+      if (turn.ended) return;
+      finish(turn.shown, 'stopped');
+      if (isStoppable(source)) source.stop();
+    };
     const reply = new ReplyStream(paced);
-    this.setPhase({ kind: 'streaming', question, reply });
+    this.setPhase({ kind: 'streaming', question, reply, turn });
     if (this.options.readAlone) reply.subscribe(() => undefined);
     if (!this._disposed) this.scrollToBottom();
+    if (this.stopWanted) {
+      this.stopWanted = false;
+      turn.stop();
+    }
   }
 
   private insert(record: R): Promise<boolean> {
@@ -436,34 +640,55 @@ export class ConversationEngine<Q, R> {
   /**
    * Each event is the whole text so far, at most one piece per 50 ms; the source is not read while a
    * piece waits. A failure runs `onError` and then `onFinish` with the part received. A consumer
-   * that stops listening stops the reading and runs neither.
+   * that stops listening stops the reading and runs neither. Once `turn` is stopped nothing more is
+   * shown (a piece waiting for its turn is dropped) and the source is closed; the stop's own
+   * handler ends the reply.
    */
   async *paced(
     source: AsyncIterable<string>,
-    onFinish: (text: string) => void,
+    onFinish: (text: string, outcome: ReplyOutcome) => void,
     onError: (error: string, textSoFar: string) => void,
+    turn: Pick<Turn<R>, 'shown' | 'ended' | 'stopped'> = newTurn(null as R),
   ): AsyncGenerator<string, void, undefined> {
     let text = '';
+    const pieces = source[Symbol.asyncIterator]();
+    let finished = false;
     try {
-      for await (const piece of source) {
-        text += piece;
-        await this.services.sleep(replyPaceMs);
+      while (!turn.ended) {
+        const next = pieces.next();
+        // A read still waiting when the stop came fails or ends unheard.
+        next.catch(() => undefined);
+        const step = await Promise.race([next, turn.stopped]);
+        if (step === stopMark || turn.ended) break;
+        if (step.done) {
+          finished = true;
+          break;
+        }
+        text += step.value;
+        const slept = await Promise.race([this.services.sleep(replyPaceMs), turn.stopped]);
+        if (slept === stopMark || turn.ended) break;
+        turn.shown = text;
         yield text;
       }
     } catch (error) {
+      finished = true;
+      if (turn.ended) return;
       try {
         onError(errorText(error), text);
       } finally {
-        onFinish(text);
+        onFinish(text, 'failed');
       }
       return;
+    } finally {
+      // Stopped, or the consumer left: the source is closed.
+      if (!finished) pieces.return?.()?.catch(() => undefined);
     }
-    onFinish(text);
+    if (finished && !turn.ended) onFinish(text, 'done');
   }
 
   // --- snapshot ---
 
-  private setPhase(phase: Phase<Q>): void {
+  private setPhase(phase: Phase<Q, R>): void {
     this.phase = phase;
     this.changed();
   }
@@ -521,16 +746,26 @@ export class ConversationEngine<Q, R> {
       focus,
     };
     const phase = this.phase;
-    const { send, switchTo, loadOlder } = this;
+    const { send, switchTo, loadOlder, stop, regenerate, editQuestion, showVersion } = this;
+    const again = { regenerate, editQuestion, showVersion };
     switch (phase.kind) {
       case 'sending':
-        return { ...shown, status: 'sending', question: phase.question, loadOlder };
+        return { ...shown, status: 'sending', question: phase.question, loadOlder, stop };
       case 'streaming':
-        return { ...shown, status: 'streaming', question: phase.question, reply: phase.reply, loadOlder };
+        return {
+          ...shown,
+          status: 'streaming',
+          question: phase.question,
+          reply: phase.reply,
+          record: this.shownOf(this.listedOf(phase.turn.record)),
+          loadOlder,
+          stop,
+        };
       case 'idle':
         if (paging?.isLoading && paging.pageNum <= 1) return { ...shown, status: 'loading', send, switchTo };
-        if (phase.error !== null) return { ...shown, status: 'failed', error: phase.error, send, switchTo, loadOlder };
-        return { ...shown, status: 'ready', send, switchTo, loadOlder };
+        if (phase.error !== null)
+          return { ...shown, status: 'failed', error: phase.error, send, switchTo, loadOlder, ...again };
+        return { ...shown, status: 'ready', send, switchTo, loadOlder, ...again };
     }
   }
 }

@@ -4,10 +4,12 @@
 import type { HistoryEntry, ParamEntry } from '../../api/streamed_client';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { MessageMapper } from '../../db/message_mapper';
+import { MessageVersionMapper } from '../../db/message_version_mapper';
 import { AppLocalizations } from '../../l10n/app_localizations';
 import { Conversation } from '../../models/db/conversation';
 import type { CreationFormParam } from '../../models/db/creation_form_param';
 import { Message } from '../../models/db/message';
+import type { MessageVersion } from '../../models/db/message_version';
 import { assistantScene, chatScene, creationScene, type Scene } from '../../models/db/scene';
 import type { Assistant } from '../../models/entry/assistant';
 import { debugLog } from '../../platform/debug_log';
@@ -27,6 +29,11 @@ export interface MessageServices {
   listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]>;
   saveMessage(message: Message): Promise<number>;
   updateMessageReply(message: Message): Promise<number>;
+  /** Stores a version and shows it on its message, in one statement. */
+  saveVersion(version: MessageVersion): Promise<number>;
+  /** Shows a stored version on its message. */
+  showVersion(messageId: number, versionId: number): Promise<number>;
+  versionsOf(messageIds: readonly number[]): Promise<Map<number, MessageVersion[]>>;
 }
 
 export const defaultMessageServices: MessageServices = {
@@ -36,6 +43,9 @@ export const defaultMessageServices: MessageServices = {
     MessageMapper.listHasReplyMessages(conversationId, scene, limit),
   saveMessage: (message) => MessageMapper.saveMessage(message),
   updateMessageReply: (message) => MessageMapper.updateMessageReply(message),
+  saveVersion: (version) => MessageVersionMapper.saveVersion(version),
+  showVersion: (messageId, versionId) => MessageVersionMapper.showVersion(messageId, versionId),
+  versionsOf: (ids) => MessageVersionMapper.versionsOf(ids),
 };
 
 /** A stored text exchange as a screen lists it. */
@@ -45,7 +55,11 @@ export type MessageEngine<Q = string> = ConversationEngine<Q, Message>;
 export function messageList(scene: Scene, services: MessageServices): ConversationList<Message> {
   return {
     pageSize: 20,
-    page: (conversationId, pageNum) => services.pageMessages(conversationId, pageNum, scene),
+    page: async (conversationId, pageNum) => {
+      const page = await services.pageMessages(conversationId, pageNum, scene);
+      const versions = await services.versionsOf(page.flatMap((m) => (m.id === null ? [] : [m.id])));
+      return page.map((m) => m.withVersions((m.id !== null && versions.get(m.id)) || []));
+    },
     identityOf: (m) => m.id,
     copy: (m) => m.copy(),
     pageHolding: (conversationId, identity) =>
@@ -53,26 +67,60 @@ export function messageList(scene: Scene, services: MessageServices): Conversati
   };
 }
 
-/** The message table: the insert gives the question's record its id, the reply is written to that row. */
+/**
+ * The message table: the insert gives the question's record its id; each reply is stored as a new
+ * version of that row, which the row then mirrors (one statement, so a crash leaves the row as it was
+ * or with the whole reply).
+ */
 export function messageStore(services: MessageServices): RecordStore<Message> {
   return {
     insert: (message) => services.saveMessage(message),
     update: (answered, inserted) => {
       // The answered record was made before the insert may have ended; the row is the insert's.
       if (answered.id === null) answered.id = inserted.id;
-      return services.updateMessageReply(answered);
+      const version = answered.versions[answered.shown];
+      if (!version || version.id !== null) return services.updateMessageReply(answered);
+      // In order, the one shown last: storing a version shows it.
+      const pending = answered.versions.filter((v) => v.id === null);
+      const shownLast = [...pending.filter((v) => v !== version), version];
+      return (async () => {
+        for (const v of shownLast) {
+          v.messageId = answered.id ?? 0;
+          await services.saveVersion(v);
+        }
+      })();
+    },
+    show: (shown, inserted) => {
+      // Read now, after the earlier writes: the version's own insert has given it its id.
+      const id = shown.id ?? inserted.id;
+      const version = shown.versions[shown.shown];
+      return id !== null && version?.id != null ? services.showVersion(id, version.id) : Promise.resolve(0);
     },
   };
 }
 
-/** The `limit` newest answered messages of the conversation in the scene, oldest first. */
+/** Asking a stored exchange again: the same question (or an edited one) streams a new version. */
+const askAgain = {
+  question: (message: Message) => message.question,
+  asking: (message: Message, question: string) => message.asking(question),
+};
+
+const showVersion = (message: Message, index: number) => message.showing(index);
+
+/**
+ * The `limit` newest answered messages of the conversation in the scene, oldest first. `before`: the
+ * newest exchange, asked again, which is not its own history.
+ */
 export async function storedHistory(
   services: MessageServices,
   scene: Scene,
   conversationId: number,
   limit: number,
+  before?: Message,
 ): Promise<HistoryEntry[]> {
-  const messages = await services.listHasReplyMessages(conversationId, scene, limit);
+  const skip = before?.id ?? null;
+  const read = await services.listHasReplyMessages(conversationId, scene, skip === null ? limit : limit + 1);
+  const messages = read.filter((m) => m.id === null || m.id !== skip).slice(0, Math.max(0, limit));
   return messages.reverse().map((m) => ({ question: m.question, answer: m.reply }));
 }
 
@@ -80,12 +128,14 @@ export async function storedHistory(
 function textExchange(
   scene: Scene,
   services: MessageServices,
-): Pick<ConversationRoute<string, Message>, 'accept' | 'record' | 'answered' | 'store'> {
+): Pick<ConversationRoute<string, Message>, 'accept' | 'record' | 'answered' | 'store' | 'again' | 'showVersion'> {
   return {
     accept: (text) => text.trim() || null,
     record: (question, conversationId) => Message.createTextMessage(conversationId, question, scene),
-    answered: (message, reply) => message.withReply(reply),
+    answered: (message, reply, outcome, question) => message.withNewVersion(question, reply, outcome),
     store: messageStore(services),
+    again: askAgain,
+    showVersion,
   };
 }
 
@@ -168,7 +218,8 @@ export function freeChatRoute(
       remember(id);
       return id;
     },
-    history: (conversationId) => storedHistory(messages, chatScene, conversationId, freeChatHistoryLimit),
+    history: (conversationId, before) =>
+      storedHistory(messages, chatScene, conversationId, freeChatHistoryLimit, before),
     open: (question, history, conversationId) => {
       debugLog(`${conversationId} -- ${question}`);
       return client.usualChat(question, history, conversationId);
@@ -226,7 +277,7 @@ export function assistantRoute(
   const scene = assistantScene(assistant.id);
   return {
     ...textExchange(scene, messages),
-    history: (conversationId) => storedHistory(messages, scene, conversationId, assistant.historyCount),
+    history: (conversationId, before) => storedHistory(messages, scene, conversationId, assistant.historyCount, before),
     open: (question, history) => {
       debugLog(question);
       return client.assistantChat(assistant.id, question, history);
@@ -265,8 +316,14 @@ export function creationRoute(
   const scene = creationScene(sceneId);
   return {
     record: (params) => Message.createCreationTextMessage(params, scene),
-    answered: (message, reply) => message.withReply(reply),
+    answered: (message, reply, outcome) => message.withNewVersion(message.question, reply, outcome),
     store: messageStore(messages),
+    // The same form again: a new version of that history entry.
+    again: {
+      question: (message) => message.creationFormParams,
+      asking: (message) => message.asking(message.question),
+    },
+    showVersion,
     open: (params) =>
       client.creationChat(
         sceneId,

@@ -540,3 +540,95 @@ describe('switching from the history', () => {
     expect(debugLines).toEqual([expect.stringMatching(/^获取长文创作历史失败.*disk I\/O error/)]);
   });
 });
+
+describe('section versions', () => {
+  async function sectionVersions() {
+    const db = await DBManger.getDatabase();
+    return db.getAllAsync<{ long_creation_id: number; section_index: number; content: string }>(
+      'SELECT long_creation_id, section_index, content FROM long_creation_section_version ORDER BY id',
+    );
+  }
+
+  async function writtenFirstSection() {
+    const { engine } = makeEngine();
+    await outlineOf(engine, JSON.stringify(outline3));
+    engine.startBody();
+    reply('paragraph', { pieces: ['第一稿'] });
+    engine._generateParagraph(0);
+    await idle(engine);
+    await engine.settled();
+    return engine;
+  }
+
+  it('"重新生成当前段落" keeps the earlier text; the version shown goes into the full text and the copy, and reopens', async () => {
+    const engine = await writtenFirstSection();
+    reply('paragraph', { pieces: ['第二稿'] });
+    engine._generateParagraph(0);
+    await idle(engine);
+    await engine.settled();
+    const record = engine.longCreation as LongCreation;
+    expect([record.mainArguments[0].content, record.shownVersionIndex(0)]).toEqual(['第二稿', 1]);
+    expect(await sectionVersions()).toEqual([
+      { long_creation_id: record.id, section_index: 0, content: '第一稿' },
+      { long_creation_id: record.id, section_index: 0, content: '第二稿' },
+    ]);
+    expect(engine.showSectionVersion(0, 0)).toBe(true);
+    expect(record.fullText).toContain('第一稿');
+    expect(record.fullText).not.toContain('第二稿');
+    await engine.settled();
+    // Reopened from the history panel: the stored row names the version chosen.
+    const [stored] = await LongCreationMapper.page(1, template.id);
+    const { engine: reopened } = makeEngine();
+    expect(reopened.switchTo(stored)).toBe(true);
+    await waitFor(() => stored.sectionVersions.size > 0);
+    expect([
+      stored.mainArguments[0].content,
+      stored.shownVersionIndex(0),
+      stored.sectionVersions.get(0)?.length,
+    ]).toEqual(['第一稿', 0, 2]);
+  });
+
+  it.each<[string, Reply, 'stop' | 'none', string, number]>([
+    [
+      'a rewrite that breaks off keeps the earlier text and adds no version',
+      { pieces: ['半'], cut: true },
+      'none',
+      '第一稿',
+      1,
+    ],
+    [
+      'a rewrite stopped with text keeps what is on screen as a new version',
+      { pieces: ['停', '下'], gapMs: 200 },
+      'stop',
+      '停',
+      2,
+    ],
+  ])('%s', async (_name, paragraph, action, kept, versions) => {
+    const engine = await writtenFirstSection();
+    reply('paragraph', paragraph);
+    engine._generateParagraph(0);
+    if (action === 'stop') {
+      await waitFor(() => (engine.replyStream?.getSnapshot() ?? '') === '停');
+      engine.stop();
+      expect(engine.busy).toBe(false);
+    }
+    await idle(engine);
+    await engine.settled();
+    const record = engine.longCreation as LongCreation;
+    expect([record.mainArguments[0].content, record.sectionVersions.get(0)?.length]).toEqual([kept, versions]);
+    expect((await sectionVersions()).map((v) => v.content).at(-1)).toBe(kept);
+  });
+
+  it('switching versions while a section is written is refused with a toast', async () => {
+    const engine = await writtenFirstSection();
+    reply('paragraph', { pieces: ['第二稿'] });
+    engine._generateParagraph(0);
+    await idle(engine);
+    reply('paragraph', { pieces: ['慢', '慢'], gapMs: 300 });
+    engine._generateParagraph(0);
+    expect(engine.showSectionVersion(0, 0)).toBe(false);
+    expect(toastTexts('info')).toEqual(['正在回答中，请稍后']);
+    engine.stop();
+    await idle(engine);
+  });
+});

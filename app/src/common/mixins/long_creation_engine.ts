@@ -15,9 +15,11 @@ import type { ParamEntry, SectionEntry } from '../../api/streamed_client';
 import { StreamedClient } from '../../api/streamed_client';
 import { type HistoryEntry, HistoryMapper } from '../../db/history_mapper';
 import { LongCreationMapper } from '../../db/long_creation_mapper';
+import { SectionVersionMapper } from '../../db/section_version_mapper';
 import { AppLocalizations, type MessageKey } from '../../l10n/app_localizations';
 import { CreationFormParam } from '../../models/db/creation_form_param';
 import { LongCreation } from '../../models/db/long_creation';
+import { SectionVersion } from '../../models/db/section_version';
 import { longCreationOutLineFromJson } from '../../models/entry/long_creation_out_line';
 import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
@@ -47,6 +49,8 @@ export interface LongCreationServices {
   client: LongCreationClient;
   saveLongCreation(longCreation: LongCreation): Promise<number>;
   updateLongCreationContent(longCreation: LongCreation): Promise<number>;
+  saveSectionVersion(version: SectionVersion): Promise<number>;
+  sectionVersionsOf(longCreationId: number): Promise<Map<number, SectionVersion[]>>;
   setClipboardText(text: string): Promise<void>;
   toastError(text: string): void;
   toastInfo(text: string): void;
@@ -64,6 +68,8 @@ export function defaultLongCreationServices(): LongCreationServices {
     client: new StreamedClient(),
     saveLongCreation: (lc) => LongCreationMapper.saveLongCreation(lc),
     updateLongCreationContent: (lc) => LongCreationMapper.updateLongCreationContent(lc),
+    saveSectionVersion: (v) => SectionVersionMapper.saveVersion(v),
+    sectionVersionsOf: (id) => SectionVersionMapper.versionsOf(id),
     setClipboardText,
     toastError: (t) => toast.error(t),
     toastInfo: (t) => toast.info(t),
@@ -215,14 +221,15 @@ export class RecordWrites<R extends object> {
 
 /**
  * Outline and repair replies are not stored (the outline is, once the body starts); a paragraph's
- * reply is written to its section and the row updated. A rewrite that broke off keeps the text it was
- * meant to improve; a first write keeps what came.
+ * reply is written to its section as a new version of it and the row updated. A rewrite that broke
+ * off, or was stopped before any text, keeps the text it was meant to improve; a first write keeps
+ * what came, stopped or not.
  */
 export function longFormRoute(
   client: LongCreationClient,
   sceneId: number,
   writes: RecordWrites<LongCreation>,
-  services: Pick<LongCreationServices, 'updateLongCreationContent'>,
+  services: Pick<LongCreationServices, 'updateLongCreationContent' | 'saveSectionVersion'>,
 ): ConversationRoute<LongFormQuestion, LongCreation | null> {
   return {
     open: (q) => {
@@ -239,15 +246,29 @@ export function longFormRoute(
           return client.longCreationParagraph(
             sceneId,
             q.record.conversationId,
-            q.record.mainArguments[q.index].toJson(),
+            q.record.mainArguments[q.index].toRequestJson(),
           );
       }
     },
     record: (q) => (q.kind === 'paragraph' ? q.record : null),
-    answered: (record, reply, failed, q) => {
+    answered: (record, reply, outcome, q) => {
       if (!record || q.kind !== 'paragraph') return record;
-      if (!(failed && q.earlier !== '')) record.mainArguments[q.index].content = reply;
-      record.updateTime = DateUtil.nowDbTime();
+      const section = record.mainArguments[q.index];
+      const now = DateUtil.nowDbTime();
+      const rewrite = q.earlier !== '';
+      if (!rewrite || (reply !== '' && outcome !== 'failed')) {
+        section.content = reply;
+        if (reply !== '') {
+          // Shown as the newest until its row gives it an id.
+          section.versionId = 0;
+          const versions = record.sectionVersions.get(q.index) ?? [];
+          record.sectionVersions.set(q.index, [
+            ...versions,
+            new SectionVersion(null, record.id ?? 0, q.index, reply, now),
+          ]);
+        }
+      }
+      record.updateTime = now;
       return record;
     },
     store: {
@@ -255,12 +276,34 @@ export function longFormRoute(
       update: (record) =>
         record
           ? writes.chain(record, async () => {
-              if (record.id !== null) await services.updateLongCreationContent(record);
+              if (record.id === null) return;
+              await storeNewSectionVersions(record, services);
+              await services.updateLongCreationContent(record);
             })
           : Promise.resolve(),
       lines: { insert: '保存长文创作失败', update: '更新长文创作失败' },
     },
   };
+}
+
+/**
+ * Stores the sections' versions that have no row yet; a section showing one then names it, so a
+ * crash before the row's own update leaves it naming the text it still holds.
+ */
+async function storeNewSectionVersions(
+  record: LongCreation,
+  services: Pick<LongCreationServices, 'saveSectionVersion'>,
+): Promise<void> {
+  for (const [index, versions] of record.sectionVersions) {
+    const shown = versions[record.shownVersionIndex(index)];
+    for (const version of versions) {
+      if (version.id !== null || record.id === null) continue;
+      version.longCreationId = record.id;
+      await services.saveSectionVersion(version);
+    }
+    const section = record.mainArguments[index];
+    if (section && shown?.id != null) section.versionId = shown.id;
+  }
 }
 
 const secondScrollMs = 500;
@@ -366,6 +409,33 @@ export class LongCreationEngine {
       unsaved: record !== null && (this.unsavedRecords.has(record) || this.convo.getSnapshot().unsaved.has(record)),
       revision: this.revision,
     };
+  }
+
+  /** Ends the reply in progress (outline, repair or section) with the text on screen. */
+  stop(): void {
+    const state = this.convo.getSnapshot();
+    if ('stop' in state) state.stop();
+  }
+
+  /**
+   * Shows another version of a section: its text goes into the final text and the copy. Refused,
+   * and said so, while a reply is in progress.
+   */
+  showSectionVersion(index: number, versionIndex: number): boolean {
+    if (this.busy) {
+      this.services.toastInfo(this.services.text('answeringPleaseWait'));
+      return false;
+    }
+    const record = this.longCreation;
+    const version = record?.sectionVersions.get(index)?.[versionIndex];
+    if (!record || !version || record.shownVersionIndex(index) === versionIndex) return false;
+    const section = record.mainArguments[index];
+    section.content = version.content;
+    section.versionId = version.id ?? 0;
+    record.updateTime = DateUtil.nowDbTime();
+    this.write(record, 'update');
+    this.setState();
+    return true;
   }
 
   /** Runs a button of the row. */
@@ -576,6 +646,22 @@ export class LongCreationEngine {
     this.setState(() => {
       this.longCreation = record;
     });
+    if (record?.id != null) {
+      const id = record.id;
+      this.services.sectionVersionsOf(id).then(
+        (versions) => {
+          // A section written while they were read keeps its new version after the stored ones.
+          for (const [index, mine] of record.sectionVersions) {
+            const stored = versions.get(index) ?? [];
+            const extra = mine.filter((v) => v.id === null || !stored.some((s) => s.id === v.id));
+            versions.set(index, [...stored, ...extra]);
+          }
+          record.sectionVersions = versions;
+          if (this.longCreation === record) this.setState();
+        },
+        (error: unknown) => this.services.debugLog('获取段落版本失败', error),
+      );
+    }
     return true;
   }
 }

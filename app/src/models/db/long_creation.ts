@@ -2,6 +2,7 @@ import { DateUtil } from '../../common/utils/date_util';
 import { type CreationFormParam, decodeFormContent, formContentJson, formParamsOf } from './creation_form_param';
 import { LongCreationMainArguments } from './long_creation_main_arguments';
 import { decodeJsonColumn, intOr, optionalInt, type Row, stringOr } from './row_read';
+import type { SectionVersion } from './section_version';
 
 export type LongCreationRow = {
   id: number | null;
@@ -40,6 +41,21 @@ export class LongCreation {
     public createTime: string,
     public updateTime: string,
   ) {}
+
+  /** The texts each section was written with, oldest first, by section index (not a column). */
+  sectionVersions = new Map<number, SectionVersion[]>();
+
+  /** Which version of section `index` is shown: the one it names, else the newest; -1 for none. */
+  shownVersionIndex(index: number): number {
+    const versions = this.sectionVersions.get(index) ?? [];
+    const section = this.mainArguments[index];
+    const wanted = section?.versionId ?? 0;
+    const named = wanted > 0 ? versions.findIndex((v) => v.id === wanted) : -1;
+    if (named >= 0) return named;
+    // None named (a section from before versions, or a new text not yet stored): the newest with its text.
+    for (let i = versions.length - 1; i >= 0; i--) if (versions[i].content === section?.content) return i;
+    return versions.length - 1;
+  }
 
   static fromJson(row: Row): LongCreation {
     const id = optionalInt('id', row.id);

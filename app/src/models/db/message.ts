@@ -1,5 +1,6 @@
 import { DateUtil } from '../../common/utils/date_util';
 import { type CreationFormParam, decodeFormContent, formContentJson, formParamsOf } from './creation_form_param';
+import { MessageVersion, type ReplyState } from './message_version';
 import { intOr, optionalInt, type Row, requireSceneType, requireString, stringOr } from './row_read';
 import type { Scene, SceneType } from './scene';
 
@@ -14,6 +15,7 @@ export type MessageRow = {
   reply: string;
   sent_time: string;
   reply_time: string;
+  version_id: number;
 };
 
 function carriesForm(messageType: string, sceneType: SceneType): boolean {
@@ -47,6 +49,18 @@ export class Message {
     public creationFormParams: CreationFormParam[] = [],
   ) {}
 
+  /** The `message_version` row shown (column `version_id`); 0 while the exchange has none. */
+  versionId = 0;
+  /** Every version of the exchange, oldest first, as the list read them; empty until they are read. */
+  versions: readonly MessageVersion[] = [];
+  /** Which of `versions` is shown; -1 while there is none. */
+  shown = -1;
+
+  /** How the reply on screen ended; null while none has (or none was stored). */
+  get replyState(): ReplyState | null {
+    return this.versions[this.shown]?.state ?? null;
+  }
+
   static fromJson(row: Row): Message {
     const id = optionalInt('id', row.id);
     const conversationId = intOr('conversation_id', row.conversation_id, 0);
@@ -60,7 +74,7 @@ export class Message {
     // Always decoded, so a damaged column fails the read whatever the scene.
     const content = decodeFormContent(row.question_content);
     const params = carriesForm(messageType, sceneType) ? formParamsOf(content) : [];
-    return new Message(
+    const message = new Message(
       id,
       conversationId,
       sceneType,
@@ -72,6 +86,8 @@ export class Message {
       replyTime,
       params,
     );
+    message.versionId = intOr('version_id', row.version_id, 0);
+    return message;
   }
 
   get questionContent(): string {
@@ -91,6 +107,7 @@ export class Message {
       reply: this.reply,
       sent_time: this.sentTime,
       reply_time: this.replyTime,
+      version_id: this.versions[this.shown]?.id ?? this.versionId,
     };
   }
 
@@ -121,7 +138,65 @@ export class Message {
       this.creationFormParams,
     );
     copy.#clientKey = this.#clientKey;
+    copy.versionId = this.versionId;
+    copy.versions = this.versions;
+    copy.shown = this.shown;
     return copy;
+  }
+
+  /**
+   * The stored versions attached, the one the row names shown (the newest when it names none of
+   * them, as a row whose version was never stamped).
+   */
+  withVersions(versions: readonly MessageVersion[]): Message {
+    const read = this.copy();
+    read.versions = versions;
+    const named = versions.findIndex((v) => v.id === this.versionId);
+    read.shown = named >= 0 ? named : versions.length - 1;
+    return read;
+  }
+
+  /** A new version of the exchange, shown: the question it asked and the reply it got. */
+  withNewVersion(question: string, reply: string, state: ReplyState): Message {
+    const now = DateUtil.nowDbTime();
+    const version = new MessageVersion(null, this.id ?? 0, question, reply, state, now, now);
+    const next = this.copy();
+    next.versions = [...this.versions, version];
+    next.shown = next.versions.length - 1;
+    next.question = question;
+    next.reply = reply;
+    next.replyTime = now;
+    return next;
+  }
+
+  /** Another of its versions shown (null when there is none at that place). */
+  showing(index: number): Message | null {
+    const version = this.versions[index];
+    if (!version || index === this.shown) return null;
+    const next = this.copy();
+    next.shown = index;
+    if (version.id !== null) next.versionId = version.id;
+    next.question = version.question;
+    next.reply = version.reply;
+    next.replyTime = version.replyTime;
+    return next;
+  }
+
+  /** The exchange while a new version of it streams: the question asked, no reply yet. */
+  asking(question: string): Message {
+    const next = this.copy();
+    // A row that never had a version of its own (from a backup, or one whose versions were lost)
+    // keeps what it showed as its first one.
+    if (this.versions.length === 0 && this.replyTime !== '') {
+      const state = this.reply === '' ? 'failed' : 'done';
+      next.versions = [
+        new MessageVersion(null, this.id ?? 0, this.question, this.reply, state, this.sentTime, this.replyTime),
+      ];
+    }
+    next.question = question;
+    next.reply = '';
+    next.shown = -1;
+    return next;
   }
 
   /** The message answered: a new record with the reply and the time of now. */

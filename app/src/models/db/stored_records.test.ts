@@ -39,6 +39,7 @@ describe('Message rows', () => {
       'reply',
       'sent_time',
       'reply_time',
+      'version_id',
     ]);
     expect(JSON.parse(row.question_content)).toEqual({
       creationFormParams: [

@@ -155,9 +155,10 @@ describe('a reply streaming from a local backend', () => {
       timeout: 10_000,
     });
     expect(within(streaming).getByTestId('head-image').props.source).toEqual({ uri: 'http://127.0.0.1:9/coach.svg' });
-    // Busy: the composer keeps a second question.
+    // Busy: the send button is the stop button, and the composer keeps a second question.
     fireEvent.changeText(input(), '第二个问题');
-    fireEvent.press(screen.getByTestId('composer-send'));
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    expect(screen.getByLabelText('停止生成')).toBeTruthy();
     expect(input().props.value).toBe('第二个问题');
 
     await act(async () => release());

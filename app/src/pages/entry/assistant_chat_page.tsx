@@ -3,7 +3,6 @@ import { type FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { StreamedClient } from '../../api/streamed_client';
 import { findAssistant } from '../../common/assistant_catalogue';
-import { sendIn } from '../../common/mixins/conversation_engine';
 import { createAssistantChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
@@ -20,6 +19,7 @@ import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
+import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { type Lookup, PendingPage } from '../../widgets/pending_page';
 
@@ -93,7 +93,8 @@ export function AssistantChatScreen({ assistant, client: given, messageId }: Ass
     else void engine.open();
   }, [engine, messageId]);
 
-  const sendMessageEvent = (text: string): boolean => sendIn(engine.getSnapshot(), text);
+  const edit = useQuestionEdit(engine, composer);
+  const sendMessageEvent = edit.send;
 
   const presetDialog = useMemo(
     () => <AssistantPresetDialog dialogList={assistant.dialogList} headImage={headImage} />,
@@ -110,8 +111,9 @@ export function AssistantChatScreen({ assistant, client: given, messageId }: Ass
         headImage={headImage}
         listRef={listRef}
         scroll={scroll}
+        onEditQuestion={edit.onEditQuestion}
       />
-      <SendMessageToolbar onSend={sendMessageEvent} controller={composer} />
+      <SendMessageToolbar onSend={sendMessageEvent} controller={composer} conversation={engine} />
       <View style={[styles.strip, { height: 20 + bottomInset }]} />
     </View>
   );

@@ -97,8 +97,9 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   expect(screen.getByTestId('typing-indicator')).toBeTruthy();
   expect(screen.getByText('结果')).toBeTruthy();
   expect(screen.queryByTestId('copy-button')).toBeNull();
-  // A second press while answering sends nothing.
-  fireEvent.press(button());
+  // While answering the button stops the reply.
+  expect(within(button()).getByText('停止生成')).toBeTruthy();
+  expect(button().props.accessibilityLabel).toBe('停止生成');
   release();
 
   await waitFor(
@@ -126,7 +127,8 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   fireEvent.press(screen.getByTestId('copy-button'));
   await waitFor(() => expect(clipboardWrites).toEqual(['亲爱的王经理：发布会改到周四。']), slow);
 
-  // Regenerating: the copy control still copies the previous result while the new one streams.
+  // Regenerating with the form unchanged: the copy control still copies the previous result while the
+  // new one streams, and the new result is a second version of the same entry.
   script = { lines: [ok('第二版'), ok('。'), '[DONE]'], gapMs: 80 };
   fireEvent.press(button());
   await waitFor(() => expect(screen.getByTestId('creation-stream-text')).toBeTruthy(), slow);
@@ -134,7 +136,21 @@ test('generate: the result streams with the caret, then "结果" with copy and "
   await waitFor(() => expect(clipboardWrites).toHaveLength(2), slow);
   expect(clipboardWrites[1]).toBe('亲爱的王经理：发布会改到周四。');
   await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('第二版。'), slow);
-  expect(await rows()).toHaveLength(2);
+  expect(screen.getByTestId('version-position')).toHaveTextContent('2/2');
+  await waitFor(async () => expect((await rows())[0]?.reply).toBe('第二版。'), slow);
+  expect(await rows()).toHaveLength(1);
+  fireEvent.press(screen.getByLabelText('上一版本'));
+  expect(screen.getByTestId('creation-result-text')).toHaveTextContent('亲爱的王经理：发布会改到周四。');
+  expect(screen.getByTestId('version-position')).toHaveTextContent('1/2');
+  await waitFor(async () => expect((await rows())[0]?.reply).toBe('亲爱的王经理：发布会改到周四。'), slow);
+
+  // Changed values: a new entry, as before.
+  script = { lines: [ok('第三封'), '[DONE]'] };
+  fireEvent.changeText(input('recipient'), '李总');
+  fireEvent.press(button());
+  await waitFor(() => expect(screen.getByTestId('creation-result-text')).toHaveTextContent('第三封'), slow);
+  await waitFor(async () => expect(await rows()).toHaveLength(2), slow);
+  expect(screen.queryByTestId('version-switcher')).toBeNull();
 });
 
 test('a reply that fails before any text: error toast, no result section, "立即生成", stored reply ""', async () => {

@@ -3,9 +3,14 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, restoredFormTexts } from '../../common/creation_form';
 import { type ReplyStream, sendIn } from '../../common/mixins/conversation_engine';
-import { type CreationReplySource, createCreationEngine } from '../../common/mixins/conversation_routes';
+import {
+  type CreationReplySource,
+  createCreationEngine,
+  defaultMessageServices,
+} from '../../common/mixins/conversation_routes';
 import { MessageMapper } from '../../db/message_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { CreationFormParam } from '../../models/db/creation_form_param';
 import type { Message } from '../../models/db/message';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
@@ -15,6 +20,7 @@ import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
+import { ReplyFooter } from '../../widgets/chat/exchange_controls';
 import { TextController } from '../../widgets/chat/text_controller';
 import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
@@ -57,8 +63,14 @@ export interface CreationChatScreenProps {
   messageId?: number;
 }
 
+/** Two fills of a form are the same when each field holds the same value. */
+function sameForm(a: readonly CreationFormParam[], b: readonly CreationFormParam[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.key === b[i].key && p.value === b[i].value);
+}
+
 /** The form of one template, its result streaming in below it, and its history from the end edge. */
 export function CreationChatScreen({ creation, client: givenClient, messageId }: CreationChatScreenProps) {
+  const versionsOf = (ids: readonly number[]) => defaultMessageServices.versionsOf(ids);
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
@@ -82,13 +94,24 @@ export function CreationChatScreen({ creation, client: givenClient, messageId }:
   const answering = state.status === 'sending' || state.status === 'streaming';
 
   const saveForm = () => {
-    if (answering) return;
+    const current = engine.getSnapshot();
+    if ('stop' in current) {
+      current.stop();
+      return;
+    }
     const params = creationFormParams(
       creation.formStructList,
       controllers.map((c) => c.text),
     );
     Keyboard.dismiss();
-    sendIn(engine.getSnapshot(), params);
+    // The form as it was for the result shown: another version of that entry, not a new one.
+    // An entry that was never stored is not one: it is written anew.
+    const stored = shown !== null && shown.id !== null && !current.unsaved.has(shown);
+    if (shown && stored && sameForm(shown.creationFormParams, params) && 'regenerate' in current) {
+      current.regenerate(shown);
+      return;
+    }
+    sendIn(current, params);
   };
 
   const restore = (message: Message) => {
@@ -104,6 +127,24 @@ export function CreationChatScreen({ creation, client: givenClient, messageId }:
       controller.text = texts[i];
     });
     setShown(message);
+    // Its versions are read, and the newest is shown.
+    if (message.id === null) return;
+    const id = message.id;
+    versionsOf([id]).then(
+      (found) => {
+        const read = message.withVersions(found.get(id) ?? []);
+        const newest = read.versions.length - 1;
+        const shownNow = read.shown === newest ? read : engine.showVersion(read, newest);
+        setShown((now) => (now === message ? (shownNow ?? read) : now));
+      },
+      (error: unknown) => debugLog('获取创作版本失败', error),
+    );
+  };
+
+  const showVersion = (index: number) => {
+    if (!shown) return;
+    const next = engine.showVersion(shown, index);
+    if (next) setShown(next);
   };
 
   const restoreRef = useRef(restore);
@@ -148,6 +189,15 @@ export function CreationChatScreen({ creation, client: givenClient, messageId }:
         {resultText !== '' ? <CopyButton text={resultText} /> : null}
       </View>,
       card,
+      shown && !stream ? (
+        <ReplyFooter
+          key="versions"
+          state={shown.replyState === 'done' ? null : shown.replyState}
+          version={{ index: Math.max(0, shown.shown), count: shown.versions.length }}
+          onShowVersion={showVersion}
+          inset={15}
+        />
+      ) : null,
       shown && !stream && state.unsaved.has(shown) ? <UnsavedNote key="unsaved" /> : null,
     ];
   };
@@ -187,7 +237,14 @@ export function CreationChatScreen({ creation, client: givenClient, messageId }:
             ))}
             <View style={[styles.result, result.length === 0 && styles.resultEmpty]}>{result}</View>
             <GenerateButtonOne
-              label={resultText !== '' ? l10n.creationAgainButtonTitle : l10n.creationButtonTitle}
+              label={
+                answering
+                  ? l10n.stopGenerating
+                  : resultText !== ''
+                    ? l10n.creationAgainButtonTitle
+                    : l10n.creationButtonTitle
+              }
+              stop={answering}
               onPress={saveForm}
             />
           </DismissKeyboardArea>

@@ -31,6 +31,7 @@ import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { MarkdownText, StreamingMarkdown } from '../../widgets/markdown/markdown_view';
 import { UnsavedNote } from '../../widgets/unsaved_note';
+import { VersionSwitcher } from '../../widgets/version_switcher';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
 /**
@@ -118,7 +119,7 @@ function LongCreationScreen({ creation, longCreationId }: { creation: Creation; 
                 resultTop.current = e.nativeEvent.layout.y;
               }}
             >
-              {_buildResult(state, layout)}
+              {_buildResult(state, layout, engine)}
               {state.unsaved ? <UnsavedNote /> : null}
             </View>
           </ScrollView>
@@ -166,9 +167,9 @@ function _buildForm(creation: Creation, controllers: TextController[], lc: LongC
   );
 }
 
-function _buildResult(state: LongCreationState, layout: SectionLayout) {
+function _buildResult(state: LongCreationState, layout: SectionLayout, engine: Engine) {
   const lc = state.longCreation;
-  if (lc && lc.processIndex >= 0) return _buildMainBody(state, lc, layout);
+  if (lc && lc.processIndex >= 0) return _buildMainBody(state, lc, layout, engine);
   return _buildOutLineResult(state);
 }
 
@@ -204,8 +205,8 @@ function OutlineHeading({ outline, busy }: { outline: string | null; busy: boole
   );
 }
 
-function _buildMainBody(state: LongCreationState, longCreation: LongCreation, layout: SectionLayout) {
-  return <MainBody state={state} longCreation={longCreation} layout={layout} />;
+function _buildMainBody(state: LongCreationState, longCreation: LongCreation, layout: SectionLayout, engine: Engine) {
+  return <MainBody state={state} longCreation={longCreation} layout={layout} engine={engine} />;
 }
 
 /** Introduction, the sections (the current one in a card), conclusion. */
@@ -213,10 +214,12 @@ function MainBody({
   state,
   longCreation,
   layout,
+  engine,
 }: {
   state: LongCreationState;
   longCreation: LongCreation;
   layout: SectionLayout;
+  engine: Engine;
 }) {
   const l10n = useAppLocalizations();
   const p = longCreation.processIndex;
@@ -231,6 +234,19 @@ function MainBody({
       {longCreation.mainArguments.map((section, i) => {
         const body = section.content !== '' ? section.content : section.subArguments.join('\n');
         const current = i === p;
+        const streaming = current && state.replyStream !== null;
+        const versions = longCreation.sectionVersions.get(i)?.length ?? 0;
+        const switcher =
+          !streaming && versions > 1 ? (
+            <View style={styles.versions}>
+              <VersionSwitcher
+                index={longCreation.shownVersionIndex(i)}
+                count={versions}
+                onShow={(v) => engine.showSectionVersion(i, v)}
+                testID={`long-creation-section-versions-${i}`}
+              />
+            </View>
+          ) : null;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: sections never reorder
           <View key={i} testID={`long-creation-section-${i}`} onLayout={(e) => layout(i, e.nativeEvent.layout.y)}>
@@ -250,6 +266,7 @@ function MainBody({
                 <SectionText section={section} text={body} />
               </View>
             )}
+            {switcher}
           </View>
         );
       })}
@@ -283,6 +300,10 @@ function _buildButton(engine: Engine, state: LongCreationState) {
 
 function ButtonRow({ engine, state }: { engine: Engine; state: LongCreationState }) {
   const l10n = useAppLocalizations();
+  // While a reply is on its way (outline, repair or section) the row is its stop button.
+  if (state.replyStream || state.status !== 'idle') {
+    return <GenerateButtonOne label={l10n.stopGenerating} stop onPress={() => engine.stop()} />;
+  }
   const buttons = buttonRow(state.longCreation);
   if (buttons.length === 1) {
     const [b] = buttons;
@@ -312,6 +333,7 @@ const styles = StyleSheet.create({
   headingText: { flex: 1 },
   heading: { marginHorizontal: 15, marginTop: 14, marginBottom: 6 },
   paragraph: { marginHorizontal: 15 },
+  versions: { marginHorizontal: 9, marginTop: 4, flexDirection: 'row' },
   buttonRow: { paddingVertical: 10, backgroundColor: palette.background },
   pressed: { opacity: 0.6 },
 });

@@ -5,7 +5,6 @@ import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { chatJump } from '../../common/chat_jump';
 import { Global } from '../../common/global';
-import { sendIn } from '../../common/mixins/conversation_engine';
 import { createChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
@@ -21,6 +20,7 @@ import { QuestionGuidanceCategoryItem } from '../../widgets/chat/question_guidan
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
 import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
+import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { ChatConversationListPage } from './chat_conversation_list_page';
@@ -64,7 +64,8 @@ export function ChatPage() {
     };
   }, [engine]);
 
-  const sendMessageEvent = (text: string): boolean => sendIn(engine.getSnapshot(), text);
+  const edit = useQuestionEdit(engine, composer);
+  const sendMessageEvent = edit.send;
 
   const switchConversationId = (id: number) => {
     const state = engine.getSnapshot();
@@ -133,6 +134,7 @@ export function ChatPage() {
         header={suggestions}
         listRef={listRef}
         scroll={scroll}
+        onEditQuestion={edit.onEditQuestion}
       />
       <View style={styles.toolBar}>
         <Pressable
@@ -148,7 +150,7 @@ export function ChatPage() {
           <Image source={historyIcon} style={styles.historyIcon} />
         </Pressable>
       </View>
-      <SendMessageToolbar onSend={sendMessageEvent} controller={composer} />
+      <SendMessageToolbar onSend={sendMessageEvent} controller={composer} conversation={engine} />
       {panelOpen ? (
         <Drawer side="start" onClosed={() => setPanelOpen(false)} testID="conversation-drawer">
           <ChatConversationListPage

@@ -24,7 +24,7 @@ import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
 import { buildLoadMoreButton } from './load_more_button';
-import { MessageRow } from './message_item';
+import { MessageRow, type MessageVersionsProps } from './message_item';
 import { useStartAtTop } from './start_at_top';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
@@ -40,6 +40,8 @@ export interface ChatTranscriptProps {
   listRef: RefObject<FlatList<Message> | null>;
   /** The eased scroll of this list (`useEasedScroll(listRef, 'reversed')`). */
   scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll'>;
+  /** "编辑" on the newest question: the screen puts it into its composer. Absent: no such control. */
+  onEditQuestion?: (message: Message) => void;
 }
 
 const keyOf = (message: Message) => message.clientKey;
@@ -109,9 +111,18 @@ const TranscriptCell = memo(
  * area; while its messages do not fill it, it opens at the top of the header. A tap outside a control
  * hides the keyboard. The caret blinks while the transcript is shown.
  */
-export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listRef, scroll }: ChatTranscriptProps) {
+export function ChatTranscript({
+  engine,
+  loadMoreLabel,
+  header,
+  headImage,
+  listRef,
+  scroll,
+  onEditQuestion,
+}: ChatTranscriptProps) {
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const stream = state.status === 'streaming' ? state.reply : null;
+  const busy = state.status === 'sending' || state.status === 'streaming';
   const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
   // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
@@ -138,10 +149,18 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
     },
     [listRef],
   );
+  // A row is drawn again when its record or its place changes; the newest one does both whenever a
+  // reply starts or ends, so its controls follow the engine.
   const renderItem = useCallback(
-    ({ item }: { item: Message }) => {
+    ({ item, index }: { item: Message; index: number }) => {
       const row = (
-        <MessageRow question={item.question} reply={item.reply} headImage={headImage} unsaved={unsaved.has(item)} />
+        <MessageRow
+          question={item.question}
+          reply={item.reply}
+          headImage={headImage}
+          unsaved={unsaved.has(item)}
+          versions={versionsOf(engine, item, index === 0, busy, onEditQuestion)}
+        />
       );
       return (
         <FocusMark message={item} highlight={highlight}>
@@ -149,7 +168,7 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
         </FocusMark>
       );
     },
-    [headImage, unsaved, highlight],
+    [headImage, unsaved, highlight, engine, busy, onEditQuestion],
   );
   // A first page arriving (the opening, another conversation) is a new start; an older page or a
   // reply starting is the conversation moving on.
@@ -213,6 +232,30 @@ export function ChatTranscript({ engine, loadMoreLabel, header, headImage, listR
       </DismissKeyboardArea>
     </CaretAnimation>
   );
+}
+
+/** The marks and controls under an exchange; none for one with a single finished reply that is not the newest. */
+function versionsOf(
+  engine: MessageEngine,
+  item: Message,
+  newest: boolean,
+  busy: boolean,
+  onEditQuestion: ((message: Message) => void) | undefined,
+): MessageVersionsProps | undefined {
+  const inProgress = newest && busy;
+  // A row never given a version (its reply broke off with the app) reads as broken off.
+  const state = item.replyState ?? (item.reply === '' ? 'failed' : 'done');
+  const count = item.versions.length;
+  const ended = newest && !busy;
+  if (inProgress || (state === 'done' && count < 2 && !ended)) return undefined;
+  return {
+    state: state === 'done' ? null : state,
+    index: Math.max(0, item.shown),
+    count,
+    onShowVersion: (i) => engine.showVersion(item, i),
+    onRegenerate: ended ? () => engine.regenerate(item) : undefined,
+    onEdit: ended && onEditQuestion ? () => onEditQuestion(item) : undefined,
+  };
 }
 
 const styles = StyleSheet.create({

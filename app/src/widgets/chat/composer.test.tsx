@@ -22,6 +22,34 @@ function renderComposer(answer: boolean) {
 }
 
 describe('SendMessageToolbar', () => {
+  test('while its conversation can stop a reply the send button is "停止生成"; the text typed meanwhile stays', () => {
+    const stops: number[] = [];
+    let state: object = { status: 'streaming', stop: () => stops.push(1) };
+    const listeners = new Set<() => void>();
+    const conversation = {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      getSnapshot: () => state,
+    };
+    const controller = new TextController();
+    const sent: string[] = [];
+    render(<SendMessageToolbar controller={controller} onSend={(t) => sent.push(t) > 0} conversation={conversation} />);
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '下一个问题');
+    fireEvent.press(screen.getByLabelText('停止生成'));
+    expect([stops, sent, controller.text]).toEqual([[1], [], '下一个问题']);
+    // The reply has ended: the send button is back.
+    act(() => {
+      state = { status: 'ready', send: () => true };
+      for (const l of listeners) l();
+    });
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+    fireEvent.press(screen.getByLabelText('发送'));
+    expect(sent).toEqual(['下一个问题']);
+  });
+
   test('sends the trimmed text and clears the field when it is taken', () => {
     const { controller, sent, input } = renderComposer(true);
     fireEvent.changeText(input(), '  怎么学吉他？\n\n');

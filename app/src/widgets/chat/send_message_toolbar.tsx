@@ -14,16 +14,35 @@ const maxLines = 5;
 const minHeight = minLines * lineHeight + 2 * verticalPadding;
 const maxHeight = maxLines * lineHeight + 2 * verticalPadding;
 
+/** The conversation the composer sends to: while its state can stop a reply, the send button stops it. */
+export interface ComposerConversation {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): object;
+}
+
 export interface SendMessageToolbarProps {
   /** Gets the trimmed text; true means it was taken, so the field is cleared. */
   onSend: (text: string) => boolean;
   controller: TextController;
+  conversation?: ComposerConversation;
 }
 
-/** The composer: a field of 1 to 5 lines (enter adds a line) and the send image. */
-export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarProps) {
+const idle = {};
+const noConversation: ComposerConversation = { subscribe: () => () => undefined, getSnapshot: () => idle };
+
+function stopOf(state: object): (() => void) | null {
+  const stop = (state as { stop?: unknown }).stop;
+  return typeof stop === 'function' ? (stop as () => void) : null;
+}
+
+/**
+ * The composer: a field of 1 to 5 lines (enter adds a line) and the send image, which is the stop
+ * button ("停止生成", a square) while a reply is on its way.
+ */
+export function SendMessageToolbar({ onSend, controller, conversation = noConversation }: SendMessageToolbarProps) {
   const l10n = useAppLocalizations();
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const stop = stopOf(useSyncExternalStore(conversation.subscribe, conversation.getSnapshot));
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(minHeight);
   const input = useRef<TextInput>(null);
@@ -62,15 +81,27 @@ export function SendMessageToolbar({ onSend, controller }: SendMessageToolbarPro
           testID="composer-input"
         />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={l10n.send}
-        onPress={send}
-        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
-        testID="composer-send"
-      >
-        <Image source={sendIcon} style={styles.sendIcon} />
-      </Pressable>
+      {stop ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={l10n.stopGenerating}
+          onPress={stop}
+          style={({ pressed }) => [styles.send, styles.stop, pressed && styles.pressed]}
+          testID="composer-stop"
+        >
+          <View style={styles.stopSquare} />
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={l10n.send}
+          onPress={send}
+          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+          testID="composer-send"
+        >
+          <Image source={sendIcon} style={styles.sendIcon} />
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -99,4 +130,6 @@ const styles = StyleSheet.create({
   send: { width: 45, height: 45, borderRadius: 23 },
   pressed: { opacity: 0.6 },
   sendIcon: { width: 45, height: 45 },
+  stop: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
+  stopSquare: { width: 15, height: 15, borderRadius: 3, backgroundColor: '#FFFFFF' },
 });

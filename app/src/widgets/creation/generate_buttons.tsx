@@ -5,16 +5,20 @@ interface FilledButtonProps {
   label: string;
   onPress: () => void;
   testID?: string;
+  /** The stop button of a reply in progress: a square before the label. */
+  stop?: boolean;
 }
 
-function FilledButton({ label, onPress, testID }: FilledButtonProps) {
+function FilledButton({ label, onPress, testID, stop = false }: FilledButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.button, stop && styles.stopButton, pressed && styles.pressed]}
       testID={testID}
     >
+      {stop ? <View style={styles.stopSquare} /> : null}
       <Text style={styles.label} numberOfLines={2}>
         {label}
       </Text>
@@ -26,13 +30,14 @@ export interface GenerateButtonOneProps {
   label: string;
   onPress: () => void;
   testID?: string;
+  stop?: boolean;
 }
 
 /** One filled accent button as wide as its parent. */
-export function GenerateButtonOne({ label, onPress, testID = 'generate-button' }: GenerateButtonOneProps) {
+export function GenerateButtonOne({ label, onPress, testID = 'generate-button', stop }: GenerateButtonOneProps) {
   return (
     <View style={styles.row}>
-      <FilledButton label={label} onPress={onPress} testID={testID} />
+      <FilledButton label={label} onPress={onPress} testID={testID} stop={stop} />
     </View>
   );
 }
@@ -77,6 +82,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.75 },
+  stopButton: { flexDirection: 'row', gap: 8 },
+  stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: '#FFFFFF' },
   gap: { width: 10 },
   // Longer labels (English, German) wrap to a second line rather than lose their end.
   label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'center' },
