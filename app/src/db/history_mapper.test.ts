@@ -8,13 +8,17 @@ import { Conversation } from '../models/db/conversation';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
 import { Message } from '../models/db/message';
+import { MessageVersion } from '../models/db/message_version';
 import { chatScene, creationScene } from '../models/db/scene';
+import { SectionVersion } from '../models/db/section_version';
 import { ConversationMapper } from './conversation_mapper';
 import { DBManger } from './db_manger';
-import { HistoryMapper } from './history_mapper';
+import { type HistoryKind, HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
+import { MessageVersionMapper } from './message_version_mapper';
 import { SearchMapper } from './search_mapper';
+import { SectionVersionMapper } from './section_version_mapper';
 
 const folder = freshDatabaseEachTest('history');
 const file = () => path.join(folder.dir, 'my_app.db');
@@ -134,6 +138,53 @@ describe('delete', () => {
     const db = await DBManger.getDatabase();
     expect(await db.getAllAsync('SELECT id FROM message')).toEqual([{ id: b.id }]);
     expect(await db.getAllAsync('SELECT id FROM long_creation')).toEqual([]);
+  });
+
+  test('versions stay while a delete is pending, come back with an undo and go with the final removal', async () => {
+    const [gone, kept] = await conversations(2);
+    await messagesOf(gone, 2);
+    await messagesOf(kept, 1);
+    const writing = Message.createCreationTextMessage([new CreationFormParam('k', 't', '甲')], creationScene(3));
+    await MessageMapper.saveMessage(writing);
+    const long = LongCreation.create('', 'c', [], '引言', [], 5);
+    await LongCreationMapper.saveLongCreation(long);
+    const db = await DBManger.getDatabase();
+    const messages = await db.getAllAsync<{ id: number; conversation_id: number }>(
+      'SELECT id, conversation_id FROM message ORDER BY id',
+    );
+    for (const m of messages) {
+      for (const reply of ['第一版', '第二版']) {
+        await MessageVersionMapper.saveVersion(new MessageVersion(null, m.id, '问', reply, 'done', 't', 'r'));
+      }
+    }
+    for (const content of ['段一', '段一改']) {
+      await SectionVersionMapper.saveVersion(new SectionVersion(null, long.id ?? 0, 0, content, 't'));
+    }
+    const entries: [HistoryKind, number][] = [
+      ['conversation', gone],
+      ['message', writing.id ?? 0],
+      ['long_creation', long.id ?? 0],
+    ];
+    const versionCounts = () =>
+      db.getAllAsync(
+        `SELECT 'm' || message_id AS of, count(*) AS n FROM message_version GROUP BY message_id
+         UNION ALL SELECT 'l' || long_creation_id, count(*) FROM long_creation_section_version GROUP BY long_creation_id
+         ORDER BY 1`,
+      );
+    const all = await versionCounts();
+    expect(all).toHaveLength(messages.length + 1);
+    for (const [kind, id] of entries) await HistoryMapper.markDeleted(kind, id);
+    expect(await versionCounts()).toEqual(all);
+    for (const [kind, id] of entries) await HistoryMapper.undoDelete(kind, id);
+    const read = await MessageVersionMapper.versionsOf(messages.map((m) => m.id));
+    expect(messages.map((m) => read.get(m.id)?.map((v) => v.reply))).toEqual(messages.map(() => ['第一版', '第二版']));
+    for (const [kind, id] of entries) {
+      await HistoryMapper.markDeleted(kind, id);
+      expect(await HistoryMapper.removeDeleted(kind, id)).toBe(true);
+    }
+    // Only the untouched conversation's versions are left.
+    const keptMessage = messages.find((m) => m.conversation_id === kept)?.id;
+    expect(await versionCounts()).toEqual([{ of: `m${keptMessage}`, n: 2 }]);
   });
 
   test('deletes left pending by a run that ended are final at the next start', async () => {

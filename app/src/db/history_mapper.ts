@@ -32,11 +32,18 @@ export const historyTitleLimit = 100;
 // the rows it belongs to.
 const removal: Record<HistoryKind, string[]> = {
   conversation: [
+    "DELETE FROM message_version WHERE message_id IN (SELECT id FROM message WHERE conversation_id = ? AND scene_type = 'chat')",
     "DELETE FROM message WHERE conversation_id = ? AND scene_type = 'chat'",
     'DELETE FROM conversation WHERE id = ?',
   ],
-  message: ["DELETE FROM message WHERE id = ? AND scene_type = 'creation'"],
-  long_creation: ['DELETE FROM long_creation WHERE id = ?'],
+  message: [
+    "DELETE FROM message_version WHERE message_id IN (SELECT id FROM message WHERE id = ? AND scene_type = 'creation')",
+    "DELETE FROM message WHERE id = ? AND scene_type = 'creation'",
+  ],
+  long_creation: [
+    'DELETE FROM long_creation_section_version WHERE long_creation_id = ?',
+    'DELETE FROM long_creation WHERE id = ?',
+  ],
 };
 
 const panelOrder = "ifnull(h.pinned_time, '') DESC";

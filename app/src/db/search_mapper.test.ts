@@ -7,7 +7,9 @@ import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
 import { LongCreationMainArguments } from '../models/db/long_creation_main_arguments';
 import { Message } from '../models/db/message';
+import { MessageVersion } from '../models/db/message_version';
 import { assistantScene, chatScene, creationScene } from '../models/db/scene';
+import { SectionVersion } from '../models/db/section_version';
 import { DBManger, schemaVersion } from './db_manger';
 import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
@@ -161,6 +163,51 @@ describe('matching', () => {
 
     await db.runAsync('DELETE FROM message WHERE id = ?', [ids.chat]);
     expect(await both('去公园')).toEqual({ index: [], scan: [] });
+  });
+
+  test('every version is searched: a text only in an earlier version is found, until that version goes', async () => {
+    const ids = await seed();
+    const chat = `chat:${ids.chat}`;
+    const template = `creation:${ids.template}`;
+    const long = `long:${ids.long}`;
+    const version = (messageId: number, question: string, reply: string) =>
+      MessageVersionMapper.saveVersion(new MessageVersion(null, messageId, question, reply, 'done', 't', 'r'));
+    const first = await version(ids.chat, '最早的提问', '最早的回答');
+    const second = await version(ids.chat, '改过的提问', '后来的回答');
+    // A template writing's versions repeat its form's labels as their question: those stay unfound.
+    await version(ids.template, '主题标签:\n春天的公园', '旧的那篇结果');
+    await version(ids.template, '主题标签:\n春天的公园', '新的那篇结果');
+    const db = await DBManger.getDatabase();
+    const [writing] = (await HistoryMapper.longCreations(5, 1, 10)).map((e) => e.record);
+    await SectionVersionMapper.saveVersion(new SectionVersion(null, ids.long, 0, '早先写的段落', 't'));
+    writing.mainArguments[0].content = '重新写的段落';
+    await LongCreationMapper.updateLongCreationContent(writing);
+    const cases: [string, string[]][] = [
+      ['最早的回答', [chat]],
+      ['最早的提问', [chat]],
+      ['后来的回答', [chat]],
+      ['旧的那篇', [template]],
+      ['新的那篇', [template]],
+      ['主题标签', []],
+      ['早先写的', [long]],
+      ['重新写的', [long]],
+    ];
+    const check = async () => {
+      for (const [query, expected] of cases) {
+        expect({ query, ...(await both(query)) }).toEqual({ query, index: expected, scan: expected });
+      }
+    };
+    await check();
+    // Showing the first version again changes what the row shows, not what is found.
+    expect(await MessageVersionMapper.showVersion(ids.chat, first)).toBe(1);
+    await check();
+    expect(await both('改过的提问')).toEqual({ index: [chat], scan: [chat] });
+    // A version removed takes its text out of the search.
+    await db.runAsync('DELETE FROM message_version WHERE id = ?', [second]);
+    await db.runAsync('DELETE FROM long_creation_section_version WHERE long_creation_id = ?', [ids.long]);
+    expect(await both('改过的提问')).toEqual({ index: [], scan: [] });
+    expect(await both('早先写的')).toEqual({ index: [], scan: [] });
+    expect(await both('最早的回答')).toEqual({ index: [chat], scan: [chat] });
   });
 
   test('20 a page, newest first, the pages continuing where the last ended', async () => {

@@ -22,9 +22,10 @@ const validJson = (column: string, fallback: string) =>
 const formValues = (column: string) =>
   `(SELECT group_concat(json_extract(p.value, '$.value'), char(10)) FROM json_each(${validJson(column, '{}')}, '$.creationFormParams') p WHERE p.type = 'object')`;
 
-// Every title, point and written text of the sections; the JSON tree's leaves, without their keys.
+// Every title, point and written text of the sections; the JSON tree's leaves, without their keys
+// (and without the id of the version a section shows, which is no text of the user's).
 const sectionTexts = (column: string) =>
-  `(SELECT group_concat(t.atom, char(10)) FROM json_tree(${validJson(column, '[]')}) t WHERE t.type IN ('text', 'integer', 'real'))`;
+  `(SELECT group_concat(t.atom, char(10)) FROM json_tree(${validJson(column, '[]')}) t WHERE t.type IN ('text', 'integer', 'real') AND t.key IS NOT 'versionId')`;
 
 const joined = (...parts: string[]) => parts.map((p) => `ifnull(${p}, '')`).join(` || char(10) || `);
 
@@ -55,10 +56,14 @@ const sources: SearchSource[] = [
       joined(
         `CASE WHEN ${m}.scene_type = 'creation' AND ${m}.message_type = 'text' THEN ${formValues(`${m}.question_content`)} ELSE ${m}.question END`,
         `${m}.reply`,
+        // The other versions (the shown one is the row's own text above): an earlier reply is found
+        // too. A template writing's question repeats its form's labels, so only its replies count.
+        `(SELECT group_concat(CASE WHEN ${m}.scene_type = 'creation' AND ${m}.message_type = 'text' THEN v.reply ELSE v.question || char(10) || v.reply END, char(10))
+          FROM message_version v WHERE v.message_id = ${m}.id AND v.id != ${m}.version_id)`,
       ),
     time: 'sent_time',
     conversation: (m) => `CASE WHEN ${m}.scene_type = 'chat' THEN ${m}.conversation_id ELSE 0 END`,
-    refreshedBy: [],
+    refreshedBy: [{ table: 'message_version', entryColumn: 'message_id' }],
   },
   {
     kind: 'long_creation',
@@ -69,10 +74,11 @@ const sources: SearchSource[] = [
         `${m}.introduction`,
         sectionTexts(`${m}.main_arguments`),
         `${m}.conclusion`,
+        `(SELECT group_concat(v.content, char(10)) FROM long_creation_section_version v WHERE v.long_creation_id = ${m}.id)`,
       ),
     time: 'create_time',
     conversation: () => '0',
-    refreshedBy: [],
+    refreshedBy: [{ table: 'long_creation_section_version', entryColumn: 'long_creation_id' }],
   },
 ];
 
