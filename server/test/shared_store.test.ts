@@ -317,7 +317,8 @@ test('an instance dying mid-reply: B gives the pieces kept so far, then a failin
     const seen = [...onB.pieces, ...piecesOf(rest.lines.slice(0, -1))];
     const kept = await storeRows<{ piece: string }>(
       b,
-      `SELECT piece FROM reply_piece WHERE reply_id = '${onA.id}' ORDER BY n`,
+      `SELECT p.piece FROM reply_chunk c, unnest(c.pieces) WITH ORDINALITY AS p(piece, k)
+        WHERE c.reply_id = '${onA.id}' ORDER BY c.n, p.k`,
     );
     assert.deepEqual(
       seen,
