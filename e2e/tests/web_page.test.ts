@@ -93,4 +93,57 @@ describe('the web page around the app', () => {
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
+
+  test('the consent runs the scripts of the page only; home its one chunk; the later pages come after home', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    // Each script the page runs, in the order asked for, and when home was first painted.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        if (window.__homeAt === undefined && document.querySelector('[data-testid="chat-page"]')) {
+          requestAnimationFrame(() => { window.__homeAt = performance.now(); });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(e.name))
+          .map((e) => ({ file: (/[^/]+$/.exec(e.name) as RegExpExecArray)[0], at: e.startTime })),
+      );
+    const ofPage = await page.evaluate(() =>
+      [...document.querySelectorAll('script[src]')].map((s) => (/[^/]+$/.exec(s.getAttribute('src') ?? '') ?? [''])[0]),
+    );
+    assert.ok(!ofPage.some((f) => f.startsWith('__common')), `no shared chunk before the first screen: ${ofPage}`);
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    // (The SQLite worker is prefetched once the page has loaded, at low priority.)
+    assert.deepEqual(
+      (await scripts()).map((s) => s.file).filter((f) => !f.startsWith('worker-')),
+      ofPage,
+      'the consent screen waits for the scripts of the page alone',
+    );
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.reload();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/later_pages-[0-9a-f]+\.js$/.test(e.name)),
+    );
+    const homeAt = (await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt)) as number;
+    const loaded = await scripts();
+    const files = loaded.map((s) => s.file.replace(/-[0-9a-f]{32}\.js$/, ''));
+    assert.deepEqual(
+      files.sort(),
+      [...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), 'after_start', 'later_pages', 'worker'].sort(),
+    );
+    const later = loaded.find((s) => s.file.startsWith('later_pages')) as { at: number };
+    assert.ok(later.at >= homeAt, `the later pages asked for at ${later.at} ms, home painted at ${homeAt} ms`);
+
+    // A tab and a page from the later chunk still open.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('关于我们').first().waitFor();
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
 });
