@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { explore } from 'source-map-explorer';
-import { buildProject, jsDirOf, jsSizes, kib } from './web_builds.js';
+import { buildProject, hermesBundles, jsDirOf, jsSizes, kib } from './web_builds.js';
 
 export interface BundlePart {
   name: string;
@@ -98,9 +98,21 @@ export async function printBundleParts(dir: string, top = 12): Promise<void> {
   }
 }
 
+/** The Android Hermes bundles of the app and of the blank Expo app, side by side. */
+export function printHermesBundles(): void {
+  const { project, blank } = hermesBundles();
+  console.log(
+    `  Android Hermes bundle (.hbc): project ${kib(project)}, blank ${kib(blank)}, ${(project / blank).toFixed(2)}×`,
+  );
+}
+
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
   const build = buildProject({ devHooks: false });
   printBundleParts(build.dir, 25)
+    .then(() => {
+      console.log('');
+      printHermesBundles();
+    })
     .catch((error) => {
       console.error(error);
       process.exitCode = 1;
