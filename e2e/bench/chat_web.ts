@@ -22,24 +22,31 @@ type Dev = {
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 
+// A stored reply as models write them: a heading, emphasis, a list and inline code.
+const markdownReplySql =
+  "'## 回答 ' || i || char(10) || char(10) || '先说**要点**：这是*第' || i || '条*回复，含 `code`。' || char(10) || char(10) || '- 第一步' || char(10) || '- 第二步' || char(10) || '  - 细节'";
+
 /** Seeds a chat conversation of `count` answered messages; returns its id. */
-async function seedConversation(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
-    const stamp = "strftime('%Y-%m-%d %H:%M:%f', '2026-01-01', '+' || i || ' seconds')";
-    const conv = await dev.run(
-      "INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time) VALUES ('chat', 0, ?, 'Q1', 'A1', '2026-01-01 00:00:00.000', '2026-01-01 00:00:00.000')",
-      [`bench ${n}`],
-    );
-    const id = conv.lastInsertRowId;
-    await dev.run(
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+async function seedConversation(page: Page, count: number, markdown = false): Promise<number> {
+  return page.evaluate(
+    async ([n, replySql]) => {
+      const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+      const stamp = "strftime('%Y-%m-%d %H:%M:%f', '2026-01-01', '+' || i || ' seconds')";
+      const conv = await dev.run(
+        "INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time) VALUES ('chat', 0, ?, 'Q1', 'A1', '2026-01-01 00:00:00.000', '2026-01-01 00:00:00.000')",
+        [`bench ${n}`],
+      );
+      const id = conv.lastInsertRowId;
+      await dev.run(
+        `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
        INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
-       SELECT ?, 'chat', 0, 'text', '{}', 'Q' || i || ' of ' || ?, 'A' || i || ' of ' || ?, ${stamp}, ${stamp} FROM seq`,
-      [n, id, n, n],
-    );
-    return id;
-  }, count);
+       SELECT ?, 'chat', 0, 'text', '{}', 'Q' || i || ' of ' || ?, ${replySql ?? "'A' || i || ' of ' || ?"}, ${stamp}, ${stamp} FROM seq`,
+        replySql ? [n, id, n] : [n, id, n, n],
+      );
+      return id;
+    },
+    [count, markdown ? markdownReplySql : null] as const,
+  );
 }
 
 async function openOn(page: Page, conversationId: number): Promise<void> {
@@ -277,8 +284,16 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
     await page.locator('[data-testid="chat-page"]').first().waitFor();
 
     console.log('\nOpening a conversation on a later visit, median of', runs, 'runs:');
-    for (const size of [100, 10_000]) {
-      const id = await seedConversation(page, size);
+    // The same 10 000 messages once more with Markdown replies: drawing them must cost little more.
+    const openings: [number, boolean][] = [
+      [100, false],
+      [10_000, false],
+      [10_000, true],
+    ];
+    // Navigation → newest painted at 1×, by opening: the Markdown figure is read against the plain one.
+    const medians: number[] = [];
+    for (const [size, markdown] of openings) {
+      const id = await seedConversation(page, size, markdown);
       if (process.env.BENCH_WITH_INDEX === '1') {
         // An experiment only: the app's schema has no index. Shows what one would change.
         await page.evaluate(async () => {
@@ -296,8 +311,9 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
         await cdp.detach();
         const fromTab = times.map((t) => t.fromTab);
         const fromNavigation = times.map((t) => t.fromNavigation);
+        if (cpu === 1) medians.push(median(fromNavigation));
         console.log(
-          `  ${String(size).padStart(6)} messages, CPU ${cpu}×: navigation → newest painted ${median(fromNavigation).toFixed(0)} ms` +
+          `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}, CPU ${cpu}×: navigation → newest painted ${median(fromNavigation).toFixed(0)} ms` +
             ` (runs: ${fromNavigation.map((t) => t.toFixed(0)).join(', ')}); chat tab shown → newest ${median(fromTab).toFixed(0)} ms` +
             ` (runs: ${fromTab.map((t) => t.toFixed(0)).join(', ')})`,
         );
@@ -316,8 +332,11 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
         }
         return ms.sort((a, b) => a - b)[2];
       }, id);
-      console.log(`  ${String(size).padStart(6)} messages: first-page query ${queryMs.toFixed(0)} ms`);
+      console.log(
+        `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}: first-page query ${queryMs.toFixed(0)} ms`,
+      );
     }
+    console.log(`  Markdown replies / plain replies at 10 000 messages: ${(medians[2] / medians[1]).toFixed(2)}×`);
 
     const older = await timeOlderPages(page, 400, 5);
     const olderPageMs = older.nearest;

@@ -68,7 +68,7 @@ async function transcript(chat: Locator): Promise<string[]> {
   for (const row of rows) {
     const side = (await row.getAttribute('data-testid')) === 'user-message' ? 'Q' : 'A';
     const text = await row.locator('[data-testid="message-card"] > div:first-child').innerText();
-    texts.push(`${side}: ${text}`);
+    texts.push(`${side}: ${side === 'A' ? words(text) : text}`);
   }
   // The stored messages are laid out bottom-up (newest first in the document); the preset dialog
   // above them reads top-down. Order by position on screen instead of by document.
@@ -79,8 +79,12 @@ async function transcript(chat: Locator): Promise<string[]> {
     .map((x) => x.t);
 }
 
+// Replies are drawn as Markdown (paragraphs and list items are blocks), so they are compared by their words.
+const words = (text: string) => text.replace(/\s+/g, '');
 const preset = (id: number) =>
-  persona(id).sampleDialogList.map((turn) => `${turn.role === 'assistant' ? 'A' : 'Q'}: ${turn.content}`);
+  persona(id).sampleDialogList.map((turn) =>
+    turn.role === 'assistant' ? `A: ${words(turn.content)}` : `Q: ${turn.content}`,
+  );
 
 async function ask(chat: Locator, question: string): Promise<string> {
   await byTest(chat, 'composer-input').fill(question);
@@ -158,8 +162,12 @@ describe('assistants', () => {
     for (const question of ['每次要练多久？', '需要买哑铃吗？', '周末可以多练一次吗？']) {
       const answer = await ask(chat, question);
       const sent = exchanges.slice(-3);
-      assert.deepEqual(posted.at(-1), { entryId: 3, question, historyList: sent });
-      assert.match(answer, new RegExp(`之前的 ${sent.length} 轮对话`));
+      const last = posted.at(-1);
+      assert.deepEqual(
+        { ...last, historyList: last?.historyList.map((e) => ({ ...e, answer: words(e.answer) })) },
+        { entryId: 3, question, historyList: sent.map((e) => ({ ...e, answer: words(e.answer) })) },
+      );
+      assert.match(answer, new RegExp(`之前的${sent.length}轮对话`));
       exchanges.push({ question, answer });
     }
     const expected = [...preset(3), ...exchanges.flatMap((e) => [`Q: ${e.question}`, `A: ${e.answer}`])];

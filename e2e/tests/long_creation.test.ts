@@ -107,13 +107,12 @@ describe('long-form writing', () => {
     await fillForm(page, '城市需要更多公园吗');
 
     await button(page, '生成大纲').click();
-    // The raw reply streams in with the caret, the progress indicator by the heading.
+    // The outline forms as its JSON streams in, with the caret, the progress indicator by the heading.
     await visible(byTest(page, 'long-creation-outline-progress')).waitFor();
-    await page.waitForFunction(() =>
-      (document.querySelector('[data-testid="long-creation-outline-card"]')?.textContent ?? '').includes(
-        '"mainArguments"',
-      ),
+    const forming = await page.waitForFunction(
+      () => document.querySelector('[data-testid="long-creation-forming-outline"]')?.textContent || null,
     );
+    assert.doesNotMatch(String(await forming.jsonValue()), /[{}"]|mainArguments/);
     assert.equal(await visible(byTest(page, 'typing-indicator')).count(), 1);
     assert.equal(await visible(byTest(page, 'copy-button')).count(), 0);
     await screenshot(page, 'long-creation-outline-streaming');
@@ -170,7 +169,9 @@ describe('long-form writing', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const parts = copied.split('\n\n\n');
     assert.equal(parts.length, 5, 'introduction, three sections and the conclusion, separated by blank lines');
-    assert.deepEqual(parts.slice(1, 4), written);
+    // A written section is drawn as Markdown: its paragraphs are blocks, read back one line apart.
+    const oneBreak = (text: string) => text.replace(/\n+/g, '\n');
+    assert.deepEqual(parts.slice(1, 4).map(oneBreak), written.map(oneBreak));
     assert.ok(copied.endsWith('\n'));
   });
 

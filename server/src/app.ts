@@ -20,6 +20,8 @@ import { OutlineCache } from './generation/outline_cache.js';
 import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js';
 import type { AssistantPersona, Provider } from './generation/types.js';
 import { type LocalText, render, text } from './messages.js';
+import { Generations } from './replies/generations.js';
+import { SqliteReplyStore } from './replies/sqlite_reply_store.js';
 import { languageOfRequest } from './request_language.js';
 import { accountRoutes } from './routes/account.js';
 import { CONVERSATION_PREFIX, conversationRoutes } from './routes/conversation.js';
@@ -27,6 +29,8 @@ import { devRoutes, devRoutesStatus } from './routes/dev.js';
 import { devOutlineRoutes } from './routes/dev_outline.js';
 import { userRoutes } from './routes/user.js';
 import { SECURITY_HEADERS } from './security_headers.js';
+import { openStore } from './store/open_store.js';
+import type { Store } from './store/store.js';
 import { TokenStore } from './token_store.js';
 
 const docDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data', 'doc');
@@ -45,6 +49,8 @@ export interface ServerOverrides {
   provider?: Provider;
   findAssistantPersona?: (assistantId: number, nation: string) => AssistantPersona | undefined;
   log?: (line: string) => void;
+  /** A store opened by the caller, closed with the server; otherwise the one the settings name. */
+  store?: Store;
 }
 
 function pathOf(url: string): string {
@@ -133,7 +139,9 @@ export function webCacheControl(fileName: string): string {
 
 export async function buildServer(config: Config, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const log = overrides.log ?? ((line: string) => console.log(line));
-  const tokens = new TokenStore(config.dataDir);
+  // Opened first: a shared store that cannot be reached stops the start before anything else is set up.
+  const store = overrides.store ?? (await openStore(config, log));
+  const tokens = new TokenStore(store.tokens);
   const faults = new FaultSwitch();
   const active = new Set<AbortController>();
 
@@ -147,10 +155,17 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
-  const outlines = new OutlineCache(config.dataDir);
+  const outlines = new OutlineCache(store.outlines);
+  const replyStore = new SqliteReplyStore(config.dataDir, {
+    keepMs: config.replyKeepMs,
+    keepCount: config.replyKeepCount,
+  });
+  const generations = new Generations(replyStore, config.replyKeepBytes, log);
   app.addHook('onClose', async () => {
-    tokens.close();
-    outlines.close();
+    // Replies cut by the shutdown are stored before their store closes.
+    await generations.close();
+    await replyStore.close();
+    await store.close();
     await repairs.close();
   });
   // Connections opened ahead of time (browsers and HTTP clients do that) never count as idle, and open
@@ -189,7 +204,7 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
     if (!isApiPath(p) || OPEN_PATHS.has(p)) return;
     const header = request.headers.uniqueid;
     const token = typeof header === 'string' ? header : '';
-    const account = tokens.accountOf(token);
+    const account = await tokens.accountOf(token);
     if (account === null) {
       throw new ApiError(401, text(token ? 'tokenInvalid' : 'noToken'));
     }
@@ -202,12 +217,13 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
 
   await app.register(accountRoutes(config, tokens, log));
   await app.register(catalogueRoutes);
-  await app.register(userRoutes(config, log));
+  await app.register(userRoutes(config, store, log));
   await app.register(
     conversationRoutes({
       provider,
       log,
       active,
+      generations,
       faults,
       outlines,
       repairMaxBytes: config.repairMaxBytes,

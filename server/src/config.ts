@@ -38,6 +38,16 @@ export interface Config {
   wechatDevCodeTtlMs: number;
   /** Where phones and browsers reach this backend, no trailing "/"; null: the address it listens on. */
   publicBaseUrl: string | null;
+  /** A PostgreSQL connection URL: the store several instances share. Null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long the pieces of an ended reply stay for a resume. */
+  replyKeepMs: number;
+  /** Most replies kept at once; the oldest go first. */
+  replyKeepCount: number;
+  /** Most UTF-8 bytes of pieces kept per reply; a resume past them fails. */
+  replyKeepBytes: number;
 }
 
 export interface WechatSettings {
@@ -100,6 +110,22 @@ export function listeningBaseUrl(host: string, port: number): string {
   if (h === '' || h === '0.0.0.0') return `http://127.0.0.1:${port}`;
   if (h === '::') return `http://[::1]:${port}`;
   return net.isIPv6(h) ? `http://[${h}]:${port}` : `http://${h}:${port}`;
+}
+
+/** The connection URL, checked for its scheme; the value itself is never repeated, as it may hold a password. */
+function databaseUrlSetting(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL', '');
+  if (raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -167,5 +193,16 @@ export function loadConfig(env: Env = process.env): Config {
     // PUBLIC_BASE_URL: the backend as phones and browsers reach it (e.g. http://192.168.1.20:8080), for
     // URLs it stores; unset, the address it listens on.
     publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL'),
+    // DATABASE_URL: postgres://user:password@host:5432/database, the store that several instances share;
+    // unset, the SQLite file in PARLAVO_DATA_DIR.
+    databaseUrl: databaseUrlSetting(env),
+    // DATABASE_POOL_SIZE: connections each instance keeps to PostgreSQL at most.
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // REPLY_KEEP_MS: how long an ended reply's pieces can still be resumed.
+    replyKeepMs: integer(env, 'REPLY_KEEP_MS', 10 * 60_000, 1, 24 * 3_600_000),
+    // REPLY_KEEP_COUNT: most replies kept for a resume; the oldest are dropped first.
+    replyKeepCount: integer(env, 'REPLY_KEEP_COUNT', 2000, 1, 1_000_000),
+    // REPLY_KEEP_BYTES: most bytes of pieces kept per reply.
+    replyKeepBytes: integer(env, 'REPLY_KEEP_BYTES', 1024 * 1024, 16, 64 * 1024 * 1024),
   };
 }

@@ -1,9 +1,18 @@
 // Starts the reference backend: `npm start -w server`.
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { StoreUnavailableError } from './store/store.js';
 
 const config = loadConfig();
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config);
+} catch (error) {
+  // A shared store that cannot be reached: one line that names it, not a stack trace.
+  if (!(error instanceof StoreUnavailableError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

@@ -36,6 +36,14 @@ const en = {
   providerBrokeOff: () => 'the connection to the language model service broke off',
   providerFailed: () => 'the language model service failed',
   generationFailed: () => 'the reply could not be written; please try again',
+  deviceSecretTooShort: (min: number) => `form field "deviceSecret" must be at least ${min} characters`,
+  unknownGeneration: () => 'this reply is not known here, or it is no longer kept',
+  otherDeviceGeneration: () => 'this reply was started by another device',
+  resumeFromInvalid: () => '"from" must be a whole number of 0 or more',
+  resumePastEnd: (from: number, count: number) => `cannot resume from piece ${from}: the reply has ${count} piece(s)`,
+  resumeTooLong: () => 'too long to resume',
+  generationStopped: () => 'the reply was stopped',
+  generationInterrupted: () => 'the reply broke off because the service restarted; please try again',
 };
 
 type Catalogue = typeof en;
@@ -74,6 +82,14 @@ const zh: Catalogue = {
   providerBrokeOff: () => '与语言模型服务的连接中断了',
   providerFailed: () => '语言模型服务出错了',
   generationFailed: () => '回复生成失败，请重试',
+  deviceSecretTooShort: (min) => `表单字段“deviceSecret”至少需要 ${min} 个字符`,
+  unknownGeneration: () => '找不到这条回答，或它已不再保留',
+  otherDeviceGeneration: () => '这条回答是由另一台设备发起的',
+  resumeFromInvalid: () => '“from”必须是不小于 0 的整数',
+  resumePastEnd: (from, count) => `无法从第 ${from} 段继续：这条回答共有 ${count} 段`,
+  resumeTooLong: () => '回答过长，无法续传',
+  generationStopped: () => '这条回答已停止',
+  generationInterrupted: () => '服务重启，回答中断了，请重试',
 };
 
 const de: Catalogue = {
@@ -109,6 +125,15 @@ const de: Catalogue = {
   providerBrokeOff: () => 'Die Verbindung zum Sprachmodell-Dienst ist abgebrochen',
   providerFailed: () => 'Beim Sprachmodell-Dienst ist ein Fehler aufgetreten',
   generationFailed: () => 'Die Antwort konnte nicht geschrieben werden; bitte versuche es erneut',
+  deviceSecretTooShort: (min) => `Das Formularfeld „deviceSecret“ muss mindestens ${min} Zeichen lang sein`,
+  unknownGeneration: () => 'Diese Antwort ist hier unbekannt oder wird nicht mehr aufbewahrt',
+  otherDeviceGeneration: () => 'Diese Antwort wurde von einem anderen Gerät gestartet',
+  resumeFromInvalid: () => '„from“ muss eine ganze Zahl ab 0 sein',
+  resumePastEnd: (from, count) => `Fortsetzen ab Stück ${from} nicht möglich: Die Antwort hat ${count} Stück(e)`,
+  resumeTooLong: () => 'Zu lang zum Fortsetzen',
+  generationStopped: () => 'Die Antwort wurde gestoppt',
+  generationInterrupted: () =>
+    'Die Antwort ist abgebrochen, weil der Dienst neu gestartet wurde; bitte versuche es erneut',
 };
 
 const fr: Catalogue = {
@@ -144,6 +169,14 @@ const fr: Catalogue = {
   providerBrokeOff: () => 'La connexion au service de modèle de langage a été interrompue',
   providerFailed: () => 'Le service de modèle de langage a échoué',
   generationFailed: () => "La réponse n'a pas pu être rédigée ; veuillez réessayer",
+  deviceSecretTooShort: (min) => `Le champ « deviceSecret » doit comporter au moins ${min} caractères`,
+  unknownGeneration: () => "Cette réponse est inconnue ici ou n'est plus conservée",
+  otherDeviceGeneration: () => 'Cette réponse a été lancée par un autre appareil',
+  resumeFromInvalid: () => '« from » doit être un nombre entier supérieur ou égal à 0',
+  resumePastEnd: (from, count) => `Impossible de reprendre au morceau ${from} : la réponse compte ${count} morceau(x)`,
+  resumeTooLong: () => 'Trop long pour reprendre',
+  generationStopped: () => 'La réponse a été arrêtée',
+  generationInterrupted: () => 'La réponse a été interrompue par un redémarrage du service ; veuillez réessayer',
 };
 
 const ja: Catalogue = {
@@ -179,6 +212,14 @@ const ja: Catalogue = {
   providerBrokeOff: () => '言語モデルサービスとの接続が切れました',
   providerFailed: () => '言語モデルサービスでエラーが発生しました',
   generationFailed: () => '回答を作成できませんでした。もう一度お試しください',
+  deviceSecretTooShort: (min) => `フォーム項目「deviceSecret」は ${min} 文字以上にしてください`,
+  unknownGeneration: () => 'この回答は見つからないか、すでに保存期間が過ぎています',
+  otherDeviceGeneration: () => 'この回答は別の端末で開始されました',
+  resumeFromInvalid: () => '「from」は 0 以上の整数にしてください',
+  resumePastEnd: (from, count) => `${from} 番目から再開できません：この回答は ${count} 個です`,
+  resumeTooLong: () => '長すぎて再開できません',
+  generationStopped: () => 'この回答は停止されました',
+  generationInterrupted: () => 'サービスの再起動により回答が途切れました。もう一度お試しください',
 };
 
 export const MESSAGES: Record<Language, Catalogue> = { zh, en, de, fr, ja };

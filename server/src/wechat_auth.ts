@@ -6,6 +6,7 @@ import type { WechatSettings } from './config.js';
 import { ApiError, badRequest } from './envelope.js';
 import { isJsonObject } from './json_object.js';
 import { text } from './messages.js';
+import type { CodeRecords } from './store/store.js';
 
 export interface WechatProfile {
   /** The user's id within the WeChat application. */
@@ -21,6 +22,8 @@ export interface WechatExchange {
 }
 
 const CALL_TIMEOUT_MS = 10_000;
+/** WeChat's authorisation codes last five minutes; a used one is remembered that long. */
+export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000;
 
 /** The WeChat open platform: code → access token and openid → user profile. */
 export class WechatOAuthExchange implements WechatExchange {
@@ -28,10 +31,18 @@ export class WechatOAuthExchange implements WechatExchange {
 
   constructor(
     private readonly settings: WechatSettings,
+    private readonly codes: CodeRecords,
     private readonly fetchFn: typeof fetch = fetch,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async exchange(code: string): Promise<WechatProfile> {
+    // Claimed in the shared store before WeChat hears of it, so a code is exchanged once, whichever instance
+    // it is sent to. A claimed code stays used even if WeChat cannot be reached: the app asks for a new one.
+    const now = this.now();
+    if (!(await this.codes.claim(code, now + WECHAT_CODE_LIFETIME_MS, now))) {
+      throw badRequest(text('wechatCodeUsed'));
+    }
     const token = await this.call('/sns/oauth2/access_token', {
       appid: this.settings.appId,
       secret: this.settings.appSecret,
@@ -74,62 +85,43 @@ export class WechatOAuthExchange implements WechatExchange {
   }
 }
 
-interface IssuedCode {
-  expiresAt: number;
-  nickName: string;
-}
-
 const DEV_NICKNAME = '微信测试用户';
 const MAX_OPEN_CODES = 1000;
 
 /**
  * Stands in for the WeChat open platform during development: it issues the codes the app's stand-in
- * hands over, and accepts each one once before it expires, like WeChat does.
+ * hands over, and accepts each one once before it expires, like WeChat does. The codes are kept in the
+ * store, so a code issued through one instance is redeemed through any other, and only once.
  */
 export class DevWechatExchange implements WechatExchange {
   readonly name = 'development wechat';
-  private readonly codes = new Map<string, IssuedCode>();
-  private readonly used = new Map<string, number>();
 
   constructor(
+    private readonly codes: CodeRecords,
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** A new code, as the WeChat app returns after the user allowed the authorisation. */
-  issue(nickName = DEV_NICKNAME): string {
-    this.forgetExpired();
-    // Bounded: codes nobody redeems must not pile up.
-    if (this.codes.size >= MAX_OPEN_CODES) {
-      const oldest = this.codes.keys().next().value;
-      if (oldest !== undefined) this.codes.delete(oldest);
-    }
+  async issue(nickName = DEV_NICKNAME): Promise<string> {
     const code = `dev_${crypto.randomBytes(16).toString('hex')}`;
-    this.codes.set(code, { expiresAt: this.now() + this.ttlMs, nickName });
+    const now = this.now();
+    // Bounded: codes nobody redeems must not pile up.
+    await this.codes.addOpen(code, nickName, now + this.ttlMs, now, MAX_OPEN_CODES);
     return code;
   }
 
   async exchange(code: string, publicBase: string): Promise<WechatProfile> {
-    const issued = this.codes.get(code);
-    if (!issued) {
-      if (this.used.has(code)) throw badRequest(text('wechatCodeUsed'));
-      throw badRequest(text('wechatCodeInvalid'));
-    }
-    this.codes.delete(code);
-    if (issued.expiresAt <= this.now()) throw badRequest(text('wechatCodeExpired'));
-    this.used.set(code, issued.expiresAt);
+    const redeemed = await this.codes.redeem(code, this.now());
+    if (redeemed === 'used') throw badRequest(text('wechatCodeUsed'));
+    if (redeemed === 'unknown') throw badRequest(text('wechatCodeInvalid'));
+    if (redeemed === 'expired') throw badRequest(text('wechatCodeExpired'));
+    const { nickName } = redeemed;
     return {
       // One development WeChat user per nickname, so rebinding the same name finds the same person.
-      openId: `dev-${crypto.createHash('sha256').update(issued.nickName).digest('hex').slice(0, 24)}`,
-      nickName: issued.nickName,
+      openId: `dev-${crypto.createHash('sha256').update(nickName).digest('hex').slice(0, 24)}`,
+      nickName,
       headImgUrl: `${publicBase}/static/wechat_avatar.png`,
     };
-  }
-
-  private forgetExpired(): void {
-    const now = this.now();
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
-    // A used code is remembered as long as it could have lived, for a clearer refusal.
-    for (const [code, expiresAt] of this.used) if (expiresAt <= now) this.used.delete(code);
   }
 }

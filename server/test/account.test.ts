@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { login, looksLikeStackTrace, postJson, startServer, type TestServer } from './helpers.js';
+import {
+  login,
+  looksLikeStackTrace,
+  postJson,
+  startServer,
+  storeKind,
+  storeRows,
+  storeText,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 
@@ -20,14 +26,14 @@ describe('device login', () => {
     assert.notEqual(first, second);
     assert.match(first, /^[A-Za-z0-9_-]{40,}$/);
 
-    const db = new Database(path.join(server.dataDir, 'tokens.db'), { readonly: true });
-    const rows = db.prepare('SELECT token_hash, os_type, equipment_id FROM device_token').all() as {
-      token_hash: string;
-      os_type: string;
-      equipment_id: string;
-    }[];
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    db.close();
+    const rows = await storeRows<{ token_hash: string; os_type: string; equipment_id: string }>(
+      server,
+      'SELECT token_hash, os_type, equipment_id FROM device_token',
+    );
+    if (storeKind === 'sqlite') {
+      const [mode] = await storeRows<{ journal_mode: string }>(server, 'PRAGMA journal_mode');
+      assert.equal(mode.journal_mode, 'wal');
+    }
     const sha = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
     assert.deepEqual(
       rows.filter((r) => r.token_hash === sha(first) || r.token_hash === sha(second)).map((r) => r.equipment_id),
@@ -35,11 +41,10 @@ describe('device login', () => {
     );
     assert.ok(rows.every((r) => r.os_type === 'android'));
 
-    // Neither the database files nor the log hold the token itself.
-    for (const name of fs.readdirSync(server.dataDir)) {
-      const bytes = fs.readFileSync(path.join(server.dataDir, name)).toString('latin1');
-      assert.ok(!bytes.includes(first) && !bytes.includes(second), `token found in ${name}`);
-    }
+    // Neither the store nor the log hold the token itself.
+    const stored = await storeText(server);
+    assert.ok(stored.includes(sha(first)), 'the store is read');
+    assert.ok(!stored.includes(first) && !stored.includes(second), 'token found in the store');
     assert.ok(server.logs.includes('device login: osType="android" equipmentId="abc-123"'));
     assert.ok(!server.logs.some((l) => l.includes(first) || l.includes(second)));
   });
@@ -63,12 +68,11 @@ describe('device login', () => {
     assert.deepEqual(await Promise.all(anonymous.map(code)), Array(7).fill(200));
     assert.equal(await code(quiet), 200);
 
-    const db = new Database(path.join(server.dataDir, 'tokens.db'), { readonly: true });
-    const rows = db.prepare("SELECT COUNT(*) AS n FROM device_token WHERE equipment_id = 'busy-device'").get() as {
-      n: number;
-    };
-    db.close();
-    assert.equal(rows.n, 5);
+    const [rows] = await storeRows<{ n: number | string }>(
+      server,
+      "SELECT COUNT(*) AS n FROM device_token WHERE equipment_id = 'busy-device'",
+    );
+    assert.equal(Number(rows.n), 5);
   });
 
   test('accepts an empty equipmentId and the token then works', async () => {

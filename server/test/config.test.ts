@@ -78,3 +78,20 @@ test('PUBLIC_BASE_URL: an http(s) base without a trailing "/"; unset, the listen
     assert.equal(listeningBaseUrl(host, 8080), expected, host);
   }
 });
+
+test('DATABASE_URL: a postgres URL, or unset for the SQLite file; a wrong one is refused without repeating it', () => {
+  const load = (value: string) => loadConfig({ PARLAVO_DATA_DIR: os.tmpdir(), DATABASE_URL: value });
+  assert.equal(loadConfig({ PARLAVO_DATA_DIR: os.tmpdir() }).databaseUrl, null);
+  assert.equal(load('  ').databaseUrl, null);
+  for (const good of ['postgres://u:p@db.example:5432/parlavo', 'postgresql://db.example/parlavo']) {
+    assert.equal(load(good).databaseUrl, good);
+  }
+  for (const bad of ['mysql://u:hunter2@db.example/parlavo', 'db.example:5432', 'http://u:hunter2@x']) {
+    assert.throws(
+      () => load(bad),
+      (error: Error) => /^DATABASE_URL must be a postgres/.test(error.message) && !error.message.includes('hunter2'),
+      bad,
+    );
+  }
+  assert.equal(loadConfig({ PARLAVO_DATA_DIR: os.tmpdir() }).databasePoolSize, 10);
+});

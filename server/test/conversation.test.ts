@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import { OfflineWriter } from '../src/generation/offline_writer.js';
 import { parseOutline } from '../src/generation/outline.js';
 import type { GenerationRequest, Provider } from '../src/generation/types.js';
-import { login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
+import {
+  generationIdOf,
+  lineReader,
+  login,
+  pieceOf,
+  piecesOf,
+  postJson,
+  readStream,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const PERSONAS: Record<number, string> = { 7: 'You are a patient travel planner. Suggest routes and budgets.' };
 /** A stand-in catalogue entry holding only an instruction. */
@@ -378,7 +388,7 @@ describe('prompts', () => {
   });
 });
 
-test('generation stops when the client goes away', async () => {
+test('generation goes on when the client goes away, until the reply is stopped', async () => {
   let produced = 0;
   let sawAbort = false;
   const endless: Provider = {
@@ -403,15 +413,20 @@ test('generation stops when the client goes away', async () => {
       { question: 'q', historyList: [], conversationId: 1 },
       token,
     );
-    const reader = res.body!.getReader();
-    await reader.read();
-    await reader.read();
-    await reader.cancel();
-    await new Promise((r) => setTimeout(r, 100));
+    const lines = lineReader(res);
+    const generationId = generationIdOf((await lines.next()) ?? '');
+    pieceOf(await lines.next());
+    await lines.cancel();
     const afterCancel = produced;
     await new Promise((r) => setTimeout(r, 100));
+    assert.ok(produced > afterCancel + 3, `pieces after the disconnect: ${produced - afterCancel}`);
+    assert.equal(sawAbort, false);
+
+    await postJson(server, '/api/v1/conversation/stop', { generationId }, token);
+    const afterStop = produced;
+    await new Promise((r) => setTimeout(r, 100));
     assert.ok(sawAbort, 'the provider was told to stop');
-    assert.equal(produced, afterCancel, 'no pieces after the disconnect');
+    assert.equal(produced, afterStop, 'no pieces after the stop');
   } finally {
     await server.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
+import { generationIdOf, login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -64,8 +64,11 @@ describe('fault injection', () => {
     await arm({ stallAfterPieces: 1 });
     const res = await chat();
     const reader = res.body!.getReader();
-    const first = new TextDecoder().decode((await reader.read()).value);
-    assert.equal(piecesOf(first.trim().split('\n')).length, 1);
+    let first = '';
+    while (first.split('\n').length < 3) first += new TextDecoder().decode((await reader.read()).value);
+    const [head, ...lines] = first.trim().split('\n');
+    generationIdOf(head);
+    assert.equal(piecesOf(lines).length, 1);
     const next = await Promise.race([
       reader.read().then(() => 'data'),
       new Promise((r) => setTimeout(() => r('silent'), 300)),

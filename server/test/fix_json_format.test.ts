@@ -79,17 +79,22 @@ describe('a large repair runs off the event loop', () => {
     // Let the reply start, then ask for a repair that takes far longer than its budget.
     while (arrivals.length < 3) await new Promise((r) => setTimeout(r, 5));
     const repairStarted = performance.now();
-    const res = await postJson(
-      server,
-      '/api/v1/conversation/fixJsonFormat',
-      { originalJson: slowText(400 * 1024), errorData: 'Unexpected end of JSON input' },
-      repairToken,
+    // The reply begins at once with its generation line; the failure comes as its failing line.
+    const { status, lines, error } = await readStream(
+      await postJson(
+        server,
+        '/api/v1/conversation/fixJsonFormat',
+        { originalJson: slowText(400 * 1024), errorData: 'Unexpected end of JSON input' },
+        repairToken,
+      ),
     );
     const repairEnded = performance.now();
-    assert.equal(res.status, 503);
-    const envelope = (await res.json()) as { code: number; msg: string };
+    assert.equal(status, 200);
+    assert.equal(lines.length, 1);
+    const envelope = JSON.parse(lines[0]) as { code: number; msg: string };
     assert.equal(envelope.code, 503);
     assert.match(envelope.msg, /repaired in time/);
+    assert.ok(error, 'the reply breaks off');
     assert.ok(repairEnded - repairStarted < 3000, `the budget ended the repair: ${repairEnded - repairStarted} ms`);
     await chat;
 

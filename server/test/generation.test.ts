@@ -9,6 +9,7 @@ import { composeOfflineReply, splitPieces } from '../src/generation/offline_writ
 import { parseOutline } from '../src/generation/outline.js';
 import { OutlineCache } from '../src/generation/outline_cache.js';
 import type { GenerationInput, Language } from '../src/generation/types.js';
+import { openTestStore, removeTestStore } from './helpers.js';
 
 describe('JSON repair', () => {
   const cases: { name: string; input: string; expected: unknown }[] = [
@@ -131,19 +132,20 @@ describe('offline writer', () => {
   });
 });
 
-test('the outline cache keeps the most recently used conversations', (t) => {
+test('the outline cache keeps the most recently used conversations', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-outlines-'));
-  const cache = new OutlineCache(dir, 2);
-  t.after(() => {
-    cache.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  const store = await openTestStore(dir);
+  const cache = new OutlineCache(store.outlines, 2);
+  t.after(async () => {
+    await store.close();
+    await removeTestStore(dir);
   });
   const ctx = (topic: string) => ({ topic, outline: { introduction: '', mainArguments: [], conclusion: '' } });
-  cache.set('device', 'a', ctx('A'));
-  cache.set('device', 'b', ctx('B'));
-  assert.equal(cache.get('device', 'a')?.topic, 'A'); // "a" is now the most recent
-  cache.set('device', 'c', ctx('C'));
-  assert.equal(cache.get('device', 'b'), undefined);
-  assert.equal(cache.get('device', 'a')?.topic, 'A');
-  assert.equal(cache.get('device', 'c')?.topic, 'C');
+  await cache.set('device', 'a', ctx('A'));
+  await cache.set('device', 'b', ctx('B'));
+  assert.equal((await cache.get('device', 'a'))?.topic, 'A'); // "a" is now the most recent
+  await cache.set('device', 'c', ctx('C'));
+  assert.equal(await cache.get('device', 'b'), undefined);
+  assert.equal((await cache.get('device', 'a'))?.topic, 'A');
+  assert.equal((await cache.get('device', 'c'))?.topic, 'C');
 });

@@ -1,11 +1,74 @@
 // Starts the real backend on 127.0.0.1 with a temporary data folder, plus small readers for its replies.
+// scripts/run_tests.ts runs every file twice: on the SQLite store, and with PARLAVO_TEST_PG_URL naming a
+// throwaway PostgreSQL, where each data folder gets a database of its own (the same folder, the same one).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOverrides } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Store } from '../src/store/store.js';
+
+const pgAdminUrl = process.env.PARLAVO_TEST_PG_URL ?? '';
+/** The store this run of the tests puts under every backend. */
+export const storeKind: 'sqlite' | 'postgres' = pgAdminUrl ? 'postgres' : 'sqlite';
+/** For a test that only means something on one store: `test(name, { skip: onlyOn('postgres') }, …)`. */
+export const onlyOn = (kind: typeof storeKind) => (storeKind === kind ? false : `runs on ${kind} only`);
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>, url = pgAdminUrl): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const databaseName = (key: string) => `t_${crypto.createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
+
+/** The URL of the test database named by `key` (a data folder), created when missing. */
+export async function testDatabase(key: string): Promise<string> {
+  const name = databaseName(key);
+  await admin(async (client) => {
+    try {
+      await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+    } catch (error) {
+      // 42P04: it exists already (a restart on the same folder).
+      if ((error as { code?: string }).code !== '42P04') throw error;
+    }
+  });
+  const url = new URL(pgAdminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export async function dropTestDatabase(key: string): Promise<void> {
+  await admin((client) =>
+    client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(databaseName(key))} WITH (FORCE)`),
+  );
+}
+
+/** A store of this run's kind on its own, for tests of the store itself; the same key opens the same rows. */
+export async function openTestStore(key: string): Promise<Store> {
+  if (storeKind === 'sqlite') {
+    fs.mkdirSync(key, { recursive: true });
+    return new SqliteStore(key);
+  }
+  return PgStore.open(await testDatabase(key), { poolSize: 4, log: () => {} });
+}
+
+/** Removes what `openTestStore(key)` kept: the folder, and the database on PostgreSQL. */
+export async function removeTestStore(key: string): Promise<void> {
+  fs.rmSync(key, { recursive: true, force: true });
+  if (storeKind === 'postgres') await dropTestDatabase(key);
+}
 
 export const fixtureWebDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'web');
 
@@ -13,6 +76,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database under it; null on SQLite. */
+  databaseUrl: string | null;
   logs: string[];
   close(): Promise<void>;
 }
@@ -24,10 +89,13 @@ export async function startServer(
 ): Promise<TestServer> {
   const ownFolder = env.PARLAVO_DATA_DIR === undefined;
   const dataDir = env.PARLAVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-server-test-'));
+  const ownDatabase = storeKind === 'postgres' && env.DATABASE_URL === undefined;
+  const databaseUrl = ownDatabase ? await testDatabase(dataDir) : (env.DATABASE_URL ?? null);
   const config = loadConfig({
     PARLAVO_DATA_DIR: dataDir,
     PARLAVO_WEB_DIR: fixtureWebDir,
     OFFLINE_WRITER_PACE_MS: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
   const logs: string[] = [];
@@ -39,12 +107,48 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     app,
     dataDir,
+    databaseUrl,
     logs,
     async close() {
       await app.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder && ownDatabase) await dropTestDatabase(dataDir);
     },
   };
+}
+
+/** Rows of a query without parameters, on the server's own store (the same SQL works on both). */
+export async function storeRows<T>(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>, sql: string): Promise<T[]> {
+  if (server.databaseUrl === null) {
+    const db = new Database(path.join(server.dataDir, 'tokens.db'), { readonly: true });
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+  return admin(async (client) => (await client.query(sql)).rows as T[], server.databaseUrl);
+}
+
+/** Everything the store holds, as text: the data folder's files, and on PostgreSQL every row of every table. */
+export async function storeText(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<string> {
+  let text = '';
+  if (fs.existsSync(server.dataDir)) {
+    for (const name of fs.readdirSync(server.dataDir)) {
+      text += fs.readFileSync(path.join(server.dataDir, name)).toString('latin1');
+    }
+  }
+  if (server.databaseUrl === null) return text;
+  return admin(async (client) => {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    for (const { name } of tables.rows) {
+      const rows = await client.query(`SELECT row_to_json(t)::text AS row FROM ${client.escapeIdentifier(name)} t`);
+      for (const row of rows.rows) text += `${row.row}\n`;
+    }
+    return text;
+  }, server.databaseUrl);
 }
 
 export async function login(server: TestServer, equipmentId = 'device-1', deviceSecret?: string): Promise<string> {
@@ -68,6 +172,9 @@ export function postJson(server: TestServer, route: string, body: unknown, token
 
 export interface StreamResult {
   status: number;
+  /** From the reply's first line, which every streamed reply (status 200) begins with. */
+  generationId: string | null;
+  /** The lines after it. */
   lines: string[];
   /** Set when the connection broke before the body ended. */
   error: Error | null;
@@ -90,7 +197,21 @@ export async function readStream(res: Response): Promise<StreamResult> {
   }
   const lines = text.split('\n');
   if (lines.at(-1) === '') lines.pop();
-  return { status: res.status, lines, error };
+  let generationId: string | null = null;
+  if (res.status === 200 && !(error && lines.length === 0)) {
+    generationId = generationIdOf(lines.shift());
+  }
+  return { status: res.status, generationId, lines, error };
+}
+
+/** The generation id of a reply's first line; throws when the line is not one. */
+export function generationIdOf(line: string | undefined): string {
+  const env = JSON.parse(line ?? 'null') as { code?: unknown; msg?: unknown; data?: { generationId?: unknown } } | null;
+  const id = env?.data?.generationId;
+  if (env?.code !== 202 || env.msg !== '' || typeof id !== 'string' || id === '') {
+    throw new Error(`not a generation line: ${line}`);
+  }
+  return id;
 }
 
 /** The pieces of success lines, checking that every line before the end is a success envelope. */
@@ -110,4 +231,47 @@ export function piecesOf(lines: string[]): string[] {
 /** True when a reply body looks like it leaks internals. */
 export function looksLikeStackTrace(text: string): boolean {
   return /\bat .+\(.*:\d+:\d+\)|node_modules|\/src\/|Error:\s/.test(text);
+}
+
+/** Reads a streamed reply line by line, for tests that act in the middle of it. */
+export function lineReader(res: Response) {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    /** The next line; null at the end of the body. Rejects when the connection breaks. */
+    async next(): Promise<string | null> {
+      for (;;) {
+        const at = buffer.indexOf('\n');
+        if (at >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 1);
+          return line;
+        }
+        const { done, value } = await reader.read();
+        if (done) {
+          const last = buffer;
+          buffer = '';
+          return last === '' ? null : last;
+        }
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    /** The remaining lines, and the error that ended them, if any. */
+    async rest(): Promise<{ lines: string[]; error: Error | null }> {
+      const lines: string[] = [];
+      try {
+        for (let line = await this.next(); line !== null; line = await this.next()) lines.push(line);
+        return { lines, error: null };
+      } catch (error) {
+        return { lines, error: error as Error };
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/** The piece of a success line. */
+export function pieceOf(line: string | null): string {
+  return piecesOf([line ?? 'null'])[0];
 }

@@ -129,6 +129,21 @@ describe('messages in the language the app asks for', () => {
       assert.equal((await bindCode(offline, token, code, header)).code, 200);
       assert.equal((await bindCode(offline, token, code, header)).msg, say('wechatCodeUsed'));
 
+      const shortSecret = new FormData();
+      shortSecret.set('osType', 'android');
+      shortSecret.set('equipmentId', 'phone');
+      shortSecret.set('deviceSecret', 'abc');
+      const refusedLogin = await fetch(`${offline.url}/api/v1/user/equipmentLogin`, {
+        method: 'POST',
+        headers: headersFor(header),
+        body: shortSecret,
+      });
+      assert.deepEqual(await envelope(refusedLogin), { code: 400, msg: say('deviceSecretTooShort', 32), data: null });
+
+      const stop = await post(offline, 'stop', { generationId: 'gone' }, token, header);
+      assert.equal(stop.status, 404);
+      assert.equal((await envelope(stop)).msg, say('unknownGeneration'));
+
       const unknown = await post(offline, 'creation', { entryId: 999999, entryParamList: [] }, token, header);
       assert.equal(unknown.status, 404);
       assert.equal((await envelope(unknown)).msg, say('unknownTemplate', 999999));
@@ -139,9 +154,13 @@ describe('messages in the language the app asks for', () => {
       // Provider failures: the user reads what kind of failure it was; the provider's words go to the log.
       const onlineToken = await login(online);
       mode = 'refuse';
-      const refused = await post(online, 'creation', { entryId: 101, entryParamList: [] }, onlineToken, header);
-      assert.equal(refused.status, 502);
-      assert.deepEqual(await envelope(refused), { code: 502, msg: say('providerRefused', 401), data: null });
+      const refused = await readStream(
+        await post(online, 'creation', { entryId: 101, entryParamList: [] }, onlineToken, header),
+      );
+      assert.deepEqual(
+        refused.lines.map((l) => JSON.parse(l)),
+        [{ code: 502, msg: say('providerRefused', 401), data: null }],
+      );
       assert.ok(online.logs.some((l) => l.includes('Incorrect API key provided')));
 
       mode = 'midway';
@@ -168,7 +187,8 @@ describe('messages in the language the app asks for', () => {
       await login(online),
       'en',
     );
-    const body = await res.text();
+    const body = (await readStream(res)).lines.join('\n');
+    assert.ok(body.includes('"code":502'), body);
     assert.ok(!body.includes('Incorrect API key') && !body.includes('sk-'), body);
     assert.ok(!online.logs.some((l) => l.includes('sk-test-secret-123456')));
   });

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
-import { login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
+import {
+  generationIdOf,
+  lineReader,
+  login,
+  pieceOf,
+  piecesOf,
+  postJson,
+  readStream,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const KEY = 'sk-test-secret-123456';
 type Mode = 'ok' | 'refuse' | 'midway' | 'endless';
@@ -105,14 +115,17 @@ test('each text delta becomes one envelope line, then [DONE]', async () => {
   assert.equal(messages.at(-1)?.content, 'Why are there tides?');
 });
 
-test('a refusal before any text is a non-200 envelope with a readable msg and no key', async () => {
+test('a refusal before any text is a failing line with a readable msg and no key', async () => {
   mode = 'refuse';
-  const res = await ask();
-  assert.equal(res.status, 502);
-  const body = (await res.json()) as { code: number; msg: string };
+  const { status, lines, error } = await readStream(await ask());
+  // The generation line went out first, so the refusal comes as the reply's failing line.
+  assert.equal(status, 200);
+  assert.equal(lines.length, 1);
+  const body = JSON.parse(lines[0]) as { code: number; msg: string };
   assert.equal(body.code, 502);
   assert.match(body.msg, /refused the request \(HTTP 401\)/);
   assert.ok(!body.msg.includes(KEY));
+  assert.ok(error, 'the reply breaks off');
   assert.ok(!server.logs.some((l) => l.includes(KEY)));
 });
 
@@ -129,17 +142,45 @@ test('a failure after some text ends with a failing line and a cut connection', 
   assert.ok(error);
 });
 
-test('the upstream request is cancelled when the app disconnects', async () => {
+test('a disconnect leaves the upstream request open, so the reply can be resumed', async () => {
   mode = 'endless';
-  const res = await ask();
-  const reader = res.body!.getReader();
-  await reader.read();
-  await reader.cancel();
-  const closed = await Promise.race([
-    upstreamClosed.then(() => true),
-    new Promise((r) => setTimeout(() => r(false), 2000)),
-  ]);
-  assert.equal(closed, true);
+  const lines = lineReader(await ask());
+  const generationId = generationIdOf((await lines.next()) ?? '');
+  assert.equal(pieceOf(await lines.next()), 'more ');
+  let closed = false;
+  void upstreamClosed.then(() => {
+    closed = true;
+  });
+  await lines.cancel();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(closed, false, 'still generating');
+  const resumed = await fetch(`${server.url}/api/v1/conversation/resume/${generationId}?from=1`, {
+    headers: { uniqueId: token },
+  });
+  const again = lineReader(resumed);
+  assert.equal(generationIdOf((await again.next()) ?? ''), generationId);
+  assert.equal(pieceOf(await again.next()), 'more ');
+  await postJson(server, '/api/v1/conversation/stop', { generationId }, token);
+  await again.rest();
+  await upstreamClosed;
+});
+
+test('a stop closes the upstream connection within 500 ms', async () => {
+  mode = 'endless';
+  const lines = lineReader(await ask());
+  const generationId = generationIdOf((await lines.next()) ?? '');
+  assert.equal(pieceOf(await lines.next()), 'more ');
+  let closedAt = 0;
+  const closed = upstreamClosed.then(() => {
+    closedAt = performance.now();
+  });
+  const stoppedAt = performance.now();
+  const res = await postJson(server, '/api/v1/conversation/stop', { generationId }, token);
+  assert.equal(((await res.json()) as { data: { state: string } }).data.state, 'stopped');
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+  assert.ok(closedAt > 0, 'the upstream connection was closed');
+  assert.ok(closedAt - stoppedAt < 500, `closed ${(closedAt - stoppedAt).toFixed(0)} ms after the stop`);
+  await lines.rest();
 });
 
 test('an unreachable provider is reported, not hung on', async () => {
@@ -155,8 +196,8 @@ test('an unreachable provider is reported, not hung on', async () => {
       { entryId: 101, entryParamList: [] },
       await login(down),
     );
-    assert.equal(res.status, 502);
-    assert.match(((await res.json()) as { msg: string }).msg, /cannot be reached/);
+    const { lines } = await readStream(res);
+    assert.match((JSON.parse(lines[0]) as { msg: string }).msg, /cannot be reached/);
   } finally {
     await down.close();
   }

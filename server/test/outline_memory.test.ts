@@ -4,8 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { OutlineCache } from '../src/generation/outline_cache.js';
-import { login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
+import { OPEN_REPAIRS_PER_DEVICE, OutlineCache } from '../src/generation/outline_cache.js';
+import {
+  login,
+  openTestStore,
+  piecesOf,
+  postJson,
+  readStream,
+  removeTestStore,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const outline = (topic: string) => ({
   topic,
@@ -17,39 +26,57 @@ describe('outline memory in the database', () => {
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-outline-memory-'));
   });
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  after(() => removeTestStore(dir));
 
-  test("bounded per device: a busy device drops its least recently used, never another device's", () => {
-    const cache = new OutlineCache(dir, 3);
-    cache.set('quiet', 'q1', outline('Q1'));
-    for (const id of ['a1', 'a2', 'a3']) cache.set('busy', id, outline(id));
-    assert.equal(cache.get('busy', 'a1')?.topic, 'a1'); // a1 is now the most recent
-    cache.set('busy', 'a4', outline('a4'));
-    cache.set('busy', 'a5', outline('a5'));
-    assert.deepEqual(
-      ['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => cache.get('busy', id)?.topic ?? null),
-      ['a1', null, null, 'a4', 'a5'],
-    );
-    assert.equal(cache.get('quiet', 'q1')?.topic, 'Q1');
-    cache.close();
+  test("bounded per device: a busy device drops its least recently used, never another device's", async () => {
+    const store = await openTestStore(dir);
+    const cache = new OutlineCache(store.outlines, 3);
+    await cache.set('quiet', 'q1', outline('Q1'));
+    for (const id of ['a1', 'a2', 'a3']) await cache.set('busy', id, outline(id));
+    assert.equal((await cache.get('busy', 'a1'))?.topic, 'a1'); // a1 is now the most recent
+    await cache.set('busy', 'a4', outline('a4'));
+    await cache.set('busy', 'a5', outline('a5'));
+    const topics = async (ids: string[]) => Promise.all(ids.map(async (id) => (await cache.get('busy', id))?.topic));
+    assert.deepEqual(await topics(['a2', 'a3']), [undefined, undefined]);
+    assert.deepEqual(await topics(['a1', 'a4', 'a5']), ['a1', 'a4', 'a5']);
+    // Writing an outline again keeps one row for it and makes it the most recent.
+    await cache.set('busy', 'a1', outline('a1 again'));
+    await cache.set('busy', 'a6', outline('a6'));
+    assert.deepEqual(await topics(['a1', 'a4', 'a5', 'a6']), ['a1 again', undefined, 'a5', 'a6']);
+    assert.equal((await cache.get('quiet', 'q1'))?.topic, 'Q1');
+    await store.close();
 
-    // A new connection to the same file (a restart) finds them, and keeps counting uses after them.
-    const reopened = new OutlineCache(dir, 3);
-    assert.deepEqual(reopened.get('busy', 'a4')?.outline, outline('a4').outline);
-    reopened.set('busy', 'a6', outline('a6'));
-    assert.equal(reopened.get('busy', 'a1'), undefined, 'a1 was the least recently used after the restart');
-    assert.equal(reopened.get('busy', 'a5')?.topic, 'a5');
-    reopened.close();
+    // A new connection to the same store (a restart) finds them, and keeps counting uses after them.
+    const reopenedStore = await openTestStore(dir);
+    const reopened = new OutlineCache(reopenedStore.outlines, 3);
+    assert.deepEqual((await reopened.get('busy', 'a5'))?.outline, outline('a5').outline);
+    assert.equal((await reopened.get('busy', 'a6'))?.topic, 'a6');
+    await reopened.set('busy', 'a7', outline('a7'));
+    assert.equal(await reopened.get('busy', 'a1'), undefined, 'a1 was the least recently used after the restart');
+    assert.equal((await reopened.get('busy', 'a5'))?.topic, 'a5');
+    await reopenedStore.close();
   });
 
-  test('a broken outline waits for its repair once, and only for the device that had it written', () => {
-    const cache = new OutlineCache(dir);
-    cache.awaitRepair('owner', 'conv', 'topic', '{"introduction": "x"');
-    assert.equal(cache.repairedFor('stranger', '{"introduction": "x"'), undefined);
-    assert.equal(cache.repairedFor('owner', '{"introduction": "y"'), undefined);
-    assert.deepEqual(cache.repairedFor('owner', '{"introduction": "x"'), { conversationId: 'conv', topic: 'topic' });
-    assert.equal(cache.repairedFor('owner', '{"introduction": "x"'), undefined);
-    cache.close();
+  test('a broken outline waits for its repair once, and only for the device that had it written', async () => {
+    const store = await openTestStore(dir);
+    const cache = new OutlineCache(store.outlines);
+    await cache.awaitRepair('owner', 'conv', 'topic', '{"introduction": "x"');
+    assert.equal(await cache.repairedFor('stranger', '{"introduction": "x"'), undefined);
+    assert.equal(await cache.repairedFor('owner', '{"introduction": "y"'), undefined);
+    assert.deepEqual(await cache.repairedFor('owner', '{"introduction": "x"'), {
+      conversationId: 'conv',
+      topic: 'topic',
+    });
+    assert.equal(await cache.repairedFor('owner', '{"introduction": "x"'), undefined);
+
+    // Only the newest few repairs of a device wait; the same text asked again is one of them, not two.
+    for (let i = 0; i < OPEN_REPAIRS_PER_DEVICE + 2; i++) await cache.awaitRepair('owner', `c${i}`, 't', `broken ${i}`);
+    await cache.awaitRepair('owner', 'c-last', 't', `broken ${OPEN_REPAIRS_PER_DEVICE + 1}`);
+    const waiting = [];
+    for (let i = 0; i < OPEN_REPAIRS_PER_DEVICE + 2; i++)
+      waiting.push((await cache.repairedFor('owner', `broken ${i}`))?.conversationId);
+    assert.deepEqual(waiting, [undefined, undefined, 'c2', 'c3', 'c4', 'c5', 'c-last']);
+    await store.close();
   });
 });
 

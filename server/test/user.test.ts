@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { login, startServer, type TestServer } from './helpers.js';
+import { login, onlyOn, startServer, storeText, type TestServer } from './helpers.js';
 
 interface Envelope {
   code: number;
@@ -238,10 +238,10 @@ describe('the device secret', () => {
       server = await startServer({ PARLAVO_DATA_DIR: dataDir });
       assert.equal(await nickNameOf(server, await login(server, 'phone-s', mine)), '本人');
 
-      // Only digests of the secret are in the backend's files.
-      for (const name of fs.readdirSync(dataDir)) {
-        assert.ok(!fs.readFileSync(path.join(dataDir, name)).toString('latin1').includes(mine), name);
-      }
+      // Only digests of the secret are in the backend's store.
+      const stored = await storeText(server);
+      assert.ok(stored.includes('phone-s'), 'the store is read');
+      assert.ok(!stored.includes(mine));
       assert.ok(!server.logs.some((l) => l.includes(mine)));
       assert.ok(server.logs.includes('device login: osType="android" equipmentId="phone-s" with device secret'));
     } finally {
@@ -250,7 +250,9 @@ describe('the device secret', () => {
     }
   });
 
-  test('a tokens file from before device secrets keeps its tokens and bindings', async () => {
+  test('a tokens file from before device secrets keeps its tokens and bindings', {
+    skip: onlyOn('sqlite'),
+  }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-secret-'));
     let server = await startServer({ PARLAVO_DATA_DIR: dataDir });
     try {
@@ -329,6 +331,13 @@ describe('WeChat OAuth exchange', () => {
     const used = await bind(server, token, 'used');
     assert.equal(used.code, 400);
     assert.match(used.msg, /authorise again/);
+
+    // A code this backend exchanged already is refused before WeChat hears of it again, on any instance.
+    const sent = calls.length;
+    const replayed = await bind(server, await login(server, 'phone-thief'), 'fresh');
+    assert.equal(replayed.code, 400);
+    assert.match(replayed.msg, /already been used/);
+    assert.equal(calls.length, sent);
     assert.ok(!server.logs.some((l) => l.includes(secret)));
     assert.ok(!used.msg.includes(secret));
   });

@@ -11,7 +11,7 @@ import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable,
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-const schemaVersion = 2;
+export const schemaVersion = 2;
 const tables = ['message', 'conversation', 'long_creation'];
 // Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
 export const historyLostToastMs = 6000;

@@ -15,8 +15,13 @@ const tables: [string, MessageTable][] = [
 ];
 const allKeys = Object.keys(zhDefaults) as MessageKey[];
 const chineseOnly: MessageKey = 'longCreationGenerateOutlineErrorRetry';
-type ArgumentKey = 'shareWithFriendsContent' | 'saveFailedTips';
-const argumentKeys: readonly MessageKey[] = ['shareWithFriendsContent', 'saveFailedTips'];
+type ArgumentKey = 'shareWithFriendsContent' | 'saveFailedTips' | 'backupExportingProgress' | 'backupImportedTips';
+const argumentKeys: readonly MessageKey[] = [
+  'shareWithFriendsContent',
+  'saveFailedTips',
+  'backupExportingProgress',
+  'backupImportedTips',
+];
 const plainKeys = allKeys.filter((k) => !argumentKeys.includes(k)) as Exclude<MessageKey, ArgumentKey>[];
 
 const load = (language: string, country: string | null = null) => AppLocalizations.load(new Locale(language, country));
@@ -195,5 +200,14 @@ describe('supported languages and subtag normalisation', () => {
 
   test('only the language subtag of a canonical tag is kept', () => {
     expect(normalizeLanguageCode('sh')).toBe('sr');
+  });
+
+  test.each([
+    ['zh', '正在导出… 45%', '已导入 3 个对话，跳过 12 个重复'],
+    ['en', 'Exporting… 45%', 'Imported 3 conversations, skipped 12 duplicates'],
+    ['ja', 'エクスポート中… 45%', '3 件の会話をインポートし、12 件の重複をスキップしました'],
+  ])('the backup texts in %s carry their numbers', (language, progress, imported) => {
+    expect(load(language).backupExportingProgress(45)).toBe(progress);
+    expect(load(language).backupImportedTips(3, 12)).toBe(imported);
   });
 });

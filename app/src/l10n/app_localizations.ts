@@ -208,6 +208,36 @@ export class AppLocalizations {
     return this.text('followSystem');
   }
 
+  get backupTitle(): string {
+    return this.text('backupTitle');
+  }
+
+  get backupExportAll(): string {
+    return this.text('backupExportAll');
+  }
+
+  get backupImport(): string {
+    return this.text('backupImport');
+  }
+
+  /** "正在导出… 45%". */
+  backupExportingProgress(percent: number): string {
+    return this.text('backupExportingProgress').replace('{percent}', String(percent));
+  }
+
+  /** "已导入 N 个对话，跳过 M 个重复". */
+  backupImportedTips(imported: number, skipped: number): string {
+    return this.text('backupImportedTips').replace('{n}', String(imported)).replace('{m}', String(skipped));
+  }
+
+  get backupUnreadableTips(): string {
+    return this.text('backupUnreadableTips');
+  }
+
+  get exportAsMarkdown(): string {
+    return this.text('exportAsMarkdown');
+  }
+
   get historyUnreadableTips(): string {
     return this.text('historyUnreadableTips');
   }
@@ -290,6 +320,10 @@ export class AppLocalizations {
 
   get longCreationReGenerateOutline(): string {
     return this.text('longCreationReGenerateOutline');
+  }
+
+  get markdownCopyCode(): string {
+    return this.text('markdownCopyCode');
   }
 
   get myPageTitle(): string {

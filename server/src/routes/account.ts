@@ -51,9 +51,9 @@ export function accountRoutes(config: Config, tokens: TokenStore, log: (line: st
       // Optional, so older apps and other clients log in as before; never logged.
       const deviceSecret = fields.has('deviceSecret') ? field(fields, 'deviceSecret', false) : undefined;
       if (deviceSecret !== undefined && deviceSecret.length < MIN_DEVICE_SECRET) {
-        throw badRequest(`form field "deviceSecret" must be at least ${MIN_DEVICE_SECRET} characters`);
+        throw badRequest(text('deviceSecretTooShort', MIN_DEVICE_SECRET));
       }
-      const token = tokens.issue(osType, equipmentId, deviceSecret);
+      const token = await tokens.issue(osType, equipmentId, deviceSecret);
       const secretNote = deviceSecret === undefined ? '' : ' with device secret';
       log(`device login: osType=${JSON.stringify(osType)} equipmentId=${JSON.stringify(equipmentId)}${secretNote}`);
       return ok(token);

@@ -1,7 +1,8 @@
-// The six streamed endpoints: each body is checked by its schema, read into the request and streamed.
+// The six streamed endpoints (each body is checked by its schema, read into the request and streamed) and
+// the stop and the resume of a reply.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findCreationTemplate, isLongFormTemplate } from '../catalogue/index.js';
-import { ApiError } from '../envelope.js';
+import { ApiError, ok } from '../envelope.js';
 import type { FaultSwitch } from '../faults.js';
 import { detectLanguage } from '../generation/language.js';
 import { mainTopic } from '../generation/offline_writer.js';
@@ -12,8 +13,8 @@ import type { AssistantPersona, GenerationInput, Language } from '../generation/
 import { text } from '../messages.js';
 import { buildMessages, formSample, languageSample } from '../prompts.js';
 import { languageOfRequest } from '../request_language.js';
-import { type StreamDeps, streamReply } from '../stream.js';
-import { BODIES, type Bodies } from './conversation_input.js';
+import { followReply, type StreamDeps, streamReply } from '../stream.js';
+import { BODIES, type Bodies, STOP_BODY, type StopAnswer, type StopBody } from './conversation_input.js';
 import { checkCreationParams } from './creation_input.js';
 import { checkRepairSize } from './repair_input.js';
 
@@ -30,14 +31,15 @@ export const CONVERSATION_PREFIX = '/api/v1/conversation/';
 export function conversationRoutes(deps: ConversationDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     /**
-     * Streams the reply; resolves with its whole text when it completed. It is written in the language of
-     * the user's words, or in the app's interface language when they give no clue.
+     * Streams the reply, written in the language of the user's words, or in the app's interface language
+     * when they give no clue. `onDone` gets the whole text once the reply has completed.
      */
-    const run = async (
+    const run = (
       request: FastifyRequest,
       reply: FastifyReply,
       input: GenerationInput,
-    ): Promise<string | null> => {
+      onDone?: (whole: string) => void | Promise<void>,
+    ): Promise<void> => {
       const ui = languageOfRequest(request);
       const language: Language = detectLanguage(languageSample(input), ui);
       return streamReply(
@@ -46,6 +48,8 @@ export function conversationRoutes(deps: ConversationDeps) {
         deps.faults.take(),
         deps,
         ui,
+        request.deviceAccount,
+        onDone,
       );
     };
 
@@ -107,15 +111,15 @@ export function conversationRoutes(deps: ConversationDeps) {
         const { body, deviceAccount } = request;
         const { entryId, conversationId, entryParamList: params } = body;
         requireLongForm(entryId);
-        const written = await run(request, reply, { kind: 'outLine', entryId, conversationId, params });
-        if (written === null) return;
         const topic = mainTopic(params);
-        try {
-          deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(written) });
-        } catch {
-          // The app repairs an outline that does not parse; the repaired one is kept for this conversation.
-          deps.outlines.awaitRepair(deviceAccount, conversationId, topic, written);
-        }
+        return run(request, reply, { kind: 'outLine', entryId, conversationId, params }, async (written) => {
+          try {
+            await deps.outlines.set(deviceAccount, conversationId, { topic, outline: readOutlineReply(written) });
+          } catch {
+            // The app repairs an outline that does not parse; the repaired one is kept for this conversation.
+            await deps.outlines.awaitRepair(deviceAccount, conversationId, topic, written);
+          }
+        });
       },
     );
 
@@ -130,7 +134,7 @@ export function conversationRoutes(deps: ConversationDeps) {
           entryId: body.entryId,
           conversationId: body.conversationId,
           section: body.paragraphData,
-          context: deps.outlines.get(deviceAccount, body.conversationId),
+          context: await deps.outlines.get(deviceAccount, body.conversationId),
         });
       },
     );
@@ -142,18 +146,48 @@ export function conversationRoutes(deps: ConversationDeps) {
         const { body, deviceAccount } = request;
         checkRepairSize(body, deps.repairMaxBytes);
         const { originalJson, errorData } = body;
-        const repaired = await run(request, reply, { kind: 'fixJsonFormat', originalJson, errorData });
-        if (repaired === null) return;
-        const pending = deps.outlines.repairedFor(deviceAccount, originalJson);
-        if (pending === undefined) return;
-        try {
-          deps.outlines.set(deviceAccount, pending.conversationId, {
+        return run(request, reply, { kind: 'fixJsonFormat', originalJson, errorData }, async (repaired) => {
+          const pending = await deps.outlines.repairedFor(deviceAccount, originalJson);
+          if (pending === undefined) return;
+          let outline: ReturnType<typeof readOutlineReply>;
+          try {
+            outline = readOutlineReply(repaired);
+          } catch {
+            // A repair that still does not parse ends the app's outline flow; there is nothing to keep.
+            return;
+          }
+          await deps.outlines.set(deviceAccount, pending.conversationId, {
             topic: pending.topic,
-            outline: readOutlineReply(repaired),
+            outline,
           });
-        } catch {
-          // A repair that still does not parse ends the app's outline flow; there is nothing to keep.
-        }
+        });
+      },
+    );
+
+    // Stops a reply of this device. A reply that has already ended stays as it is, and the answer says
+    // how it ended, so a second stop or one racing the last piece is no error.
+    app.post<{ Body: StopBody }>(`${CONVERSATION_PREFIX}stop`, { schema: { body: STOP_BODY } }, async (request) => {
+      const { generationId } = request.body;
+      const result = await deps.generations.stop(generationId, request.deviceAccount);
+      if (result === 'unknown') throw new ApiError(404, text('unknownGeneration'));
+      if (result === 'otherDevice') throw new ApiError(403, text('otherDeviceGeneration'));
+      const answer: StopAnswer = { generationId, state: result.state, pieces: result.pieces };
+      return ok(answer);
+    });
+
+    // The pieces of a reply of this device from piece `from` on, in the same lines, live until it ends.
+    app.get<{ Params: { generationId: string }; Querystring: Record<string, unknown> }>(
+      `${CONVERSATION_PREFIX}resume/:generationId`,
+      async (request, reply) => {
+        const raw = request.query.from;
+        if (typeof raw !== 'string' || !/^\d+$/.test(raw)) throw new ApiError(400, text('resumeFromInvalid'));
+        const from = Number(raw);
+        const view = await deps.generations.find(request.params.generationId);
+        if (!view) throw new ApiError(404, text('unknownGeneration'));
+        if (view.owner !== request.deviceAccount) throw new ApiError(403, text('otherDeviceGeneration'));
+        // No client can have seen more pieces than were generated.
+        if (from > view.total) throw new ApiError(416, text('resumePastEnd', from, view.total));
+        return followReply(reply, view, from, deps, languageOfRequest(request));
       },
     );
   };

@@ -39,3 +39,31 @@ export const BODIES = {
 };
 
 export type Bodies = { [K in keyof typeof BODIES]: Static<(typeof BODIES)[K]> };
+
+/**
+ * The first line of every streamed reply is an envelope with this code and the reply's generation id as
+ * its data: {"code":202,"msg":"","data":{"generationId":"…"}}. Readers that know only pieces skip it,
+ * as they skip every line whose code is not 200.
+ */
+export const GENERATION_LINE_CODE = 202;
+export interface GenerationLineData {
+  generationId: string;
+}
+
+export const MAX_GENERATION_ID = 64;
+const generationId = Type.String({
+  minLength: 1,
+  maxLength: MAX_GENERATION_ID,
+  mustBe: `a non-empty string of at most ${MAX_GENERATION_ID} characters`,
+});
+
+/** Body of the stop request. */
+export const STOP_BODY = Type.Object({ generationId });
+export type StopBody = Static<typeof STOP_BODY>;
+
+/** The data of a stop's answer: how the reply ended, and after how many pieces. */
+export interface StopAnswer {
+  generationId: string;
+  state: 'stopped' | 'done' | 'failed';
+  pieces: number;
+}

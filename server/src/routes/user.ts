@@ -4,8 +4,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Config, listeningBaseUrl } from '../config.js';
 import { ok } from '../envelope.js';
+import type { Store } from '../store/store.js';
 import { DevWechatExchange, type WechatExchange, WechatOAuthExchange } from '../wechat_auth.js';
-import { WechatBindings } from '../wechat_bindings.js';
 import { formBody } from './account.js';
 
 const staticDirectory = new URL('../../data/static/', import.meta.url);
@@ -36,14 +36,13 @@ const AuthorizeBody = Type.Object(
   { refusal: 'the body must be a JSON object' },
 );
 
-export function userRoutes(config: Config, log: (line: string) => void) {
+export function userRoutes(config: Config, store: Store, log: (line: string) => void) {
   return async function register(app: FastifyInstance): Promise<void> {
-    const bindings = new WechatBindings(config.dataDir);
-    app.addHook('onClose', async () => bindings.close());
+    const bindings = store.bindings;
     let dev: DevWechatExchange | null = null;
     let exchange: WechatExchange;
-    if (config.wechat) exchange = new WechatOAuthExchange(config.wechat);
-    else exchange = dev = new DevWechatExchange(config.wechatDevCodeTtlMs);
+    if (config.wechat) exchange = new WechatOAuthExchange(config.wechat, store.codes);
+    else exchange = dev = new DevWechatExchange(store.codes, config.wechatDevCodeTtlMs);
     log(`wechat binding: ${exchange.name}`);
     // The avatar URL is stored with the binding, so it must not come from whatever Host a request named.
     const publicBase = () => {
@@ -54,7 +53,7 @@ export function userRoutes(config: Config, log: (line: string) => void) {
 
     app.get('/api/v1/user/userInfo', async (request) => {
       // The token check before the route found whose account this is.
-      const profile = bindings.profileOf(request.deviceAccount);
+      const profile = await bindings.get(request.deviceAccount);
       return ok(profile ? { wxUser: { nickName: profile.nickName, headImgUrl: profile.headImgUrl } } : {});
     });
 
@@ -65,7 +64,7 @@ export function userRoutes(config: Config, log: (line: string) => void) {
         const account = request.deviceAccount;
         const { code } = request.body;
         const profile = await exchange.exchange(code, publicBase());
-        bindings.bind(account, profile);
+        await bindings.put(account, profile);
         // The code is a credential: only its first characters reach the log.
         log(`wechat bound: code=${code.slice(0, 4)}…(${code.length}) nickName=${JSON.stringify(profile.nickName)}`);
         return ok(null);
@@ -79,7 +78,7 @@ export function userRoutes(config: Config, log: (line: string) => void) {
       app.post<{ Body: Static<typeof AuthorizeBody> }>(
         '/dev/wechat/authorize',
         { schema: { body: AuthorizeBody } },
-        async (request) => ok({ code: issuer.issue(request.body.nickName?.trim()) }),
+        async (request) => ok({ code: await issuer.issue(request.body.nickName?.trim()) }),
       );
     }
 

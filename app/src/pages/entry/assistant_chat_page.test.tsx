@@ -35,6 +35,9 @@ function open(assistantId: number) {
 
 const input = () => screen.getByTestId('composer-input');
 
+type Node = { children: (Node | string)[] };
+const textOf = (node: Node): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+
 beforeEach(() => {
   toastEvents.length = 0;
   mockListAssistant.mockReset();
@@ -52,7 +55,7 @@ test('the preset dialog stands above the stored messages of this persona only, n
   // Document order of an inverted list is bottom-up: newest stored message first, preset dialog last.
   const texts = within(screen.getByTestId('chat-message-list'))
     .getAllByText(/问题|回答/)
-    .map((t) => t.props.children);
+    .map(textOf);
   expect(texts).toEqual(['新问题', '新回答', '旧问题', '旧回答', '预设的问题', '预设的回答']);
   expect(screen.queryByText('别的助理的问题')).toBeNull();
   const replies = screen.getAllByTestId('assistant-message');

@@ -16,16 +16,15 @@ import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { TextController } from '../../widgets/chat/text_controller';
 import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
-import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationOfKind } from '../../widgets/creation/creation_of_kind';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
-import { ParagraphText } from '../../widgets/creation/creation_texts';
 import { GenerateButtonOne } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
 import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { MarkdownText, StreamingMarkdown } from '../../widgets/markdown/markdown_view';
 import { UnsavedNote } from '../../widgets/unsaved_note';
 import { CreationHistoryListPage } from './creation_history_list_page';
 
@@ -115,7 +114,7 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     } else if (resultText !== '') {
       card = (
         <CreationResultCard key="card">
-          <ParagraphText text={resultText} testID="creation-result-text" />
+          <MarkdownText text={resultText} textStyle={resultTextStyle} testID="creation-result-text" />
         </CreationResultCard>
       );
     }
@@ -183,12 +182,13 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
 
 // Only this part follows the stream, so a piece does not rebuild the form.
 function StreamedResult({ stream }: { stream: ReplyStream }) {
-  const text = useStreamText(stream);
   return (
-    <Text style={styles.streamText} testID="creation-stream-text">
-      {text}
-      <CaretBox />
-    </Text>
+    <StreamingMarkdown
+      stream={stream}
+      textStyle={resultTextStyle}
+      trailing={<CaretBox />}
+      testID="creation-stream-text"
+    />
   );
 }
 
@@ -208,5 +208,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   resultTitle: { color: palette.text, fontSize: 18, fontWeight: '600' },
-  streamText: { color: palette.text, fontSize: 16, lineHeight: 24 },
 });
+
+const resultTextStyle = { color: palette.text, fontSize: 16, lineHeight: 24 };

@@ -17,16 +17,17 @@ import { CopyButton } from '../../widgets/chat/copy_button';
 import { TextController } from '../../widgets/chat/text_controller';
 import { CaretAnimation, CaretBox } from '../../widgets/chat/typing_indicator';
 import { useChatEngine } from '../../widgets/chat/use_chat_engine';
-import { useStreamText } from '../../widgets/chat/use_stream_text';
 import { CreationFormField } from '../../widgets/creation/creation_form_field';
 import { CreationOfKind } from '../../widgets/creation/creation_of_kind';
 import { CreationResultCard } from '../../widgets/creation/creation_result_card';
 import { ParagraphText, TitleText } from '../../widgets/creation/creation_texts';
+import { FormingOutline } from '../../widgets/creation/forming_outline';
 import { GenerateButtonOne, GenerateButtonTwo } from '../../widgets/creation/generate_buttons';
 import { HistoryButton } from '../../widgets/creation/history_button';
 import { DismissKeyboardArea } from '../../widgets/dismiss_keyboard_area';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { MarkdownText, StreamingMarkdown } from '../../widgets/markdown/markdown_view';
 import { UnsavedNote } from '../../widgets/unsaved_note';
 import { LongCreationHistoryListPage } from './long_creation_history_list_page';
 
@@ -163,7 +164,11 @@ function _buildOutLineResult(state: LongCreationState) {
     <View testID="long-creation-outline">
       <OutlineHeading outline={stream ? null : (lc?.outLine ?? null)} busy={state.isGeneratingOutline} />
       <CreationResultCard testID="long-creation-outline-card">
-        {stream ? <StreamParagraph stream={stream} /> : <ParagraphText text={lc?.outLine ?? ''} />}
+        {stream ? (
+          <FormingOutline stream={stream} trailing={<CaretBox />} />
+        ) : (
+          <ParagraphText text={lc?.outLine ?? ''} />
+        )}
       </CreationResultCard>
     </View>
   );
@@ -220,12 +225,12 @@ function MainBody({
                 {state.replyStream ? (
                   <StreamParagraph stream={state.replyStream} />
                 ) : (
-                  <ParagraphText text={body} testID="long-creation-paragraph" />
+                  <SectionText section={section} text={body} />
                 )}
               </CreationResultCard>
             ) : (
               <View style={styles.paragraph}>
-                <ParagraphText text={body} testID="long-creation-paragraph" />
+                <SectionText section={section} text={body} />
               </View>
             )}
           </View>
@@ -243,9 +248,16 @@ function MainBody({
 
 // Only this text follows the stream.
 function StreamParagraph({ stream }: { stream: ReplyStream }) {
-  const text = useStreamText(stream);
-  return <ParagraphText text={text} trailing={<CaretBox />} />;
+  return <StreamingMarkdown stream={stream} textStyle={sectionTextStyle} trailing={<CaretBox />} />;
 }
+
+/** A written section is Markdown; an unwritten one shows its outline points as they are. */
+function SectionText({ section, text }: { section: { content: string }; text: string }) {
+  if (section.content === '') return <ParagraphText text={text} testID="long-creation-paragraph" />;
+  return <MarkdownText text={text} textStyle={sectionTextStyle} testID="long-creation-paragraph" />;
+}
+
+const sectionTextStyle = { color: palette.text, fontSize: 16, lineHeight: 24 };
 
 /** The row of the record's stage: one button, or two with the first on the left. */
 function _buildButton(engine: Engine, state: LongCreationState) {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 import { palette } from '../../theme';
-import { PlainText, PlainView } from '../plain_view';
+import { MarkdownText } from '../markdown/markdown_view';
+import { PlainView } from '../plain_view';
 import { AssistantAvatar } from './avatars';
 import { bubbleText } from './bubble_text';
 import { ChatArrow, ChatArrowTowardEnum } from './chat_arrow';
@@ -39,12 +40,17 @@ export interface AssistantMessageProps {
 export function AssistantMessage({ text, headImage }: AssistantMessageProps) {
   return (
     <ReplyRow headImage={headImage} copyText={text} testID="assistant-message">
-      <PlainText style={bubbleText} selectable>
-        {text}
-      </PlainText>
+      <MarkdownText text={text} textStyle={replyText} />
     </ReplyRow>
   );
 }
+
+// The reply's own text is Markdown in the bubble's one text style; copying it copies the source.
+export const replyText = {
+  color: palette.text,
+  fontSize: bubbleText.fontSize ?? 16,
+  lineHeight: bubbleText.lineHeight,
+};
 
 export const replyRowStyles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start', margin: 8 },

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
-import { type ImageSourcePropType, Text } from 'react-native';
-import { ReplyRow } from './assistant_message';
-import { bubbleText } from './bubble_text';
+import type { ImageSourcePropType } from 'react-native';
+import { StreamingMarkdown } from '../markdown/markdown_view';
+import { ReplyRow, replyText } from './assistant_message';
 import { CaretBox } from './typing_indicator';
-import { useStreamText } from './use_stream_text';
 
 /** The reply in progress as the bubble reads it: every event is the whole text so far. */
 export interface ReplyTextStream {
@@ -28,11 +27,12 @@ export function AssistantStreamMessage({ stream, buildTypingIndicator, headImage
 
 // Only this part follows the stream, so a piece does not rebuild the avatar, the arrow and the frame.
 function StreamText({ stream, buildTypingIndicator }: Omit<AssistantStreamMessageProps, 'headImage'>) {
-  const text = useStreamText(stream);
   return (
-    <Text style={bubbleText} selectable={false} testID="stream-text">
-      {text}
-      <CaretBox>{buildTypingIndicator()}</CaretBox>
-    </Text>
+    <StreamingMarkdown
+      stream={stream}
+      textStyle={replyText}
+      trailing={<CaretBox>{buildTypingIndicator()}</CaretBox>}
+      testID="stream-text"
+    />
   );
 }

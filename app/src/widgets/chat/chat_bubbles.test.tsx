@@ -90,10 +90,10 @@ test('the reply in progress: caret only at first, then the text so far; never a 
   expect(screen.getByTestId('own-avatar')).toBeTruthy();
 
   act(() => emit('Hel'));
-  expect(text().props.children[0]).toBe('Hel');
+  expect(text()).toHaveTextContent('Hel|');
   act(() => emit('Hello'));
-  expect(text().props.children[0]).toBe('Hello');
-  expect(text().props.selectable).toBe(false);
+  expect(text()).toHaveTextContent('Hello|');
+  expect(within(text()).getByText(/Hello/).props.selectable).toBe(false);
   expect(screen.getByTestId('caret')).toBeTruthy();
   expect(screen.queryByTestId('copy-button')).toBeNull();
 });

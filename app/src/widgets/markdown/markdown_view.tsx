@@ -1,0 +1,417 @@
+import { memo, type ReactNode, useMemo, useState } from 'react';
+import { StyleSheet, type TextStyle } from 'react-native';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import { setClipboardText } from '../../platform/clipboard';
+import { debugLog } from '../../platform/debug_log';
+import { openExternalUrl } from '../../platform/open_url';
+import { toast } from '../../platform/toast';
+import { palette } from '../../theme';
+import { useStreamText } from '../chat/use_stream_text';
+import { MarkdownSplitter, parseMarkdown } from './markdown_blocks';
+import { Box, Button, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
+import { type Block, type Inline, plainText, type TableAlign } from './markdown_nodes';
+
+/** The text of the surrounding bubble or card: size, line height and colour of a paragraph. */
+export interface MarkdownTextStyle {
+  fontSize: number;
+  lineHeight?: number;
+  color: string;
+}
+
+type BaseText = TextStyle & { fontSize: number };
+
+interface Look {
+  base: BaseText;
+  selectable: boolean;
+}
+
+export interface MarkdownTextProps {
+  text: string;
+  textStyle: MarkdownTextStyle;
+  selectable?: boolean;
+  /** Placed at the end of the last block (the caret of a text being written). */
+  trailing?: ReactNode;
+  testID?: string;
+}
+
+/** A finished text drawn as Markdown: parsed once, and kept while it stays the same. */
+export function MarkdownText({ text, textStyle, selectable = true, trailing, testID }: MarkdownTextProps) {
+  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  const look = useLook(textStyle, selectable);
+  return (
+    <Box testID={testID}>
+      <Blocks blocks={blocks} look={look} trailing={trailing} />
+    </Box>
+  );
+}
+
+/** What a streaming text is read from: every event is the whole text so far. */
+export interface MarkdownStream {
+  subscribe(listener: (text: string) => void): () => void;
+  getSnapshot(): string;
+}
+
+export interface StreamingMarkdownProps {
+  stream: MarkdownStream;
+  textStyle: MarkdownTextStyle;
+  trailing?: ReactNode;
+  selectable?: boolean;
+  testID?: string;
+}
+
+/**
+ * A text that is still being written, drawn as Markdown: complete blocks are drawn once and kept,
+ * only the last one follows each piece, and the caret stands at its end.
+ */
+export function StreamingMarkdown({ stream, textStyle, trailing, selectable = false, testID }: StreamingMarkdownProps) {
+  const text = useStreamText(stream);
+  const [splitter] = useState(() => new MarkdownSplitter());
+  const split = useMemo(() => splitter.update(text), [splitter, text]);
+  const look = useLook(textStyle, selectable);
+  const last = split.last;
+  // One keyed list: the growing block keeps its element when it becomes a complete one.
+  const pieces = split.complete.map((piece, i) => (
+    <Piece key={piece.offset} blocks={piece.blocks} look={look} first={i === 0} />
+  ));
+  pieces.push(
+    last ? (
+      <Piece
+        key={last.offset}
+        blocks={last.blocks}
+        look={look}
+        first={split.complete.length === 0}
+        trailing={trailing}
+      />
+    ) : (
+      <TextBlock key="caret" style={look.base} selectable={false}>
+        <InlineBox>{trailing}</InlineBox>
+      </TextBlock>
+    ),
+  );
+  return <Box testID={testID}>{pieces}</Box>;
+}
+
+function useLook(textStyle: MarkdownTextStyle, selectable: boolean): Look {
+  const { fontSize, lineHeight, color } = textStyle;
+  return useMemo(
+    () => ({ base: { fontSize, lineHeight: lineHeight ?? Math.round(fontSize * 1.4), color }, selectable }),
+    [fontSize, lineHeight, color, selectable],
+  );
+}
+
+// A complete block keeps its objects from one piece to the next, so it is not drawn again.
+const Piece = memo(function Piece({
+  blocks,
+  look,
+  first,
+  trailing,
+}: {
+  blocks: Block[];
+  look: Look;
+  first: boolean;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Box style={first ? undefined : styles.gap}>
+      <Blocks blocks={blocks} look={look} trailing={trailing} />
+    </Box>
+  );
+});
+
+function Blocks({ blocks, look, trailing }: { blocks: Block[]; look: Look; trailing?: ReactNode }) {
+  if (blocks.length === 0 && trailing) {
+    return (
+      <TextBlock style={look.base} selectable={false}>
+        <InlineBox>{trailing}</InlineBox>
+      </TextBlock>
+    );
+  }
+  return (
+    <>
+      {blocks.map((block, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a block list only grows at its end
+        <Box key={i} style={i === 0 ? undefined : styles.gap}>
+          <BlockView block={block} look={look} trailing={i === blocks.length - 1 ? trailing : undefined} depth={0} />
+        </Box>
+      ))}
+    </>
+  );
+}
+
+const headingScale = { 1: 1.375, 2: 1.25, 3: 1.125 } as const;
+
+function BlockView({
+  block,
+  look,
+  trailing,
+  depth,
+}: {
+  block: Block;
+  look: Look;
+  trailing?: ReactNode;
+  depth: number;
+}): ReactNode {
+  const { base, selectable } = look;
+  const end = trailing ? <InlineBox>{trailing}</InlineBox> : null;
+  switch (block.kind) {
+    case 'heading': {
+      const fontSize = Math.round(base.fontSize * headingScale[block.level]);
+      return (
+        <TextBlock
+          style={[base, styles.heading, { fontSize, lineHeight: Math.round(fontSize * 1.35) }]}
+          selectable={selectable}
+        >
+          <Inlines nodes={block.children} base={base} />
+          {end}
+        </TextBlock>
+      );
+    }
+    case 'paragraph':
+      return (
+        <TextBlock style={base} selectable={selectable}>
+          <Inlines nodes={block.children} base={base} />
+          {end}
+        </TextBlock>
+      );
+    case 'list':
+      return (
+        <Box>
+          {block.items.map((item, i) => {
+            const marker = block.ordered ? `${block.start + i}.` : bullets[Math.min(depth, bullets.length - 1)];
+            const lastItem = i === block.items.length - 1;
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: list items only grow at the end
+              <Box key={i} style={[styles.item, i > 0 && styles.itemGap]}>
+                <TextBlock style={[base, styles.marker]} selectable={false}>
+                  {marker}
+                </TextBlock>
+                <Box style={styles.itemBody}>
+                  {item.map((child, j) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: an item's blocks only grow at the end
+                    <Box key={j} style={j > 0 ? styles.itemGap : undefined}>
+                      <BlockView
+                        block={child}
+                        look={look}
+                        depth={depth + 1}
+                        trailing={lastItem && j === item.length - 1 ? trailing : undefined}
+                      />
+                    </Box>
+                  ))}
+                  {lastItem && item.length === 0 && end ? (
+                    <TextBlock style={base} selectable={false}>
+                      {end}
+                    </TextBlock>
+                  ) : null}
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      );
+    case 'quote':
+      return (
+        <Box style={styles.quote}>
+          {block.blocks.map((child, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a quote's blocks only grow at the end
+            <Box key={i} style={i > 0 ? styles.itemGap : undefined}>
+              <BlockView
+                block={child}
+                look={{ ...look, base: { ...base, color: palette.textMuted } }}
+                depth={depth}
+                trailing={i === block.blocks.length - 1 ? trailing : undefined}
+              />
+            </Box>
+          ))}
+        </Box>
+      );
+    case 'rule':
+      return (
+        <>
+          <Box style={styles.rule} />
+          {end ? (
+            <TextBlock style={base} selectable={false}>
+              {end}
+            </TextBlock>
+          ) : null}
+        </>
+      );
+    case 'code':
+      return <CodeBlock lang={block.lang} code={block.text} look={look} trailing={end} />;
+    case 'table':
+      return (
+        <>
+          <Table block={block} look={look} />
+          {end ? (
+            <TextBlock style={base} selectable={false}>
+              {end}
+            </TextBlock>
+          ) : null}
+        </>
+      );
+  }
+}
+
+const bullets = ['•', '◦', '▪'];
+
+function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNode {
+  return nodes.map((node, i) => {
+    switch (node.kind) {
+      case 'text':
+        return node.text;
+      case 'break':
+        return '\n';
+      case 'code':
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
+          <Span key={i} style={[styles.inlineCode, { fontSize: base.fontSize - 1 }]}>
+            {node.text}
+          </Span>
+        );
+      case 'link':
+        return (
+          <Span
+            // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
+            key={i}
+            style={styles.link}
+            href={node.href}
+            onOpen={() => {
+              openExternalUrl(node.href).catch((error) => debugLog('打开链接失败：', error));
+            }}
+          >
+            <Inlines nodes={node.children} base={base} />
+          </Span>
+        );
+      default:
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
+          <Span key={i} style={inlineStyles[node.kind]}>
+            <Inlines nodes={node.children} base={base} />
+          </Span>
+        );
+    }
+  });
+}
+
+function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string; look: Look; trailing: ReactNode }) {
+  const l10n = useAppLocalizations();
+  const copy = async () => {
+    try {
+      await setClipboardText(code);
+    } catch (error) {
+      debugLog('复制失败：', error);
+      return;
+    }
+    toast.success(l10n.creationCopyResultSuccessTips);
+  };
+  const fontSize = look.base.fontSize - 2;
+  return (
+    <Box style={styles.codePanel} testID="markdown-code-block">
+      <Box style={styles.codeHeader}>
+        <TextBlock style={styles.codeLang} selectable={false} testID="markdown-code-lang">
+          {lang}
+        </TextBlock>
+        <Button
+          label={l10n.markdownCopyCode}
+          onPress={() => void copy()}
+          style={styles.copy}
+          labelStyle={styles.copyLabel}
+          testID="markdown-copy-code"
+        />
+      </Box>
+      <SideScroll style={styles.codeScroll}>
+        <TextBlock
+          style={[styles.code, { fontSize, lineHeight: Math.round(fontSize * 1.5) }]}
+          selectable={look.selectable}
+          noWrap
+          testID="markdown-code"
+        >
+          {code}
+          {trailing}
+        </TextBlock>
+      </SideScroll>
+    </Box>
+  );
+}
+
+// A cell is as wide as its longest text wants, within bounds; wide characters count double.
+function columnWidth(cells: Inline[][], fontSize: number): number {
+  let longest = 0;
+  for (const cell of cells) {
+    let units = 0;
+    for (const ch of plainText(cell)) units += ch.charCodeAt(0) > 0x2e7f ? 2 : 1.1;
+    longest = Math.max(longest, units);
+  }
+  return Math.min(Math.max(Math.ceil(longest * fontSize * 0.55) + 16, 56), 240);
+}
+
+const alignText = (align: TableAlign): TextStyle => ({ textAlign: align ?? 'left' });
+
+function Table({ block, look }: { block: Extract<Block, { kind: 'table' }>; look: Look }) {
+  const widths = block.header.map((head, c) =>
+    columnWidth([head, ...block.rows.map((r) => r[c] ?? [])], look.base.fontSize),
+  );
+  const row = (cells: Inline[][], header: boolean, key: string) => (
+    <Box key={key} style={[styles.tableRow, header && styles.tableHead]}>
+      {widths.map((width, c) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the header
+        <Box key={c} style={[styles.cell, c > 0 && styles.cellDivider, { width }]}>
+          <TextBlock
+            style={[look.base, alignText(block.align[c] ?? null), header && styles.headCell]}
+            selectable={look.selectable}
+          >
+            <Inlines nodes={cells[c] ?? []} base={look.base} />
+          </TextBlock>
+        </Box>
+      ))}
+    </Box>
+  );
+  return (
+    <SideScroll testID="markdown-table">
+      <Box style={styles.table}>
+        {row(block.header, true, 'h')}
+        {block.rows.map((cells, r) => row(cells, false, `r${r}`))}
+      </Box>
+    </SideScroll>
+  );
+}
+
+const monospace = 'monospace';
+
+const inlineStyles = StyleSheet.create({
+  strong: { fontWeight: '700' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+});
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 8 },
+  heading: { fontWeight: '700' },
+  item: { flexDirection: 'row', alignItems: 'flex-start' },
+  itemGap: { marginTop: 4 },
+  marker: { minWidth: 20, paddingRight: 4 },
+  itemBody: { flex: 1, flexShrink: 1, minWidth: 0 },
+  quote: { borderLeftWidth: 3, borderLeftColor: palette.grey, paddingLeft: 8 },
+  rule: { height: 1, backgroundColor: palette.grey, marginVertical: 4 },
+  inlineCode: { fontFamily: monospace, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  link: { color: palette.accent, textDecorationLine: 'underline' },
+  codePanel: { backgroundColor: palette.surface, borderRadius: 6, overflow: 'hidden' },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  codeLang: { color: palette.textMuted, fontSize: 12, lineHeight: 18 },
+  copy: { paddingVertical: 2, paddingHorizontal: 4, marginLeft: 12 },
+  copyLabel: { color: palette.accent, fontSize: 12, lineHeight: 18 },
+  codeScroll: { paddingHorizontal: 10, paddingVertical: 8 },
+  code: { fontFamily: monospace, color: palette.text },
+  table: { borderWidth: 1, borderColor: palette.divider, borderRadius: 4 },
+  tableRow: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: palette.divider },
+  tableHead: { borderTopWidth: 0, backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  cell: { paddingHorizontal: 8, paddingVertical: 4 },
+  cellDivider: { borderLeftWidth: 1, borderLeftColor: palette.divider },
+  headCell: { fontWeight: '700' },
+});

@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { type FakeModel, piecesOf, startFakeModel, type Turn } from '../support/fake_model.js';
+import { type Backend, closeBrowser, openPhone, repoRoot, startBackend } from '../support/harness.js';
+
+const code = ['def cook(eggs: int) -> str:', '    # 火候要小', '    return "**" + str(eggs) + "**"'].join('\n');
+
+// A reply as models write them: headings, emphasis, nested lists, a fenced block, a wide table,
+// raw HTML, a link.
+const markdownReply = [
+  '# 番茄炒蛋',
+  '',
+  '做法很**简单**，关键是*火候*，~~不要~~大火。',
+  '',
+  '## 步骤',
+  '',
+  '1. 打蛋，加一点盐',
+  '2. 切番茄',
+  '   - 去皮口感更好',
+  '',
+  '```python',
+  code,
+  '```',
+  '',
+  '| 材料 | 数量 | 处理 | 温度 | 备注一 | 备注二 | 备注三 |',
+  '|---|--:|---|---|---|---|---|',
+  '| 鸡蛋 | 3 | 打散 | 常温 | 越新鲜越好 | 可加牛奶 | 不要久放 |',
+  '| 番茄 | 2 | 切块 | 常温 | 选熟透的 | 可以去皮 | 汁水留着 |',
+  '',
+  '<script>window.__injected = 1</script>',
+  '',
+  '更多见[菜谱](https://example.com/recipe)。',
+].join('\n');
+
+const outline = {
+  introduction: '城市公园让居民走出家门。',
+  mainArguments: [
+    { title: '一、公园与健康', subArguments: ['散步与运动', '心理放松'] },
+    { title: '二、公园与气候', subArguments: ['降温', '雨水'] },
+  ],
+  conclusion: '多建公园是值得的投入。',
+};
+const outlineReply = `\`\`\`json\n${JSON.stringify(outline, null, 2)}\n\`\`\``;
+const finishedOutline =
+  '城市公园让居民走出家门。\n\n\n一、公园与健康\n\n散步与运动\n心理放松\n\n\n二、公园与气候\n\n降温\n雨水\n\n\n多建公园是值得的投入。';
+
+function answer(messages: Turn[]): string[] {
+  const asked = messages.map((m) => m.content).join('\n');
+  return /outline as one JSON object/.test(asked) ? piecesOf(outlineReply, 5) : piecesOf(markdownReply, 4);
+}
+
+const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const visible = (locator: Locator) => locator.locator('visible=true');
+const docsShot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(repoRoot, 'docs', 'screenshots', `${name}.png`) });
+
+/**
+ * Page script: after every change of the page, the text of the elements matching `selector` (code
+ * blocks left out when `withoutCode`) is checked against `pattern`; what matched is kept in
+ * window.__rawSeen, and every distinct text seen in window.__textsSeen.
+ */
+function watchTexts(selector: string, pattern: string, withoutCode: boolean): string {
+  return `(() => {
+    const pattern = new RegExp(${JSON.stringify(pattern)});
+    window.__rawSeen = [];
+    window.__textsSeen = [];
+    const check = () => {
+      for (const root of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        let text = '';
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (${withoutCode} && n.parentElement.closest('[data-testid="markdown-code"]')) continue;
+          text += n.data + '\\n';
+        }
+        if (window.__textsSeen[window.__textsSeen.length - 1] !== text) window.__textsSeen.push(text);
+        if (pattern.test(text)) window.__rawSeen.push(text);
+      }
+    };
+    new MutationObserver(check).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`;
+}
+
+describe('Markdown replies', () => {
+  let backend: Backend;
+  let model: FakeModel;
+  before(async () => {
+    // Slower than the app's 50 ms pace, so every piece is drawn as it comes.
+    model = await startFakeModel(answer, 70);
+    backend = await startBackend({ LLM_BASE_URL: model.baseUrl });
+  });
+  after(async () => {
+    await backend.stop();
+    await model.close();
+    await closeBrowser();
+  });
+
+  test('a streamed Markdown reply is drawn as it grows, never as raw markers, and keeps its code copyable', async () => {
+    const phone = await openPhone(backend);
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+    // No outside network here: the linked page is answered locally.
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ body: 'recipe', contentType: 'text/plain' }),
+    );
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+
+    await page.evaluate(
+      watchTexts(
+        '[data-testid="assistant-stream-message"], [data-testid="assistant-message"]',
+        '```|\\*\\*|~~|\\]\\(',
+        true,
+      ),
+    );
+    await visible(byTest(page, 'composer-input')).pressSequentially('番茄炒蛋怎么做？');
+    await visible(byTest(page, 'composer-send')).click();
+    const streaming = byTest(page, 'assistant-stream-message');
+    await streaming.waitFor({ state: 'attached', timeout: 30_000 });
+    // Part-way: the table's header is in and the caret stands after the last text.
+    await streaming.locator('[data-testid="markdown-code-block"]').waitFor({ timeout: 30_000 });
+    await docsShot(page, 'markdown-reply-streaming');
+    await streaming.waitFor({ state: 'detached', timeout: 60_000 });
+
+    const seen = await page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen.length);
+    assert.ok(seen > 50, `the reply was seen growing (${seen} states)`);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __rawSeen: string[] }).__rawSeen), []);
+
+    const reply = visible(byTest(page, 'assistant-message')).first();
+    await docsShot(page, 'markdown-reply');
+    // Headings in three sizes, bold and italic, as styles rather than characters.
+    const styleOf = (text: string) =>
+      reply.getByText(text, { exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { size: s.fontSize, weight: s.fontWeight, style: s.fontStyle, line: s.textDecorationLine };
+      });
+    assert.equal((await styleOf('番茄炒蛋')).size, '22px');
+    assert.equal((await styleOf('步骤')).size, '20px');
+    assert.equal((await styleOf('简单')).weight, '700');
+    assert.equal((await styleOf('火候')).style, 'italic');
+    assert.equal((await styleOf('不要')).line, 'line-through');
+    // The ordered list numbers its items; the nested one has a bullet.
+    for (const marker of ['1.', '2.', '◦']) assert.equal(await reply.getByText(marker, { exact: true }).count(), 1);
+
+    // The code block: monospace on a darker panel, with its language and a control that copies exactly the code.
+    const block = reply.locator('[data-testid="markdown-code-block"]');
+    assert.equal(await block.locator('[data-testid="markdown-code-lang"]').innerText(), 'python');
+    const codeText = block.locator('[data-testid="markdown-code"]');
+    assert.equal(await codeText.innerText(), code);
+    assert.match(await codeText.evaluate((el) => getComputedStyle(el).fontFamily), /monospace/);
+    await block.getByRole('button', { name: '复制代码' }).click();
+    await visible(page.getByText('内容已复制', { exact: true }))
+      .first()
+      .waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
+
+    // The table is wider than the bubble and scrolls sideways inside it.
+    const table = reply.locator('[data-testid="markdown-table"]');
+    const widths = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    assert.ok(widths.scroll > widths.client, JSON.stringify(widths));
+    assert.equal(await table.getByText('越新鲜越好', { exact: true }).count(), 1);
+
+    // Raw HTML is shown as text and never runs; the link opens in a new tab.
+    assert.equal(await reply.getByText('<script>window.__injected = 1</script>').count(), 1);
+    assert.equal(await reply.locator('script').count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected), undefined);
+    const [tab] = await Promise.all([context.waitForEvent('page'), reply.getByRole('link', { name: '菜谱' }).click()]);
+    assert.equal(tab.url(), 'https://example.com/recipe');
+    await tab.close();
+
+    // "复制" under the bubble still copies the Markdown source.
+    await reply.locator('[data-testid="copy-button"]').click();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), markdownReply);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
+  });
+
+  test('the long-form outline forms in its finished layout while its JSON streams in', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+    await page.goto(`${backend.url}/creation/long/201`);
+    await visible(byTest(page, 'long-creation-page')).waitFor();
+    await visible(byTest(page, 'creation-form-field-topic-input')).pressSequentially('城市公园');
+    await visible(byTest(page, 'creation-form-field-viewpoint-input')).pressSequentially('公园让城市更好');
+    await visible(byTest(page, 'creation-form-field-wordCount-input')).pressSequentially('1500');
+
+    await page.evaluate(
+      watchTexts(
+        '[data-testid="long-creation-outline-card"]',
+        '[{}\\[\\]"`]|introduction|mainArguments|subArguments|title|conclusion|json',
+        false,
+      ),
+    );
+    await visible(page.getByRole('button', { name: '生成大纲', exact: true })).click();
+    const forming = visible(byTest(page, 'long-creation-forming-outline'));
+    await forming.getByText(/二、公园与气候/).waitFor({ timeout: 30_000 });
+    await docsShot(page, 'long-creation-outline-forming');
+    await forming.waitFor({ state: 'detached', timeout: 30_000 });
+    const card = visible(byTest(page, 'long-creation-outline-card'));
+    await card.getByText(/多建公园/).waitFor();
+
+    const texts = await page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen);
+    assert.ok(texts.length > 10, `the outline was seen forming (${texts.length} states)`);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __rawSeen: string[] }).__rawSeen), []);
+    // What formed is what the finished outline shows, in the same layout.
+    assert.equal((await card.innerText()).trim(), finishedOutline);
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+});
