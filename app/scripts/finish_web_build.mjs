@@ -48,8 +48,12 @@ const isWorker = (href) => /\/worker-[0-9a-f]+\.js$/.test(href);
  * them runs after that one: its front is the place for those modules. Metro defines a module where its
  * `__d` runs and runs it at its first require, so the order of definitions does not matter.
  *
- * The merged chunk gets a name from its new content, and so does every script that names it (up to
- * index.html); its source map is an index map of the two. Returns the merged chunk's path, or null
+ * With a common chunk Metro also sets its runtime apart (`__expo-metro-runtime`, a second script of
+ * index.html): it goes back to the front of the main bundle, so the first screen waits for one script,
+ * as without a common chunk.
+ *
+ * A merged script gets a name from its new content, and so does every script that names it (up to
+ * index.html); its source map is an index map of the parts. Returns the merged chunk's path, or null
  * when there was no `__common` chunk.
  */
 export function mergeCommonChunk(dir) {
@@ -72,26 +76,37 @@ export function mergeCommonChunk(dir) {
     );
   }
   const [target] = entryImports;
-  const common = fs.readFileSync(file(commonTag[1]), 'utf8').replace(trailingComments, '');
-  const targetText = fs.readFileSync(file(target), 'utf8');
   const renames = new Map();
   const maps = new Map();
+  const texts = new Map();
   const readMap = (href) =>
     fs.existsSync(`${file(href)}.map`) ? JSON.parse(fs.readFileSync(`${file(href)}.map`, 'utf8')) : null;
-  const commonMap = readMap(commonTag[1]);
-  const targetMap = readMap(target);
-  if (commonMap && targetMap) {
-    maps.set(target, {
-      version: 3,
-      sections: [
-        { offset: { line: 0, column: 0 }, map: commonMap },
-        { offset: { line: common.split('\n').length, column: 0 }, map: targetMap },
-      ],
-    });
+  /** `front`'s modules ahead of `href`'s, in one script (and one index source map). */
+  const prepend = (front, href) => {
+    const frontText = fs.readFileSync(file(front), 'utf8').replace(trailingComments, '');
+    const frontMap = readMap(front);
+    const hrefMap = readMap(href);
+    if (frontMap && hrefMap) {
+      maps.set(href, {
+        version: 3,
+        sections: [
+          { offset: { line: 0, column: 0 }, map: frontMap },
+          { offset: { line: frontText.split('\n').length, column: 0 }, map: hrefMap },
+        ],
+      });
+    }
+    texts.set(href, `${frontText}\n${fs.readFileSync(file(href), 'utf8')}`);
+  };
+  prepend(commonTag[1], target);
+  const removed = [commonTag];
+  const runtimeTag = scripts.find(([, src]) => /\/__expo-metro-runtime-[0-9a-f]+\.js$/.test(src));
+  const entryTag = runtimeTag && scripts.slice(scripts.indexOf(runtimeTag) + 1).find((tag) => tag !== commonTag);
+  if (entryTag) {
+    prepend(runtimeTag[1], entryTag[1]);
+    removed.push(runtimeTag);
   }
-  const texts = new Map([[target, `${common}\n${targetText}`]]);
   // A renamed chunk changes the text of each script that names it, and so that script's name.
-  const pending = [target];
+  const pending = [target, ...[...texts.keys()].filter((href) => href !== target)];
   const allScripts = fs
     .readdirSync(file(webJs))
     .filter((name) => name.endsWith('.js'))
@@ -104,11 +119,11 @@ export function mergeCommonChunk(dir) {
     renames.set(href, renamed);
     texts.set(href, text);
     for (const other of allScripts) {
-      if (other === commonTag[1] || renames.has(other) || pending.includes(other)) continue;
+      if (removed.some(([, src]) => src === other) || renames.has(other)) continue;
       const otherText = texts.get(other) ?? fs.readFileSync(file(other), 'utf8');
       if (otherText.includes(`"${href}"`)) {
         texts.set(other, otherText.replaceAll(`"${href}"`, `"${renamed}"`));
-        pending.push(other);
+        if (!pending.includes(other)) pending.push(other);
       }
     }
   }
@@ -121,9 +136,12 @@ export function mergeCommonChunk(dir) {
     if (map) fs.writeFileSync(`${file(renamed)}.map`, JSON.stringify({ ...map, file: path.basename(renamed) }));
     html = html.replaceAll(`"${href}"`, `"${renamed}"`);
   }
-  fs.rmSync(file(commonTag[1]));
-  fs.rmSync(`${file(commonTag[1])}.map`, { force: true });
-  fs.writeFileSync(indexFile, html.replace(commonTag[0], ''));
+  for (const [tag, src] of removed) {
+    fs.rmSync(file(src));
+    fs.rmSync(`${file(src)}.map`, { force: true });
+    html = html.replace(tag, '');
+  }
+  fs.writeFileSync(indexFile, html);
   return renames.get(target);
 }
 

@@ -97,14 +97,20 @@ describe('the web page around the app', () => {
   test('the consent runs the scripts of the page only; home its one chunk; the later pages come after home', async () => {
     const phone = await openPhone(backend);
     const { page } = phone;
-    // Each script the page runs, in the order asked for, and when home was first painted.
+    // When the consent and home were first painted; each script the page asked for, and when.
     await page.addInitScript(`
-      new MutationObserver(() => {
-        if (window.__homeAt === undefined && document.querySelector('[data-testid="chat-page"]')) {
-          requestAnimationFrame(() => { window.__homeAt = performance.now(); });
-        }
-      }).observe(document, { childList: true, subtree: true });
+      const paintedAt = (name, shown) => {
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => { window[name] = performance.now(); });
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      };
+      paintedAt('__consentAt', () => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === '同意并继续'));
+      paintedAt('__homeAt', () => document.querySelector('[data-testid="chat-page"]') !== null);
     `);
+    await page.reload();
     const scripts = () =>
       page.evaluate(() =>
         performance
@@ -112,14 +118,19 @@ describe('the web page around the app', () => {
           .filter((e) => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(e.name))
           .map((e) => ({ file: (/[^/]+$/.exec(e.name) as RegExpExecArray)[0], at: e.startTime })),
       );
-    const ofPage = await page.evaluate(() =>
-      [...document.querySelectorAll('script[src]')].map((s) => (/[^/]+$/.exec(s.getAttribute('src') ?? '') ?? [''])[0]),
-    );
-    assert.ok(!ofPage.some((f) => f.startsWith('__common')), `no shared chunk before the first screen: ${ofPage}`);
-    await page.getByRole('button', { name: '同意并继续' }).waitFor();
-    // (The SQLite worker is prefetched once the page has loaded, at low priority.)
+    const paintedAt = (name: string) =>
+      page.waitForFunction((n) => (window as unknown as Record<string, number>)[n], name).then((h) => h.jsonValue());
+    const html = await (await page.request.get(backend.url)).text();
+    const ofPage = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
     assert.deepEqual(
-      (await scripts()).map((s) => s.file).filter((f) => !f.startsWith('worker-')),
+      ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')),
+      ['index'],
+      'one script before the first screen, no shared chunk',
+    );
+    const consentAt = await paintedAt('__consentAt');
+    // (The SQLite worker is prefetched at low priority once the page has loaded, which can come first.)
+    assert.deepEqual(
+      (await scripts()).filter((s) => s.at < consentAt && !s.file.startsWith('worker-')).map((s) => s.file),
       ofPage,
       'the consent screen waits for the scripts of the page alone',
     );
@@ -130,7 +141,7 @@ describe('the web page around the app', () => {
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => /\/later_pages-[0-9a-f]+\.js$/.test(e.name)),
     );
-    const homeAt = (await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt)) as number;
+    const homeAt = await paintedAt('__homeAt');
     const loaded = await scripts();
     const files = loaded.map((s) => s.file.replace(/-[0-9a-f]{32}\.js$/, ''));
     assert.deepEqual(

@@ -302,6 +302,7 @@ describe('the modules Metro sets apart for two lazily loaded chunks', () => {
     const tags = [runtime, common, entry].map((src) => `<script src="${src}" defer></script>`).join('');
     write('index.html', `<html><head><title>t</title></head><body>${tags}\n</body></html>`);
     write(runtime, `var __d;\n//# sourceMappingURL=${runtime}.map`);
+    write(`${runtime}.map`, map('runtime', ['require.js']));
     // As Metro writes them: one module per line, then the source map and debug id comments.
     write(
       common,
@@ -320,22 +321,26 @@ describe('the modules Metro sets apart for two lazily loaded chunks', () => {
     return dir;
   }
 
-  test('go to the front of the chunk the main bundle imports, under new names up to index.html', () => {
+  test('go to the front of the chunk the main bundle imports, the runtime to the main bundle, under new names up to index.html', () => {
     const dir = exportWith(`__d(function(){},216,{"paths":{"245":"${afterStart}"}});`);
     try {
       execFileSync(process.execPath, [finishScript, dir]);
       const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
       const page = read('index.html');
       const loaded = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
-      assert.equal(loaded.length, 2, 'the runtime and the main bundle');
-      assert.equal(loaded[0], runtime);
-      assert.match(loaded[1], /\/index-[0-9a-f]{32}\.js$/);
-      assert.notEqual(loaded[1], entry, 'the main bundle names the merged chunk, so it has a new name');
-      assert.ok(!fs.existsSync(path.join(dir, common)) && !fs.existsSync(path.join(dir, entry)));
-      const mainText = read(loaded[1]);
+      assert.equal(loaded.length, 1, 'one script, the main bundle');
+      assert.match(loaded[0], /\/index-[0-9a-f]{32}\.js$/);
+      assert.notEqual(loaded[0], entry, 'the main bundle names the merged chunk, so it has a new name');
+      for (const gone of [common, entry, runtime]) assert.ok(!fs.existsSync(path.join(dir, gone)), gone);
+      const mainText = read(loaded[0]);
+      assert.ok(mainText.startsWith('var __d;\n__d(function(){},216,'), 'the runtime first, then the modules');
       const imported = /"245":"([^"]+)"/.exec(mainText)?.[1];
       assert.ok(imported && imported !== afterStart && /\/after_start-[0-9a-f]{32}\.js$/.test(imported));
-      assert.ok(mainText.endsWith(`//# sourceMappingURL=${loaded[1]}.map\n//# debugId=e`));
+      assert.ok(mainText.endsWith(`//# sourceMappingURL=${loaded[0]}.map\n//# debugId=e`));
+      assert.deepEqual(
+        JSON.parse(read(`${loaded[0]}.map`)).sections.map((s: { offset: { line: number } }) => s.offset.line),
+        [0, 1],
+      );
       const merged = read(imported).split('\n');
       assert.deepEqual(merged.slice(0, 3), [
         '__d(function(){},700,[]);',
