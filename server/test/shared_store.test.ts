@@ -317,7 +317,8 @@ test('an instance dying mid-reply: B gives the pieces kept so far, then a failin
     const seen = [...onB.pieces, ...piecesOf(rest.lines.slice(0, -1))];
     const kept = await storeRows<{ piece: string }>(
       b,
-      `SELECT piece FROM reply_piece WHERE reply_id = '${onA.id}' ORDER BY n`,
+      `SELECT p.piece FROM reply_chunk c, unnest(c.pieces) WITH ORDINALITY AS p(piece, k)
+        WHERE c.reply_id = '${onA.id}' ORDER BY c.n, p.k`,
     );
     assert.deepEqual(
       seen,
@@ -372,6 +373,89 @@ describe('the PostgreSQL store', { skip: onlyOn('postgres') }, () => {
       assert.equal((await stores[3].bindings.get('acct'))?.nickName, 'n');
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+      await dropTestDatabase(key);
+      fs.rmSync(key, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('kept pieces in the PostgreSQL store', { skip: onlyOn('postgres'), timeout: 30_000 }, () => {
+  const pieceRows = (server: TestServer, id: string) =>
+    storeRows<{ piece: string }>(
+      server,
+      `SELECT p.piece FROM reply_chunk c, unnest(c.pieces) WITH ORDINALITY AS p(piece, k)
+        WHERE c.reply_id = '${id.replace(/[^\w-]/g, '')}' ORDER BY c.n, p.k`,
+    );
+
+  test('a reply generated at full speed takes a row per write, not a row per piece, and resumes whole', async () => {
+    const server = await startServer();
+    try {
+      const token = await login(server, 'fast-phone');
+      const whole = await readStream(await chat(server, token));
+      const pieces = piecesOf(whole.lines);
+      assert.ok(pieces.length > 20, `a reply of many pieces: ${pieces.length}`);
+      const [{ rows }] = await storeRows<{ rows: number }>(
+        server,
+        `SELECT count(*)::int AS rows FROM reply_chunk WHERE reply_id = '${whole.generationId}'`,
+      );
+      assert.ok(rows <= 3, `${rows} rows for ${pieces.length} pieces`);
+      assert.deepEqual(
+        (await pieceRows(server, whole.generationId ?? '')).map((r) => r.piece),
+        pieces,
+      );
+      for (const from of [0, 1, pieces.length - 1]) {
+        const again = await readStream(await resume(server, whole.generationId ?? '', from, token));
+        assert.deepEqual(piecesOf(again.lines), pieces.slice(from), `from ${from}`);
+        assert.equal(again.lines.at(-1), '[DONE]');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a reply kept by the schema before, a row per piece, resumes the same after the upgrade', async () => {
+    // Whose the reply is: the account a device login makes, taken from a reply of that device.
+    const first = await startServer();
+    let owner: string;
+    try {
+      const id = (await readStream(await chat(first, await login(first, 'upgraded-phone')))).generationId ?? '';
+      owner = (await storeRows<{ owner: string }>(first, `SELECT owner FROM reply WHERE id = '${id}'`))[0].owner;
+    } finally {
+      await first.close();
+    }
+    const key = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-upgrade-'));
+    const url = await testDatabase(key);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 2)) {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migration (version) VALUES ($1)', [migration.version]);
+      }
+      await client.query(
+        `INSERT INTO reply (id, owner, status, total, end_state, ended_at, kept)
+          VALUES ('kept-before', $1, 'done', 3, '{"state":"done"}', $2, nextval('reply_kept'))`,
+        [owner, Date.now()],
+      );
+      await client.query(`INSERT INTO reply_piece (reply_id, n, piece) VALUES
+        ('kept-before', 2, 'three'), ('kept-before', 0, 'one'), ('kept-before', 1, 'two')`);
+    } finally {
+      await client.end();
+    }
+    const upgraded = await startServer({ DATABASE_URL: url });
+    try {
+      const token = await login(upgraded, 'upgraded-phone');
+      for (const [from, rest] of [
+        [0, ['one', 'two', 'three']],
+        [2, ['three']],
+      ] as const) {
+        const again = await readStream(await resume(upgraded, 'kept-before', from, token));
+        assert.deepEqual(piecesOf(again.lines), rest, `from ${from}`);
+        assert.equal(again.lines.at(-1), '[DONE]');
+      }
+    } finally {
+      await upgraded.close();
       await dropTestDatabase(key);
       fs.rmSync(key, { recursive: true, force: true });
     }

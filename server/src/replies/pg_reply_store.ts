@@ -35,6 +35,12 @@ interface ReadRow {
 const keptFloor = (count: string) =>
   `coalesce((SELECT kept FROM reply WHERE kept IS NOT NULL ORDER BY kept DESC OFFSET ${count}::int LIMIT 1), 0)`;
 
+// Pieces $2… of reply $1 in order, each once (a write retried after a lost answer may overlap an earlier one).
+const PIECES_FROM = `SELECT DISTINCT ON (c.n + p.k) p.piece
+  FROM reply_chunk c CROSS JOIN LATERAL unnest(c.pieces) WITH ORDINALITY AS p(piece, k)
+  WHERE c.reply_id = $1 AND c.n + p.k > $2 AND c.n + cardinality(c.pieces) > $2
+  ORDER BY c.n + p.k`;
+
 const END_COLUMNS = `status = excluded.status, total = excluded.total, end_state = excluded.end_state,
   ended_at = excluded.ended_at, kept = excluded.kept, lease_owner = excluded.lease_owner,
   lease_expires_at = excluded.lease_expires_at`;
@@ -128,7 +134,8 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
       this.waiters = [];
       const rows = { id: [] as string[], owner: [] as string[], status: [] as string[], total: [] as number[] };
       const ends = { state: [] as (string | null)[], at: [] as (number | null)[] };
-      const piece = { id: [] as string[], n: [] as number[], text: [] as string[] };
+      const chunk = { id: [] as string[], n: [] as number[], at: [] as number[], count: [] as number[] };
+      const texts: string[] = [];
       for (const [id, entry] of batch) {
         rows.id.push(id);
         rows.owner.push(entry.owner);
@@ -136,11 +143,13 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
         rows.total.push(entry.total);
         ends.state.push(entry.end ? JSON.stringify(entry.end.end) : null);
         ends.at.push(entry.end ? entry.end.endedAt : null);
-        entry.pieces.forEach((text, i) => {
-          piece.id.push(id);
-          piece.n.push(entry.from + i);
-          piece.text.push(text);
-        });
+        if (entry.pieces.length > 0) {
+          chunk.id.push(id);
+          chunk.n.push(entry.from);
+          chunk.at.push(texts.length);
+          chunk.count.push(entry.pieces.length);
+          for (const text of entry.pieces) texts.push(text);
+        }
       }
       try {
         // A reply already ended elsewhere (its lease lapsed) keeps that end and takes no more pieces; the
@@ -158,9 +167,10 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
                 AS t(id, owner, status, total, end_state, ended_at)
               ON CONFLICT (id) DO UPDATE SET ${END_COLUMNS} WHERE reply.status = 'running'
           )
-          INSERT INTO reply_piece (reply_id, n, piece)
-            SELECT p.id, p.n, p.piece FROM unnest($9::text[], $10::int[], $11::text[]) AS p(id, n, piece)
-            WHERE NOT EXISTS (SELECT 1 FROM reply r WHERE r.id = p.id AND r.status <> 'running')
+          INSERT INTO reply_chunk (reply_id, n, pieces)
+            SELECT c.id, c.n, ($13::text[])[c.at + 1 : c.at + c.count]
+            FROM unnest($9::text[], $10::int[], $11::int[], $12::int[]) AS c(id, n, at, count)
+            WHERE NOT EXISTS (SELECT 1 FROM reply r WHERE r.id = c.id AND r.status <> 'running')
             ON CONFLICT DO NOTHING`,
           [
             rows.id,
@@ -171,9 +181,11 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
             ends.at,
             this.instance,
             this.options.leaseMs,
-            piece.id,
-            piece.n,
-            piece.text,
+            chunk.id,
+            chunk.n,
+            chunk.at,
+            chunk.count,
+            texts,
           ],
         );
         for (const w of waiters) w.resolve();
@@ -189,7 +201,7 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
     const result = await this.db.query<ReadRow>(
       'reply_read',
       `SELECT owner, status, total, end_state, lease_expires_at < now() AS lapsed,
-        ARRAY(SELECT piece FROM reply_piece WHERE reply_id = $1 AND n >= $2 ORDER BY n) AS pieces
+        ARRAY(${PIECES_FROM}) AS pieces
       FROM reply WHERE id = $1 AND (status = 'running' OR (ended_at > $3 AND kept > ${keptFloor('$4')}))`,
       [id, from, this.now() - this.options.keepMs, this.options.keepCount],
     );
@@ -272,7 +284,7 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
           DELETE FROM reply WHERE kept IS NOT NULL AND (ended_at <= $2 OR kept <= ${keptFloor('$1')})
           RETURNING id
         )
-        DELETE FROM reply_piece WHERE reply_id IN (SELECT id FROM gone)`,
+        DELETE FROM reply_chunk WHERE reply_id IN (SELECT id FROM gone)`,
         [this.options.keepCount, this.now() - this.options.keepMs],
       );
     } catch (error) {

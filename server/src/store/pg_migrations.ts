@@ -95,4 +95,20 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- A reply's pieces a write at a time: one row per write, not per piece. Under load a reply's 80-odd
+      -- pieces were as many index entries, and inserting them was most of the database's work.
+      CREATE TABLE reply_chunk (
+        reply_id TEXT NOT NULL,
+        -- The number of its first piece.
+        n INTEGER NOT NULL,
+        pieces TEXT[] NOT NULL,
+        PRIMARY KEY (reply_id, n)
+      );
+      INSERT INTO reply_chunk (reply_id, n, pieces) SELECT reply_id, n, ARRAY[piece] FROM reply_piece;
+      DROP TABLE reply_piece;
+    `,
+  },
 ];

@@ -9,6 +9,7 @@ import { createChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
+import { laterPage } from '../../navigation/later_page';
 import { NavigatorUtil } from '../../navigation/navigator_util';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
@@ -23,7 +24,8 @@ import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { ChatConversationListPage } from './chat_conversation_list_page';
+
+const ChatConversationListPage = laterPage((m) => m.ChatConversationListPage);
 
 const historyIcon = require('../../../assets/icon/home/conversation_history2.png');
 
