@@ -1,10 +1,14 @@
 // Finishes a web export (run after `expo export --platform web`):
+//  0. the modules Metro set apart as shared by two lazily loaded chunks (`__common`, which index.html
+//     would load at start) go to the front of the one chunk the main bundle imports, so the first
+//     screen loads none of them;
 //  1. prefetch hints in index.html for the SQLite worker and its wasm, so the browser fetches them
 //     before the database asks for them (beside the main bundle when it opens at start), and preload
 //     hints for the chunks the main bundle imports (the code past the first screen) on a later visit;
 //  2. a brotli (.br) and a gzip (.gz) copy beside every text-like file, so the backend sends the
 //     compressed bytes chosen by Accept-Encoding without compressing per request.
 // Usage: node scripts/finish_web_build.mjs <export folder>
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -19,6 +23,126 @@ function* filesOf(dir) {
     if (entry.isDirectory()) yield* filesOf(full);
     else if (entry.isFile()) yield full;
   }
+}
+
+const webJs = '/_expo/static/js/web/';
+const scriptSrc = /<script[^>]*\ssrc="([^"]+\.js)"[^>]*><\/script>\s*/g;
+const trailingComments = /(?:\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\s*$/;
+
+/** The chunk paths a script's dynamic imports name (Metro's `"paths":{"<module id>":"<chunk>"}` maps). */
+function chunkPathsIn(text) {
+  const found = new Set();
+  for (const [, map] of text.matchAll(/"paths":\{([^}]*)\}/g)) {
+    for (const [, href] of map.matchAll(/"(\/[^"]+\.js)"/g)) found.add(href);
+  }
+  return found;
+}
+
+const isWorker = (href) => /\/worker-[0-9a-f]+\.js$/.test(href);
+
+/**
+ * Metro's web export moves every module that two lazily loaded chunks share into a `__common` chunk
+ * that index.html loads before the main bundle: the modules the home screen shares with the pages after
+ * it would then hold up the consent screen. The app's main bundle imports exactly one chunk (the code
+ * past the first screen, `after_start`), and every other chunk is imported from there on, so each of
+ * them runs after that one: its front is the place for those modules. Metro defines a module where its
+ * `__d` runs and runs it at its first require, so the order of definitions does not matter.
+ *
+ * With a common chunk Metro also sets its runtime apart (`__expo-metro-runtime`, a second script of
+ * index.html): it goes back to the front of the main bundle, so the first screen waits for one script,
+ * as without a common chunk.
+ *
+ * A merged script gets a name from its new content, and so does every script that names it (up to
+ * index.html); its source map is an index map of the parts. Returns the merged chunk's path, or null
+ * when there was no `__common` chunk.
+ */
+export function mergeCommonChunk(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const scripts = [...html.matchAll(scriptSrc)];
+  const commonTag = scripts.find(([, src]) => /\/__common-[0-9a-f]+\.js$/.test(src));
+  if (!commonTag) return null;
+  const file = (href) => path.join(dir, href);
+  const entryImports = new Set();
+  for (const [, src] of scripts) {
+    if (src === commonTag[1]) continue;
+    for (const href of chunkPathsIn(fs.readFileSync(file(src), 'utf8'))) if (!isWorker(href)) entryImports.add(href);
+  }
+  if (entryImports.size !== 1) {
+    throw new Error(
+      `the main bundle imports ${entryImports.size} chunks (${[...entryImports].join(', ')}); the modules they ` +
+        'share would load before the first screen. Import later code from inside the one chunk it imports ' +
+        '(see app/src/after_start.ts).',
+    );
+  }
+  const [target] = entryImports;
+  const renames = new Map();
+  const maps = new Map();
+  const texts = new Map();
+  const readMap = (href) =>
+    fs.existsSync(`${file(href)}.map`) ? JSON.parse(fs.readFileSync(`${file(href)}.map`, 'utf8')) : null;
+  /** `front`'s modules ahead of `href`'s, in one script (and one index source map). */
+  const prepend = (front, href) => {
+    const frontText = fs.readFileSync(file(front), 'utf8').replace(trailingComments, '');
+    const frontMap = readMap(front);
+    const hrefMap = readMap(href);
+    if (frontMap && hrefMap) {
+      maps.set(href, {
+        version: 3,
+        sections: [
+          { offset: { line: 0, column: 0 }, map: frontMap },
+          { offset: { line: frontText.split('\n').length, column: 0 }, map: hrefMap },
+        ],
+      });
+    }
+    texts.set(href, `${frontText}\n${fs.readFileSync(file(href), 'utf8')}`);
+  };
+  prepend(commonTag[1], target);
+  const removed = [commonTag];
+  const runtimeTag = scripts.find(([, src]) => /\/__expo-metro-runtime-[0-9a-f]+\.js$/.test(src));
+  const entryTag = runtimeTag && scripts.slice(scripts.indexOf(runtimeTag) + 1).find((tag) => tag !== commonTag);
+  if (entryTag) {
+    prepend(runtimeTag[1], entryTag[1]);
+    removed.push(runtimeTag);
+  }
+  // A renamed chunk changes the text of each script that names it, and so that script's name.
+  const pending = [target, ...[...texts.keys()].filter((href) => href !== target)];
+  const allScripts = fs
+    .readdirSync(file(webJs))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => webJs + name);
+  while (pending.length) {
+    const href = pending.shift();
+    const text = texts.get(href) ?? fs.readFileSync(file(href), 'utf8');
+    const hash = crypto.createHash('md5').update(text.replace(trailingComments, '')).digest('hex');
+    const renamed = href.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
+    renames.set(href, renamed);
+    texts.set(href, text);
+    for (const other of allScripts) {
+      if (removed.some(([, src]) => src === other) || renames.has(other)) continue;
+      const otherText = texts.get(other) ?? fs.readFileSync(file(other), 'utf8');
+      if (otherText.includes(`"${href}"`)) {
+        texts.set(other, otherText.replaceAll(`"${href}"`, `"${renamed}"`));
+        if (!pending.includes(other)) pending.push(other);
+      }
+    }
+  }
+  for (const [href, renamed] of renames) {
+    const map = maps.get(href) ?? readMap(href);
+    const text = texts.get(href).replace(/^\/\/# sourceMappingURL=.*$/m, `//# sourceMappingURL=${renamed}.map`);
+    fs.rmSync(file(href));
+    fs.rmSync(`${file(href)}.map`, { force: true });
+    fs.writeFileSync(file(renamed), text);
+    if (map) fs.writeFileSync(`${file(renamed)}.map`, JSON.stringify({ ...map, file: path.basename(renamed) }));
+    html = html.replaceAll(`"${href}"`, `"${renamed}"`);
+  }
+  for (const [tag, src] of removed) {
+    fs.rmSync(file(src));
+    fs.rmSync(`${file(src)}.map`, { force: true });
+    html = html.replace(tag, '');
+  }
+  fs.writeFileSync(indexFile, html);
+  return renames.get(target);
 }
 
 /** Finds the worker script and the SQLite wasm of an export, as URL paths from its root. */
@@ -153,6 +277,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('usage: node scripts/finish_web_build.mjs <export folder>');
     process.exit(2);
   }
+  const merged = mergeCommonChunk(dir);
+  if (merged) console.log(`modules shared by the lazily loaded chunks moved into ${merged}`);
   const prefetched = addPrefetchHints(dir);
   if (prefetched.length) console.log(`prefetch hints for ${prefetched.join(', ')}`);
   const chunks = addChunkPreloadHints(dir);

@@ -3,6 +3,7 @@
 // row elements' parity page.
 import { DBManger } from './db/db_manger';
 import { MessageMapper } from './db/message_mapper';
+import { SearchMapper } from './db/search_mapper';
 import type { SqlValue } from './platform/shared/sqlite_types';
 
 export function installDevHooks(): void {
@@ -18,6 +19,13 @@ export function installDevHooks(): void {
     },
     async all(sql: string, params: SqlValue[] = []) {
       return (await DBManger.getDatabase()).getAllAsync(sql, params);
+    },
+    /** One page of the app's search, timed in the page: the milliseconds and how many were found. */
+    async search(query: string, page = 1) {
+      const db = await DBManger.getDatabase();
+      const start = performance.now();
+      const rows = await SearchMapper.searchOn(db, query, page, SearchMapper.hasIndex);
+      return { ms: performance.now() - start, found: rows.length, index: SearchMapper.hasIndex };
     },
     showRowParity() {
       (require('./dev_row_parity') as typeof import('./dev_row_parity')).showRowParity();

@@ -1,13 +1,14 @@
 // What the web build's JavaScript before the home screen is made of, chunk by chunk and by package,
 // from the source maps (source-map-explorer). Before the home screen a later visit runs the scripts of
-// index.html, the chunks their dynamic imports name (the code past the first screen) and the SQLite
-// worker (the database opens before home). Run alone: npm run bench:bundle (builds the app once);
-// bench:web prints the same tables.
+// index.html, the chunk their dynamic import names (the code past the first screen) and the SQLite
+// worker (the database opens before home); the chunks imported from that chunk (the later pages) load
+// once home has painted. Run alone: npm run bench:bundle (builds the app once, and the Android Hermes
+// bundles of the app and of a blank Expo app); bench:web prints the same web tables.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { explore } from 'source-map-explorer';
-import { buildProject, jsDirOf, jsSizes, kib } from './web_builds.js';
+import { buildProject, hermesBundles, jsDirOf, jsSizes, kib } from './web_builds.js';
 
 export interface BundlePart {
   name: string;
@@ -17,8 +18,11 @@ export interface BundlePart {
 
 export interface Chunk {
   file: string;
-  /** Why it loads before home: named by index.html, by a dynamic import, or the SQLite worker. */
-  via: 'index.html' | 'import()' | 'worker';
+  /**
+   * Why it loads: named by index.html, by a dynamic import of those scripts, or the SQLite worker (all
+   * before home); or by a dynamic import of an imported chunk (after home).
+   */
+  via: 'index.html' | 'import()' | 'worker' | 'later import()';
   /** Gzip of the whole file, as a static host sends it. */
   gzip: number;
 }
@@ -28,16 +32,17 @@ export interface Chunk {
 const pathsMap = /"paths":\{([^}]*)\}/g;
 const chunkPath = /"[^"]*\/([^/"]+\.js)"/g;
 
-/** Every script a later visit loads before the home screen, in load order. */
-export function chunksBeforeHome(dir: string): Chunk[] {
+/** Every script of an export in load order, each with why it loads (see `Chunk.via`). */
+export function allChunks(dir: string): Chunk[] {
   const jsDir = jsDirOf(dir);
   const gzipOf = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(jsDir, file))).length;
   const chunks: Chunk[] = jsSizes(dir).initialFiles.map((file) => ({ file, via: 'index.html', gzip: gzipOf(file) }));
   for (let i = 0; i < chunks.length; i++) {
     const text = fs.readFileSync(path.join(jsDir, chunks[i].file), 'utf8');
+    const via = chunks[i].via === 'index.html' ? 'import()' : 'later import()';
     for (const map of text.matchAll(pathsMap)) {
       for (const [, file] of map[1].matchAll(chunkPath)) {
-        if (!chunks.some((c) => c.file === file)) chunks.push({ file, via: 'import()', gzip: gzipOf(file) });
+        if (!chunks.some((c) => c.file === file)) chunks.push({ file, via, gzip: gzipOf(file) });
       }
     }
   }
@@ -49,6 +54,9 @@ export function chunksBeforeHome(dir: string): Chunk[] {
   }
   return chunks;
 }
+
+/** Every script a later visit loads before the home screen, in load order. */
+export const chunksBeforeHome = (dir: string): Chunk[] => allChunks(dir).filter((c) => c.via !== 'later import()');
 
 /**
  * Groups the sources of one script by npm package; the app's own files are one group per folder
@@ -70,11 +78,14 @@ export async function bundleParts(file: string): Promise<{ parts: BundlePart[]; 
   return { parts, total: parts.reduce((sum, p) => sum + p.gzip, 0) };
 }
 
-/** Each script before home with its gzip size, then its largest packages. */
+/** Each script (before home, then after) with its gzip size, then its largest packages. */
 export async function printBundleParts(dir: string, top = 12): Promise<void> {
-  const chunks = chunksBeforeHome(dir);
-  const all = chunks.reduce((sum, c) => sum + c.gzip, 0);
-  console.log(`  JavaScript before the home screen, ${kib(all)} gzip in ${chunks.length} scripts:`);
+  const chunks = allChunks(dir);
+  const before = chunks.filter((c) => c.via !== 'later import()');
+  const all = before.reduce((sum, c) => sum + c.gzip, 0);
+  console.log(`  JavaScript before the home screen, ${kib(all)} gzip in ${before.length} scripts:`);
+  const later = chunks.length - before.length;
+  if (later) console.log(`  (then ${later} more once home has painted)`);
   for (const chunk of chunks) {
     console.log(`\n    ${kib(chunk.gzip).padStart(10)}  ${chunk.file} (${chunk.via})`);
     const { parts, total } = await bundleParts(path.join(jsDirOf(dir), chunk.file));
@@ -87,9 +98,21 @@ export async function printBundleParts(dir: string, top = 12): Promise<void> {
   }
 }
 
+/** The Android Hermes bundles of the app and of the blank Expo app, side by side. */
+export function printHermesBundles(): void {
+  const { project, blank } = hermesBundles();
+  console.log(
+    `  Android Hermes bundle (.hbc): project ${kib(project)}, blank ${kib(blank)}, ${(project / blank).toFixed(2)}×`,
+  );
+}
+
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
   const build = buildProject({ devHooks: false });
   printBundleParts(build.dir, 25)
+    .then(() => {
+      console.log('');
+      printHermesBundles();
+    })
     .catch((error) => {
       console.error(error);
       process.exitCode = 1;

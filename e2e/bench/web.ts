@@ -1,7 +1,7 @@
 // The web build beside a blank Expo app of the same pinned versions, in one run: bundle size, what a
 // user waits for at start (the consent on a first visit at 1× and 4× CPU and on a slow link, the tap
 // on it until home is painted, a later visit until home is painted), then the chat figures (a later
-// visit into a long conversation, older pages, a 2 000-piece reply's long tasks at 1× and 4×, a Markdown reply's cost per piece).
+// visit into a long conversation, older pages, a 2 000-piece reply's long tasks at 1× and 4×, a Markdown reply's cost per piece, the search at 1 000 and 100 000 messages).
 // Run: npm run bench:web (BENCH_RUNS sets the runs per figure, default 5, taken in turn with the blank
 // app's; BENCH_PARTS=startup or =chat runs one half; BENCH_APP_DIR measures the app of another
 // checkout, e.g. `git worktree add /tmp/old main`). Prints its figures; asserts nothing.
@@ -11,6 +11,7 @@ import { type Backend, closeBrowser, startBackend } from '../support/harness.js'
 import { chunksBeforeHome, printBundleParts } from './bundle.js';
 import { benchChat } from './chat_web.js';
 import { benchMarkdownStream } from './markdown_stream.js';
+import { benchSearchWeb } from './search_web.js';
 import { type Conditions, interleaved, type Marker, timeColdStart, timeLaterVisit, timeTap } from './startup.js';
 import { buildBlank, buildProject, jsSizes, kib, type WebBuild } from './web_builds.js';
 
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
     if (parts.has('chat')) {
       await benchChat(hooksBackend);
       await benchMarkdownStream(hooks.dir);
+      await benchSearchWeb(hooksBackend);
     }
   } finally {
     for (const backend of backends) await backend.stop();

@@ -63,12 +63,45 @@ registerRootComponent(App);
  * pinned versions of expo, react, react-dom and react-native-web; nothing is downloaded.
  */
 export function buildBlank(): WebBuild {
-  const project = tempDir('parlavo-bench-blank-');
-  for (const [name, text] of Object.entries(blankSources)) fs.writeFileSync(path.join(project, name), text);
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const project = blankProject();
   const dir = path.join(project, 'dist');
   exportWeb(project, dir);
   return { dir, remove: () => fs.rmSync(project, { recursive: true, force: true }) };
+}
+
+function blankProject(): string {
+  const project = tempDir('parlavo-bench-blank-');
+  for (const [name, text] of Object.entries(blankSources)) fs.writeFileSync(path.join(project, name), text);
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  return project;
+}
+
+/** Bytes of the Hermes bytecode bundle `expo export --platform android` writes for a project. */
+function hermesBundleBytes(projectDir: string): number {
+  const outDir = tempDir('parlavo-bench-android-');
+  try {
+    execFileSync(process.execPath, [expoCli, 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
+      cwd: projectDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+    const files = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
+    if (files.length !== 1)
+      throw new Error(`expected one .hbc bundle in ${bundleDir}, found ${files.join(', ') || 'none'}`);
+    return fs.statSync(path.join(bundleDir, files[0])).size;
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The Android Hermes bundle of the app (as released) and of the blank Expo app, in bytes. */
+export function hermesBundles(): { project: number; blank: number } {
+  const project = blankProject();
+  try {
+    return { project: hermesBundleBytes(appDir), blank: hermesBundleBytes(project) };
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
 }
 
 export interface JsSizes {

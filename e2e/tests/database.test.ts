@@ -110,13 +110,21 @@ function addHistoryAndDamage(bytes: Buffer): { damaged: Buffer; lost: Set<number
         insert.run(`q-${String(n).padStart(4, '0')} ${'问'.repeat(30)}`, `答-${n}`, at, at);
       }
     })();
+    // The message table's own leaves: the search text holds the same questions in pages of its own.
+    const messageLeaves = new Set(
+      (
+        db.prepare("SELECT pageno FROM dbstat WHERE name = 'message' AND pagetype = 'leaf'").all() as {
+          pageno: number;
+        }[]
+      ).map((r) => r.pageno),
+    );
     db.close();
     const out = fs.readFileSync(file);
     const pageSize = out.readUInt16BE(16);
     const leaves: { page: number; numbers: number[] }[] = [];
     for (let page = 2; page * pageSize <= out.length; page += 1) {
       const at = (page - 1) * pageSize;
-      if (out[at] !== 0x0d) continue; // a leaf page of a table
+      if (!messageLeaves.has(page)) continue;
       const numbers = [
         ...out
           .subarray(at, at + pageSize)

@@ -93,4 +93,68 @@ describe('the web page around the app', () => {
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
+
+  test('the consent runs the scripts of the page only; home its one chunk; the later pages come after home', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    // When the consent and home were first painted; each script the page asked for, and when.
+    await page.addInitScript(`
+      const paintedAt = (name, shown) => {
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => { window[name] = performance.now(); });
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      };
+      paintedAt('__consentAt', () => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === '同意并继续'));
+      paintedAt('__homeAt', () => document.querySelector('[data-testid="chat-page"]') !== null);
+    `);
+    await page.reload();
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(e.name))
+          .map((e) => ({ file: (/[^/]+$/.exec(e.name) as RegExpExecArray)[0], at: e.startTime })),
+      );
+    const paintedAt = (name: string) =>
+      page.waitForFunction((n) => (window as unknown as Record<string, number>)[n], name).then((h) => h.jsonValue());
+    const html = await (await page.request.get(backend.url)).text();
+    const ofPage = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
+    assert.deepEqual(
+      ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')),
+      ['index'],
+      'one script before the first screen, no shared chunk',
+    );
+    const consentAt = await paintedAt('__consentAt');
+    // (The SQLite worker is prefetched at low priority once the page has loaded, which can come first.)
+    assert.deepEqual(
+      (await scripts()).filter((s) => s.at < consentAt && !s.file.startsWith('worker-')).map((s) => s.file),
+      ofPage,
+      'the consent screen waits for the scripts of the page alone',
+    );
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.reload();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/later_pages-[0-9a-f]+\.js$/.test(e.name)),
+    );
+    const homeAt = await paintedAt('__homeAt');
+    const loaded = await scripts();
+    const files = loaded.map((s) => s.file.replace(/-[0-9a-f]{32}\.js$/, ''));
+    assert.deepEqual(
+      files.sort(),
+      [...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), 'after_start', 'later_pages', 'worker'].sort(),
+    );
+    const later = loaded.find((s) => s.file.startsWith('later_pages')) as { at: number };
+    assert.ok(later.at >= homeAt, `the later pages asked for at ${later.at} ms, home painted at ${homeAt} ms`);
+
+    // A tab and a page from the later chunk still open.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('关于我们').first().waitFor();
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
 });

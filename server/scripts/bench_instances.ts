@@ -18,6 +18,7 @@ const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const WARM_UP_MS = Number(process.env.BENCH_WARM_UP_MS ?? 2000);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
 const LOAD_PROCESSES = 4;
+const FOLLOWED = 20;
 
 interface LoadResult {
   replies: number;
@@ -206,6 +207,89 @@ async function drive(urls: string[]): Promise<LoadResult> {
   };
 }
 
+function get(url: string, headers: Record<string, string>, onLine: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+          onLine(buffer.slice(0, at));
+          buffer = buffer.slice(at + 1);
+        }
+      });
+      res.on('end', resolve);
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Replies written on `writer` (paced, so they are live for a while) and followed at once through `reader`:
+ * how long after its own client each piece reaches the one resuming through the other instance.
+ */
+async function followLag(writer: string, reader: string, replies: number): Promise<{ lags: number[]; errors: number }> {
+  const agent = new http.Agent({ keepAlive: true });
+  const lags: number[] = [];
+  let errors = 0;
+  await Promise.all(
+    Array.from({ length: replies }, async (_, i) => {
+      const token = await login(agent, writer, `bench-follow-${i}`);
+      const direct: number[] = [];
+      const followed: number[] = [];
+      let id = '';
+      let started!: () => void;
+      const known = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const body = JSON.stringify({ question: '讲一个关于月亮的小故事', historyList: [], conversationId: 1 });
+      // The writer's own client: its first line carries the id the follower resumes by.
+      let written!: () => void;
+      const writing = new Promise<void>((resolve) => {
+        written = resolve;
+      });
+      const probe = http.request(`${writer}/api/v1/conversation/usual`, {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', uniqueId: token },
+      });
+      probe.on('response', (res) => {
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+            const line = buffer.slice(0, at);
+            buffer = buffer.slice(at + 1);
+            if (id === '') {
+              id = (JSON.parse(line) as { data: { generationId: string } }).data.generationId;
+              started();
+            } else if (line.startsWith('{"code":200')) direct.push(performance.now());
+          }
+        });
+        res.on('end', written);
+      });
+      probe.end(body);
+      await known;
+      const followFrom = performance.now();
+      await get(`${reader}/api/v1/conversation/resume/${id}?from=0`, { uniqueId: token }, (line) => {
+        if (line.startsWith('{"code":200')) followed.push(performance.now());
+        else if (line.startsWith('{"code":') && !line.startsWith('{"code":202')) errors++;
+      });
+      await writing;
+      if (followed.length !== direct.length) errors++;
+      // Pieces written before the follower's first poll came in arrive together, not live: only later ones count.
+      for (let k = 0; k < Math.min(direct.length, followed.length); k++) {
+        if (direct[k] > followFrom + 300) lags.push(followed[k] - direct[k]);
+      }
+    }),
+  );
+  agent.destroy();
+  return { lags, errors };
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -238,6 +322,7 @@ async function conduct(): Promise<void> {
     `${STREAMS} concurrent streams, ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, offline writer pace 0, ${os.cpus().length} cores`,
   );
   const rows: Row[] = [];
+  let follow: { lags: number[]; errors: number } | null = null;
 
   const single = await startInstance({});
   try {
@@ -258,6 +343,10 @@ async function conduct(): Promise<void> {
     const env = { DATABASE_URL: url.href };
     instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
     rows.push(summarise('2 instances, PostgreSQL', await drive(instances.map((i) => i.url))));
+    // A third instance writing at a pace, followed through one of the two.
+    const paced = await startInstance({ ...env, OFFLINE_WRITER_PACE_MS: '50' });
+    instances.push(paced);
+    follow = await followLag(paced.url, instances[0].url, FOLLOWED);
   } finally {
     await Promise.all(instances.map(stopInstance));
     await cluster.stop();
@@ -276,7 +365,15 @@ async function conduct(): Promise<void> {
   console.log(
     `\ntwo instances on PostgreSQL / one on SQLite: ${(shared.perSecond / sqlite.perSecond).toFixed(2)}× the replies per second`,
   );
-  if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+  if (follow) {
+    const { lags, errors } = follow;
+    console.log(
+      `resumed through another instance while written (${FOLLOWED} replies at 50 ms a piece, polled every 100 ms): ` +
+        `${errors} errors, piece lag behind the writer's own client p50 ${ms(percentile(lags, 50))}, ` +
+        `p95 ${ms(percentile(lags, 95))}, max ${ms(Math.max(...lags))}`,
+    );
+  }
+  if (rows.some((r) => r.errors > 0) || (follow?.errors ?? 0) > 0) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'load') {

@@ -21,6 +21,7 @@ import { OutlineFaults, withOutlineFaults } from './generation/outline_faults.js
 import type { AssistantPersona, Provider } from './generation/types.js';
 import { type LocalText, render, text } from './messages.js';
 import { Generations } from './replies/generations.js';
+import { PgReplyStore } from './replies/pg_reply_store.js';
 import { SqliteReplyStore } from './replies/sqlite_reply_store.js';
 import { languageOfRequest } from './request_language.js';
 import { accountRoutes } from './routes/account.js';
@@ -30,6 +31,7 @@ import { devOutlineRoutes } from './routes/dev_outline.js';
 import { userRoutes } from './routes/user.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 import { openStore } from './store/open_store.js';
+import { PgStore } from './store/pg_store.js';
 import type { Store } from './store/store.js';
 import { TokenStore } from './token_store.js';
 
@@ -156,10 +158,12 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, forceCloseConnections: 'idle' });
 
   const outlines = new OutlineCache(store.outlines);
-  const replyStore = new SqliteReplyStore(config.dataDir, {
-    keepMs: config.replyKeepMs,
-    keepCount: config.replyKeepCount,
-  });
+  const limits = { keepMs: config.replyKeepMs, keepCount: config.replyKeepCount };
+  // Kept replies live in the store the instances share, or beside the SQLite one in the data folder.
+  const replyStore =
+    store instanceof PgStore
+      ? new PgReplyStore(store, { ...limits, leaseMs: config.replyLeaseMs, log })
+      : new SqliteReplyStore(config.dataDir, limits);
   const generations = new Generations(replyStore, config.replyKeepBytes, log);
   app.addHook('onClose', async () => {
     // Replies cut by the shutdown are stored before their store closes.

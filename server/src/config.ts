@@ -46,6 +46,8 @@ export interface Config {
   replyKeepMs: number;
   /** Most replies kept at once; the oldest go first. */
   replyKeepCount: number;
+  /** How long a reply being written on a shared store stays its instance's without a renewal. */
+  replyLeaseMs: number;
   /** Most UTF-8 bytes of pieces kept per reply; a resume past them fails. */
   replyKeepBytes: number;
 }
@@ -202,6 +204,9 @@ export function loadConfig(env: Env = process.env): Config {
     replyKeepMs: integer(env, 'REPLY_KEEP_MS', 10 * 60_000, 1, 24 * 3_600_000),
     // REPLY_KEEP_COUNT: most replies kept for a resume; the oldest are dropped first.
     replyKeepCount: integer(env, 'REPLY_KEEP_COUNT', 2000, 1, 1_000_000),
+    // REPLY_LEASE_MS: with DATABASE_URL, how long a reply being written stays its instance's without a
+    // renewal (renewed three times as often); a reply of an instance gone that long ends as failed.
+    replyLeaseMs: integer(env, 'REPLY_LEASE_MS', 5000, 300, 60_000),
     // REPLY_KEEP_BYTES: most bytes of pieces kept per reply.
     replyKeepBytes: integer(env, 'REPLY_KEEP_BYTES', 1024 * 1024, 16, 64 * 1024 * 1024),
   };

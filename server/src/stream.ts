@@ -175,6 +175,7 @@ export async function followReply(
   try {
     res.writeHead(200, STREAM_HEADERS);
     res.flushHeaders();
+    await Promise.race([view.ready, aborted]);
     await writeAsync(res, generationLine(view.id), signal);
     if (fault && fault.afterPieces === 0) return await applyFault(fault);
     for (;;) {

@@ -107,7 +107,8 @@ describe('stopping a reply', { timeout: 20_000 }, () => {
       data: null,
     });
     const before = endless.state.produced;
-    for (let i = 0; i < 3; i++) pieceOf(await lines.next());
+    // Read on until a piece made after the refusal: some made before it may still be on their way.
+    for (let i = 0; i < 200 && endless.state.produced === before; i++) pieceOf(await lines.next());
     assert.ok(endless.state.produced > before, 'still generating');
     assert.equal((await stop(server, { generationId: id }, token)).body.code, 200);
     await lines.rest();

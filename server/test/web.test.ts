@@ -281,6 +281,103 @@ describe('the later-visit hint for the code past the first screen', () => {
   });
 });
 
+describe('the modules Metro sets apart for two lazily loaded chunks', () => {
+  const js = '/_expo/static/js/web/';
+  const name = (base: string, digit: string) => `${js}${base}-${digit.repeat(32)}.js`;
+  const runtime = name('__expo-metro-runtime', '1');
+  const common = name('__common', '2');
+  const entry = name('index', '3');
+  const afterStart = name('after_start', '4');
+  const later = name('later_pages', '5');
+  const worker = name('worker', '6');
+  const map = (file: string, names: string[]) =>
+    JSON.stringify({ version: 3, file, sources: names, names: [], mappings: 'AAAA' });
+
+  function exportWith(entryText: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-common-'));
+    const write = (file: string, data: string) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), data);
+    };
+    const tags = [runtime, common, entry].map((src) => `<script src="${src}" defer></script>`).join('');
+    write('index.html', `<html><head><title>t</title></head><body>${tags}\n</body></html>`);
+    write(runtime, `var __d;\n//# sourceMappingURL=${runtime}.map`);
+    write(`${runtime}.map`, map('runtime', ['require.js']));
+    // As Metro writes them: one module per line, then the source map and debug id comments.
+    write(
+      common,
+      `__d(function(){},700,[]);\n__d(function(){},701,{"paths":{"9":"${worker}"}});\n//# sourceMappingURL=${common}.map\n//# debugId=c`,
+    );
+    write(`${common}.map`, map('common', ['shared.js']));
+    write(entry, `${entryText}\n//# sourceMappingURL=${entry}.map\n//# debugId=e`);
+    write(`${entry}.map`, map('index', ['main.js']));
+    write(
+      afterStart,
+      `__d(function(){},245,{"0":700,"paths":{"482":"${later}"}});\n//# sourceMappingURL=${afterStart}.map\n//# debugId=a`,
+    );
+    write(`${afterStart}.map`, map('after_start', ['home.js']));
+    write(later, `__d(function(){},482,[700,701]);\n//# sourceMappingURL=${later}.map`);
+    write(worker, '// worker');
+    return dir;
+  }
+
+  test('go to the front of the chunk the main bundle imports, the runtime to the main bundle, under new names up to index.html', () => {
+    const dir = exportWith(`__d(function(){},216,{"paths":{"245":"${afterStart}"}});`);
+    try {
+      execFileSync(process.execPath, [finishScript, dir]);
+      const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+      const page = read('index.html');
+      const loaded = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+      assert.equal(loaded.length, 1, 'one script, the main bundle');
+      assert.match(loaded[0], /\/index-[0-9a-f]{32}\.js$/);
+      assert.notEqual(loaded[0], entry, 'the main bundle names the merged chunk, so it has a new name');
+      for (const gone of [common, entry, runtime]) assert.ok(!fs.existsSync(path.join(dir, gone)), gone);
+      const mainText = read(loaded[0]);
+      assert.ok(mainText.startsWith('var __d;\n__d(function(){},216,'), 'the runtime first, then the modules');
+      const imported = /"245":"([^"]+)"/.exec(mainText)?.[1];
+      assert.ok(imported && imported !== afterStart && /\/after_start-[0-9a-f]{32}\.js$/.test(imported));
+      assert.ok(mainText.endsWith(`//# sourceMappingURL=${loaded[0]}.map\n//# debugId=e`));
+      assert.deepEqual(
+        JSON.parse(read(`${loaded[0]}.map`)).sections.map((s: { offset: { line: number } }) => s.offset.line),
+        [0, 1],
+      );
+      const merged = read(imported).split('\n');
+      assert.deepEqual(merged.slice(0, 3), [
+        '__d(function(){},700,[]);',
+        `__d(function(){},701,{"paths":{"9":"${worker}"}});`,
+        `__d(function(){},245,{"0":700,"paths":{"482":"${later}"}});`,
+      ]);
+      assert.equal(merged[3], `//# sourceMappingURL=${imported}.map`);
+      // The later chunk keeps its name: nothing it names changed.
+      assert.ok(fs.existsSync(path.join(dir, later)));
+      const sections = JSON.parse(read(`${imported}.map`)).sections;
+      assert.deepEqual(
+        sections.map((s: { offset: { line: number }; map: { sources: string[] } }) => [s.offset.line, s.map.sources]),
+        [
+          [0, ['shared.js']],
+          [2, ['home.js']],
+        ],
+      );
+      const hinted = /<script data-chunk-preload>[\s\S]*?<\/script>/.exec(page)?.[0] ?? '';
+      assert.ok(hinted.includes(imported) && !hinted.includes(later), 'a later visit preloads the merged chunk only');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a main bundle that imports two chunks stops the build, naming them', () => {
+    const dir = exportWith(`__d(function(){},216,{"paths":{"245":"${afterStart}","482":"${later}"}});`);
+    try {
+      assert.throws(
+        () => execFileSync(process.execPath, [finishScript, dir], { stdio: 'pipe' }),
+        (error: { stderr: Buffer }) => error.stderr.toString().includes(`imports 2 chunks (${afterStart}, ${later})`),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** A GET that keeps the body as sent (fetch would decode it). */
 function rawGet(
   url: string,

@@ -11,6 +11,11 @@ export function loadAssistants(nation: string): Promise<readonly Assistant[]> {
   return assistants.load(nation);
 }
 
+/** The kept persona with this id in `nation`, without asking the backend. */
+export function cachedAssistant(id: number, nation: string): Assistant | undefined {
+  return assistants.kept(nation)?.find((a) => a.id === id);
+}
+
 /** The persona with this id: from the kept list when it is in `nation`, else from a fresh request. */
 export async function findAssistant(id: number, nation: string): Promise<Assistant | undefined> {
   const kept = assistants.kept(nation)?.find((a) => a.id === id);

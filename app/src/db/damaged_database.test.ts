@@ -49,20 +49,24 @@ async function writeHistory(): Promise<MessageRow[]> {
 }
 
 /**
- * The message numbers on each leaf page of the table that holds them, in file order. A leaf page of a
- * table b-tree starts with 0x0D (after the file header on page 1).
+ * The message numbers on each leaf page of the table that holds them, in file order (the search text
+ * holds the same questions in pages of its own).
  */
 function messageLeafPages(bytes: Buffer): { page: number; numbers: number[] }[] {
   const pageSize = bytes.readUInt16BE(16);
-  const pages: { page: number; numbers: number[] }[] = [];
-  for (let page = 1; page * pageSize <= bytes.length; page += 1) {
-    const start = (page - 1) * pageSize;
-    if (bytes[start + (page === 1 ? 100 : 0)] !== 0x0d) continue;
-    const text = bytes.subarray(start, start + pageSize).toString('utf8');
-    const numbers = [...text.matchAll(/q-(\d{4})/g)].map((m) => Number(m[1]));
-    if (numbers.length > 0) pages.push({ page, numbers });
-  }
-  return pages;
+  const raw = new Database(file(), { readonly: true });
+  const leaves = (
+    raw.prepare("SELECT pageno FROM dbstat WHERE name = 'message' AND pagetype = 'leaf' ORDER BY pageno").all() as {
+      pageno: number;
+    }[]
+  ).map((r) => r.pageno);
+  raw.close();
+  return leaves
+    .map((page) => {
+      const text = bytes.subarray((page - 1) * pageSize, page * pageSize).toString('utf8');
+      return { page, numbers: [...text.matchAll(/q-(\d{4})/g)].map((m) => Number(m[1])) };
+    })
+    .filter((p) => p.numbers.length > 0);
 }
 
 /** Overwrites four leaf pages in the middle of the message table; yields the numbers they held. */
@@ -194,7 +198,7 @@ test('tables are saved one by one: a damaged table loses its rows, the others ke
   );
   expect(await db.getAllAsync('SELECT * FROM long_creation ORDER BY id')).toEqual(longCreations);
   expect(debugLines).toContainEqual(
-    '已恢复的记录: message_version 0 条，long_creation_section_version 0 条，message 50 条，conversation 0 条 (无法读取 id 1-3)，long_creation 2 条',
+    '已恢复的记录: message_version 0 条，long_creation_section_version 0 条，message 50 条，conversation 0 条 (无法读取 id 1-3)，long_creation 2 条，history_state 0 条',
   );
   // A new conversation does not take the id of a lost one.
   const { lastInsertRowId } = await db.runAsync("INSERT INTO conversation (scene_type, title) VALUES ('chat', '新')");

@@ -6,7 +6,7 @@ import * as sqlite from '../../test/platform/sqlite';
 import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
 import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
-import { DBManger } from './db_manger';
+import { DBManger, schemaVersion } from './db_manger';
 
 const folder = freshDatabaseEachTest('dbm');
 const file = () => path.join(folder.dir, 'my_app.db');
@@ -31,13 +31,24 @@ function inspect<T>(fn: (db: Database.Database) => T): T {
 const tables = (db: Database.Database) =>
   (
     db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_fts%' ORDER BY rowid",
+      )
       .all() as {
       name: string;
     }[]
   ).map((r) => r.name);
 const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
-const allTables = ['message', 'conversation', 'long_creation', 'message_version', 'long_creation_section_version'];
+// The full-text index is no part of the versioned schema (it is made at every open where SQLite has it).
+const appTables = [
+  'message',
+  'conversation',
+  'long_creation',
+  'message_version',
+  'long_creation_section_version',
+  'history_state',
+  'search_text',
+];
 
 function writeVersion1File(): void {
   const db = new Database(file());
@@ -56,13 +67,13 @@ function writeVersion1File(): void {
   db.close();
 }
 
-test('a fresh file gets the five tables in order, version 3 and the column defaults', async () => {
+test('a fresh file gets the tables in order, the current version and the column defaults', async () => {
   const db = await DBManger.getDatabase();
   await db.runAsync('INSERT INTO long_creation (scene_id) VALUES (?)', [7]);
   await db.runAsync('INSERT INTO message (question) VALUES (?)', ['q']);
   inspect((raw) => {
-    expect(tables(raw)).toEqual(allTables);
-    expect(version(raw)).toBe(3);
+    expect(tables(raw)).toEqual(appTables);
+    expect(version(raw)).toBe(schemaVersion);
     expect(raw.prepare('SELECT process_index, conversation_id, main_arguments FROM long_creation').get()).toEqual({
       process_index: -1,
       conversation_id: '',
@@ -78,25 +89,19 @@ test('a fresh file gets the five tables in order, version 3 and the column defau
   expect(debugLines.filter((l) => l.startsWith('数据库版本'))).toEqual([]);
 });
 
-test('a version-1 file gains long_creation and the version tables and keeps its rows', async () => {
+test('a version-1 file gains the later tables and keeps its rows', async () => {
   writeVersion1File();
   const db = await DBManger.getDatabase();
-  expect(debugLines).toContain('数据库版本升级 1 => 3');
+  expect(debugLines).toContain(`数据库版本升级 1 => ${schemaVersion}`);
   expect(await db.getAllAsync('SELECT question, reply FROM message')).toEqual([{ question: '你好', reply: '您好！' }]);
   inspect((raw) => {
-    expect(tables(raw)).toEqual([
-      'message',
-      'conversation',
-      'long_creation',
-      'message_version',
-      'long_creation_section_version',
-    ]);
-    expect(version(raw)).toBe(3);
+    expect(tables(raw)).toEqual(appTables);
+    expect(version(raw)).toBe(schemaVersion);
     expect(raw.prepare('SELECT title FROM conversation').all()).toEqual([{ title: '你好' }]);
   });
 });
 
-test('reopening a version-3 file neither creates nor upgrades', async () => {
+test('reopening a current file neither creates nor upgrades', async () => {
   const first = await DBManger.getDatabase();
   await first.runAsync("INSERT INTO conversation (title) VALUES ('kept')");
   closeAllTestDatabases();
@@ -105,18 +110,18 @@ test('reopening a version-3 file neither creates nor upgrades', async () => {
   const db = await DBManger.getDatabase();
   expect(await db.getAllAsync('SELECT title FROM conversation')).toEqual([{ title: 'kept' }]);
   expect(debugLines.filter((l) => l.startsWith('数据库版本'))).toEqual([]);
-  inspect((raw) => expect(version(raw)).toBe(3));
+  inspect((raw) => expect(version(raw)).toBe(schemaVersion));
 });
 
 test('a file from a newer version is opened as it is', async () => {
   const raw = new Database(file());
-  raw.exec('CREATE TABLE message (id INTEGER PRIMARY KEY, extra TEXT); PRAGMA user_version = 9;');
+  raw.exec(`CREATE TABLE message (id INTEGER PRIMARY KEY, extra TEXT); PRAGMA user_version = ${schemaVersion + 1};`);
   raw.close();
   await DBManger.getDatabase();
-  expect(debugLines.some((l) => l.startsWith('数据库版本 9'))).toBe(true);
+  expect(debugLines.some((l) => l.startsWith(`数据库版本 ${schemaVersion + 1}`))).toBe(true);
   inspect((db) => {
     expect(tables(db)).toEqual(['message']);
-    expect(version(db)).toBe(9);
+    expect(version(db)).toBe(schemaVersion + 1);
   });
 });
 
@@ -207,7 +212,7 @@ describe('files that do not open', () => {
     expect(fs.readFileSync(path.join(folder.dir, aside[0]))).toEqual(before);
     expect(debugLines.some((l) => l.startsWith('数据库文件无法读取: ') && cause.test(l))).toBe(true);
     expect(debugLines.some((l) => l.includes(aside[0]))).toBe(true);
-    inspect((raw) => expect(version(raw)).toBe(3));
+    inspect((raw) => expect(version(raw)).toBe(schemaVersion));
     expect(sqlite.openConnections()).toBe(1);
     // Told once, and for long enough to read.
     await DBManger.getDatabase();
@@ -228,7 +233,7 @@ describe('a version stamp that lags the tables', () => {
     ['version 1 that already has long_creation', `${longCreationTable} PRAGMA user_version = 1;`],
     ['version 0 with tables present', longCreationTable],
     ['a negative version without tables', 'PRAGMA user_version = -3;'],
-  ])('%s gets only what is missing and version 3', async (name, sql) => {
+  ])('%s gets only what is missing and the current version', async (name, sql) => {
     if (name.startsWith('version 1')) writeVersion1File();
     const raw = new Database(file());
     raw.exec(sql);
@@ -236,8 +241,8 @@ describe('a version stamp that lags the tables', () => {
     const db = await DBManger.getDatabase();
     await db.runAsync("INSERT INTO message (question) VALUES ('q')");
     inspect((check) => {
-      expect(new Set(tables(check))).toEqual(new Set(allTables));
-      expect(version(check)).toBe(3);
+      expect(new Set(tables(check))).toEqual(new Set(appTables));
+      expect(version(check)).toBe(schemaVersion);
       if (!name.startsWith('a negative')) {
         expect(check.prepare('SELECT scene_id FROM long_creation').all()).toEqual([{ scene_id: 4 }]);
       }
@@ -266,6 +271,7 @@ describe('indexes', () => {
       'long_creation_section_version.section_version_writing',
       'message.message_scene_sent_time',
       'message_version.message_version_message',
+      'search_text.search_text_time',
     ];
     inspect((raw) => expect(indexes(raw)).toEqual(expected));
     // A current file that lost them (an older build's) gets them back and keeps its version.
@@ -277,14 +283,8 @@ describe('indexes', () => {
     await DBManger.getDatabase();
     inspect((check) => {
       expect(indexes(check)).toEqual(expected);
-      expect(version(check)).toBe(3);
-      expect(tables(check)).toEqual([
-        'message',
-        'conversation',
-        'long_creation',
-        'message_version',
-        'long_creation_section_version',
-      ]);
+      expect(version(check)).toBe(schemaVersion);
+      expect(tables(check)).toEqual(appTables);
     });
   });
 });
@@ -321,7 +321,7 @@ describe('the version tables', () => {
     }));
   };
 
-  test('a fresh version-3 file and one upgraded from version 2 have the same schema', async () => {
+  test('a fresh file and one upgraded from version 2 (through 3 and 4) have the same schema', async () => {
     await DBManger.getDatabase();
     const fresh = inspect(schemaOf);
     closeAllTestDatabases();
@@ -329,7 +329,7 @@ describe('the version tables', () => {
     fs.rmSync(file());
     writeVersion2File();
     await DBManger.getDatabase();
-    expect(debugLines).toContain('数据库版本升级 2 => 3');
+    expect(debugLines).toContain(`数据库版本升级 2 => ${schemaVersion}`);
     const upgraded = inspect(schemaOf);
     expect(upgraded).toEqual(fresh);
     expect(fresh.map((o) => `${o.type} ${o.name}`)).toEqual(

@@ -4,20 +4,31 @@ import { debugLog } from '../platform/debug_log';
 import { moveDatabaseAside, openSqliteDatabase, type SqlConnection } from '../platform/sqlite';
 import { toast } from '../platform/toast';
 import { ConversationMapper } from './conversation_mapper';
+import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
 import { MessageVersionMapper } from './message_version_mapper';
 import { describeSalvage, isUnreadableDatabaseError, restoreTable, salvageTable, type TableSalvage } from './salvage';
+import { SearchMapper } from './search_mapper';
 import { SectionVersionMapper } from './section_version_mapper';
 import { upgradeToVersionTables } from './version_tables';
 
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-export const schemaVersion = 3;
-// Versions come back before the messages: storing a version shows it on its message, and a message
-// row restored after its versions keeps the one it showed.
-const tables = ['message_version', 'long_creation_section_version', 'message', 'conversation', 'long_creation'];
+export const schemaVersion = 4;
+// The tables a damaged file's rows are salvaged from. Versions come back before the messages: storing
+// a version shows it on its message, and a message row restored after its versions keeps the one it
+// showed (and its search text, written by the triggers as it is restored, holds all its versions).
+// The search text itself is not among them: the triggers write it again, and the index follows it.
+const tables = [
+  'message_version',
+  'long_creation_section_version',
+  'message',
+  'conversation',
+  'long_creation',
+  'history_state',
+];
 // Longer than a toast's usual 2.5 s: it tells of lost history, and is read once.
 export const historyLostToastMs = 6000;
 
@@ -97,7 +108,9 @@ export class DBManger {
 
   private static async _initDatabase(): Promise<SqlConnection> {
     try {
-      return await DBManger._openFile();
+      const db = await DBManger._openFile();
+      await DBManger._removeLeftDeletes(db);
+      return db;
     } catch (error) {
       if (!isUnreadableDatabaseError(error)) {
         debugLog('打开数据库失败: ', error);
@@ -146,6 +159,19 @@ export class DBManger {
     return db;
   }
 
+  /**
+   * Deletes still pending when the last run ended (closed or killed within the undo window) are final
+   * now. A failure leaves them pending for the next start; the history opens all the same.
+   */
+  private static async _removeLeftDeletes(db: SqlConnection): Promise<void> {
+    try {
+      const removed = await HistoryMapper.removeAllDeleted(db);
+      if (removed > 0) debugLog('已删除上次待删除的记录: ', removed);
+    } catch (error) {
+      debugLog('删除待删除的记录失败: ', error);
+    }
+  }
+
   /** Opens the file and brings its schema up to date; whatever fails, no handle is left open. */
   private static async _openFile(): Promise<SqlConnection> {
     const { connection: db } = await openSqliteDatabase(fileName);
@@ -181,7 +207,10 @@ export class DBManger {
     await MessageMapper.createMessageTable(db);
     await ConversationMapper.createMessageTable(db);
     await LongCreationMapper.createMessageTable(db);
+    // The version tables before the search text: its triggers read them.
     await upgradeToVersionTables(db);
+    await HistoryMapper.createTable(db);
+    await SearchMapper.createTables(db);
   }
 
   private static async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -190,6 +219,14 @@ export class DBManger {
       await LongCreationMapper.createMessageTable(db);
     }
     if (oldVersion < 3) await upgradeToVersionTables(db);
+    if (oldVersion < 4) await DBManger._upgradeTo4(db);
+  }
+
+  /** Titles, pins and pending deletes of history entries, and the search text of every stored entry. */
+  private static async _upgradeTo4(db: SqlConnection): Promise<void> {
+    await HistoryMapper.createTable(db);
+    await SearchMapper.createTables(db);
+    await SearchMapper.rebuildText(db);
   }
 
   // Indexes are no part of the versioned schema: made at every open where missing, they change no
@@ -200,6 +237,7 @@ export class DBManger {
     await LongCreationMapper.createIndexes(db);
     await MessageVersionMapper.createIndexes(db);
     await SectionVersionMapper.createIndexes(db);
+    await SearchMapper.createIndex(db);
   }
 
   /** Forgets the connection so a test can open a fresh file. */

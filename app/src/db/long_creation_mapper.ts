@@ -40,6 +40,12 @@ export class LongCreationMapper {
     return rows.map(LongCreation.fromJson);
   }
 
+  static async getById(id: number): Promise<LongCreation | null> {
+    const db = await DBManger.getDatabase();
+    const row = await db.getFirstAsync<Row>('SELECT * FROM long_creation WHERE id = ? LIMIT 1', [id]);
+    return row ? LongCreation.fromJson(row) : null;
+  }
+
   static async saveLongCreation(longCreation: LongCreation): Promise<number> {
     return saveRecord(await DBManger.getDatabase(), 'long_creation', longCreation);
   }

@@ -88,6 +88,23 @@ export class MessageMapper {
     return rows.map(Message.fromJson);
   }
 
+  /** The page (from 1, newest first) that holds the message; 1 when it is not in the conversation. */
+  static async pageHolding(conversationId: number, scene: Scene, messageId: number): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const row = await db.getFirstAsync<{ newer: number }>(
+      `SELECT count(*) AS newer FROM message m, (SELECT sent_time, id FROM message WHERE id = ? AND conversation_id = ? AND scene_type = ? AND scene_id = ?) t
+       WHERE m.conversation_id = ? AND m.scene_type = ? AND m.scene_id = ? AND (m.sent_time > t.sent_time OR (m.sent_time = t.sent_time AND m.id > t.id))`,
+      [messageId, conversationId, scene.type, scene.id, conversationId, scene.type, scene.id],
+    );
+    return Math.floor(Number(row?.newer ?? 0) / pageSize) + 1;
+  }
+
+  static async getById(id: number): Promise<Message | null> {
+    const db = await DBManger.getDatabase();
+    const row = await db.getFirstAsync<Row>('SELECT * FROM message WHERE id = ? LIMIT 1', [id]);
+    return row ? Message.fromJson(row) : null;
+  }
+
   /** Forgets the known page starts: after any write, or on another database. */
   static forgetPageStarts(): void {
     pageStarts.clear();

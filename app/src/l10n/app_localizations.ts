@@ -87,6 +87,50 @@ export class AppLocalizations {
     return this.text('answeringPleaseWait');
   }
 
+  get dialogCancel(): string {
+    return this.text('dialogCancel');
+  }
+
+  get dialogConfirm(): string {
+    return this.text('dialogConfirm');
+  }
+
+  get historyDelete(): string {
+    return this.text('historyDelete');
+  }
+
+  get historyDeleted(): string {
+    return this.text('historyDeleted');
+  }
+
+  get historyMoreActions(): string {
+    return this.text('historyMoreActions');
+  }
+
+  get historyPin(): string {
+    return this.text('historyPin');
+  }
+
+  get historyRename(): string {
+    return this.text('historyRename');
+  }
+
+  get historyUndo(): string {
+    return this.text('historyUndo');
+  }
+
+  get historyUnpin(): string {
+    return this.text('historyUnpin');
+  }
+
+  get search(): string {
+    return this.text('search');
+  }
+
+  get searchHint(): string {
+    return this.text('searchHint');
+  }
+
   /** The control that stops a reply while it streams. */
   get stopGenerating(): string {
     return this.text('stopGenerating');

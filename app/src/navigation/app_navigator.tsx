@@ -10,24 +10,26 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useMemo, useRef } from 'react';
 import { Platform, View } from 'react-native';
+import { HomePage } from '../pages/home_page';
 import { StartupView, useStartupState } from '../pages/startup_view';
 import { palette } from '../theme';
-import { lazyPage } from './lazy_page';
+import { laterPage } from './later_page';
 import { NavigatorUtil } from './navigator_util';
 import { type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
-// Pages past the first screen arrive with the code loaded after the start (see lazy_page); the documents
-// the consent screen opens too (a tap on one fetches that code, as agreeing would).
-const AboutPage = lazyPage((m) => m.AboutPage);
-const PrivacyPolicyPage = lazyPage((m) => m.PrivacyPolicyPage);
-const TermsOfUsePage = lazyPage((m) => m.TermsOfUsePage);
-const ContactUsPage = lazyPage((m) => m.ContactUsPage);
-const AssistantChatPage = lazyPage((m) => m.AssistantChatPage);
-const CreationChatPage = lazyPage((m) => m.CreationChatPage);
-const LongCreationChatPage = lazyPage((m) => m.LongCreationChatPage);
-const HomePage = lazyPage((m) => m.HomePage);
-const LanguageSettingPage = lazyPage((m) => m.LanguageSettingPage);
+// This navigator comes with the code past the first screen, the home screen with it. Every other page
+// arrives later (see later_page): fetched once home has painted, or when it is opened first (the
+// documents the consent screen opens, a page reloaded by its path).
+const AboutPage = laterPage((m) => m.AboutPage);
+const PrivacyPolicyPage = laterPage((m) => m.PrivacyPolicyPage);
+const TermsOfUsePage = laterPage((m) => m.TermsOfUsePage);
+const ContactUsPage = laterPage((m) => m.ContactUsPage);
+const AssistantChatPage = laterPage((m) => m.AssistantChatPage);
+const CreationChatPage = laterPage((m) => m.CreationChatPage);
+const LongCreationChatPage = laterPage((m) => m.LongCreationChatPage);
+const LanguageSettingPage = laterPage((m) => m.LanguageSettingPage);
+const SearchPage = laterPage((m) => m.SearchPage);
 
 type Screens<K extends RouteName> = { [N in K]: ComponentType<ScreenProps<N>> };
 
@@ -53,6 +55,7 @@ const afterStartup: Screens<Exclude<RouteName, 'start'>> = {
   assistantChat: AssistantChatPage,
   creationChat: CreationChatPage,
   longCreationChat: LongCreationChatPage,
+  search: SearchPage,
 };
 
 const beforeStartupNames = Object.keys(beforeStartup) as RouteName[];

@@ -19,30 +19,38 @@ export const loadedAfterStart = (): AfterStart | null => loaded;
 const waiting = <View style={{ flex: 1, backgroundColor: palette.background }} />;
 
 /**
- * A page from that code; until it has arrived the page's background stands. A page mounted once the
- * code is there draws at once: a lazy component suspends on its first render even then, and React
- * holds back what a suspended boundary reveals for a while.
+ * Components from a module loaded on demand: `load` fetches it, `loaded` gives it once it has arrived.
+ * Until then the page's background stands. A component mounted once the module is there draws at
+ * once: a lazy component suspends on its first render even then, and React holds back what a
+ * suspended boundary reveals for a while.
  */
-export function lazyPage<P extends object>(pick: (module: AfterStart) => ComponentType<P>): (props: P) => JSX.Element {
-  const Lazy = lazy(async () => ({ default: pick(await loadAfterStart()) }));
-  return (props: P) => <PageOnceLoaded pick={pick} Lazy={Lazy} pageProps={props} />;
+export function lazyFrom<M>(load: () => Promise<M>, loadedNow: () => M | null) {
+  return <P extends object>(pick: (module: M) => ComponentType<P>): ((props: P) => JSX.Element) => {
+    const Lazy = lazy(async () => ({ default: pick(await load()) }));
+    return (props: P) => <ComponentOnceLoaded pick={pick} Lazy={Lazy} loaded={loadedNow} componentProps={props} />;
+  };
 }
 
-function PageOnceLoaded<P extends object>({
+/** A page from the code past the first screen (see `after_start.ts`). */
+export const lazyPage = lazyFrom(loadAfterStart, loadedAfterStart);
+
+function ComponentOnceLoaded<M, P extends object>({
   pick,
   Lazy,
-  pageProps,
+  loaded: loadedNow,
+  componentProps,
 }: {
-  pick: (module: AfterStart) => ComponentType<P>;
+  pick: (module: M) => ComponentType<P>;
   Lazy: ComponentType<P>;
-  pageProps: P;
+  loaded: () => M | null;
+  componentProps: P;
 }) {
-  // Decided once per page, so a page never changes its element type (and loses its state).
-  const [ready] = useState(() => loaded);
-  if (ready) return createElement(pick(ready), pageProps);
+  // Decided once per mount, so a component never changes its element type (and loses its state).
+  const [ready] = useState(loadedNow);
+  if (ready) return createElement(pick(ready), componentProps);
   return (
     <Suspense fallback={waiting}>
-      <Lazy {...pageProps} />
+      <Lazy {...componentProps} />
     </Suspense>
   );
 }

@@ -89,6 +89,11 @@ export class NavigatorUtil {
     navigator.ref.dispatch(navigator.actions.pop(1));
   }
 
+  /** Whether a page lies below the top one (a page opened on its own path has none). */
+  static canPop(): boolean {
+    return readyNavigator()?.ref.canGoBack() ?? false;
+  }
+
   /** Replaces the whole stack, the first page included, by a new home screen. */
   static pushAndRemoveUntil(): void {
     const navigator = readyNavigator();

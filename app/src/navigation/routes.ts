@@ -12,9 +12,13 @@ export type RootStackParamList = {
   privacyPolicy: undefined;
   about: undefined;
   contactUs: undefined;
-  assistantChat: { assistantId: number };
-  creationChat: { creationId: number };
-  longCreationChat: { creationId: number };
+  /** `messageId`: opened at that message (a search result). */
+  assistantChat: { assistantId: number; messageId?: number };
+  /** `messageId`: showing that writing of the template. */
+  creationChat: { creationId: number; messageId?: number };
+  /** `longCreationId`: showing that writing of the template. */
+  longCreationChat: { creationId: number; longCreationId?: number };
+  search: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -34,6 +38,7 @@ export type RouteResults = {
   assistantChat: undefined;
   creationChat: undefined;
   longCreationChat: undefined;
+  search: undefined;
 };
 
 /** Route name and params as a `push` call spells them: no second argument for a route without params. */
@@ -54,9 +59,13 @@ export const routePaths = {
   privacyPolicy: 'doc/privacy',
   about: 'about',
   contactUs: 'about/contact',
-  assistantChat: { path: 'assistant/:assistantId', parse: { assistantId: numberParam } },
-  creationChat: { path: 'creation/:creationId', parse: { creationId: numberParam } },
-  longCreationChat: { path: 'creation/long/:creationId', parse: { creationId: numberParam } },
+  assistantChat: { path: 'assistant/:assistantId', parse: { assistantId: numberParam, messageId: numberParam } },
+  creationChat: { path: 'creation/:creationId', parse: { creationId: numberParam, messageId: numberParam } },
+  longCreationChat: {
+    path: 'creation/long/:creationId',
+    parse: { creationId: numberParam, longCreationId: numberParam },
+  },
+  search: 'search',
 } satisfies Record<
   Exclude<RouteName, 'start'>,
   string | { path: string; parse: Record<string, (value: string) => unknown> }

@@ -4,13 +4,16 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { VersionUtil } from '../common/utils/version_util';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
+import { laterPage, loadLaterPagesAfterPaint } from '../navigation/later_page';
 import { debugLog } from '../platform/debug_log';
 import { useUserInfoState } from '../states/user_info_state_context';
 import { palette } from '../theme';
-import { AssistantPage } from './home/assistant_page';
 import { ChatPage } from './home/chat_page';
-import { CreationPage } from './home/creation_page';
-import { MyPage } from './home/my_page';
+
+// Only the chat tab is drawn when home opens; the other tabs come with the later pages.
+const CreationPage = laterPage((m) => m.CreationPage);
+const AssistantPage = laterPage((m) => m.AssistantPage);
+const MyPage = laterPage((m) => m.MyPage);
 
 interface HomeTab {
   id: string;
@@ -74,6 +77,7 @@ export function HomePage() {
     debugLog('进入主页');
     userInfoState.loadUserInfo().catch((e: unknown) => debugLog('加载用户信息失败：', e));
     void VersionUtil.checkForUpdates(AppLocalizations.current);
+    loadLaterPagesAfterPaint();
   }, [userInfoState]);
 
   const select = (index: number) => {

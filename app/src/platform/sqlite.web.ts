@@ -131,7 +131,13 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
       throw heldByAnotherPage(error) ? new DatabaseOpenElsewhereError(error) : sqliteError(error);
     });
     try {
-      await Promise.race([db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;'), timeout]);
+      // Each page read from the worker's file costs a round trip to it, and this SQLite has no FTS5, so
+      // a search scans the whole search text: a page cache that can hold it (64 MB at most, taken
+      // only as pages are read) makes every search after the first one read from memory.
+      await Promise.race([
+        db.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA cache_size = -65536;'),
+        timeout,
+      ]);
     } catch (error) {
       // OPFS allows one handle per file: a failed opening must not keep it.
       await db.closeAsync().catch(() => undefined);

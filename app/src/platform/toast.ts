@@ -8,6 +8,8 @@ export type ToastKind = 'error' | 'info' | 'success';
 export interface ToastOptions {
   /** How long it stays; the overlay's own default (2.5 s) unless given. */
   durationMs?: number;
+  /** A control on the toast ("撤销"); the only part of a toast that takes a tap. It hides the toast. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface ToastSink {

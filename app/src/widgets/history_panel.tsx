@@ -1,7 +1,12 @@
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { historyActions } from '../common/history_actions';
 import type { PagingListOptions } from '../common/mixins/paging_list';
+import type { HistoryEntry } from '../db/history_mapper';
+import { useAppLocalizations } from '../l10n/localizations_context';
 import { palette } from '../theme';
 import { GradientAppBar } from './gradient_app_bar';
+import { HistoryMenu, RenameDialog } from './history_menu';
 import { HistoryRow, HistoryRowGap } from './history_row';
 import { onScrolledToEnd, PagingFooter, usePagingList } from './paging_footer';
 
@@ -14,9 +19,13 @@ export interface HistoryPanelRow {
 export interface HistoryPanelProps<T> {
   title: string;
   /** Read once, when the panel opens; page 1 is loaded then. */
-  paging: PagingListOptions<T>;
-  row: (item: T) => HistoryPanelRow;
-  keyOf: (item: T, index: number) => string;
+  paging: PagingListOptions<HistoryEntry<T>>;
+  row: (entry: HistoryEntry<T>) => HistoryPanelRow;
+  keyOf: (entry: HistoryEntry<T>, index: number) => string;
+  /** Whether the entry may be deleted now; a refusal is the caller's to explain. Default: always. */
+  mayDelete?: (entry: HistoryEntry<T>) => boolean;
+  /** The entry was deleted (pending its undo window). */
+  onDeleted?: (entry: HistoryEntry<T>) => void;
   /** A full-width button in a bar under the list ("新对话", "新创作"). */
   newButton?: { label: string; onPress: () => void; testID?: string };
   initialNumToRender?: number;
@@ -26,16 +35,38 @@ export interface HistoryPanelProps<T> {
   rowTitleTestID?: string;
 }
 
+type Dialog<T> = { kind: 'menu' | 'rename'; entry: HistoryEntry<T> } | null;
+
 /**
- * A side panel of earlier entries, newest first: its title bar, the paged rows with the paging footer,
- * and an optional button bar. Reaching the end of the list loads the next page, but not after a failed
- * read: the footer's retry control is then the way on, so scrolling does not hammer a broken store.
+ * A side panel of earlier entries, pinned first, then newest first: its title bar, the paged rows with
+ * the paging footer, and an optional button bar. Each row's "更多操作" renames, pins or deletes it. Reaching
+ * the end of the list loads the next page, but not after a failed read: the footer's retry control is
+ * then the way on, so scrolling does not hammer a broken store.
  */
 export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
+  const l10n = useAppLocalizations();
   const [paging, snapshot] = usePagingList(props.paging);
-  const { row, newButton } = props;
+  const [dialog, setDialog] = useState<Dialog<T>>(null);
+  const { row, newButton, mayDelete, onDeleted } = props;
   const loadNextPage = () => {
     if (!paging.isFailed) void paging.loadNextPage();
+  };
+
+  // A deleted entry leaves at once; any other change reads the rows shown again, so a pinned one moves
+  // and an undone delete comes back in its place.
+  useEffect(
+    () =>
+      historyActions.subscribe((change) => {
+        if (change.change === 'deleted') paging.remove((e) => e.kind === change.kind && e.id === change.id);
+        else if (change.change !== 'removed') void paging.reload();
+      }),
+    [paging],
+  );
+
+  const remove = (entry: HistoryEntry<T>) => {
+    if (mayDelete && !mayDelete(entry)) return;
+    void historyActions.delete(entry.kind, entry.id);
+    onDeleted?.(entry);
   };
 
   return (
@@ -44,7 +75,7 @@ export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={snapshot.items as T[]}
+        data={snapshot.items as HistoryEntry<T>[]}
         keyExtractor={props.keyOf}
         ItemSeparatorComponent={HistoryRowGap}
         initialNumToRender={props.initialNumToRender}
@@ -52,7 +83,14 @@ export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
         scrollEventThrottle={16}
         ListFooterComponent={<PagingFooter paging={paging} status={snapshot.status} />}
         renderItem={({ item }) => (
-          <HistoryRow {...row(item)} testID={props.rowTestID} titleTestID={props.rowTitleTestID} />
+          <HistoryRow
+            {...row(item)}
+            pinned={item.pinned}
+            onMore={() => setDialog({ kind: 'menu', entry: item })}
+            moreLabel={l10n.historyMoreActions}
+            testID={props.rowTestID}
+            titleTestID={props.rowTitleTestID}
+          />
         )}
         testID={props.listTestID}
       />
@@ -69,6 +107,25 @@ export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
           </Pressable>
         </View>
       )}
+      {dialog?.kind === 'menu' ? (
+        <HistoryMenu
+          pinned={dialog.entry.pinned}
+          onClose={() => setDialog(null)}
+          onRename={() => setDialog({ kind: 'rename', entry: dialog.entry })}
+          onTogglePin={() => void historyActions.setPinned(dialog.entry.kind, dialog.entry.id, !dialog.entry.pinned)}
+          onDelete={() => remove(dialog.entry)}
+        />
+      ) : null}
+      {dialog?.kind === 'rename' ? (
+        <RenameDialog
+          initial={row(dialog.entry).title}
+          onCancel={() => setDialog(null)}
+          onConfirm={(title) => {
+            setDialog(null);
+            void historyActions.rename(dialog.entry.kind, dialog.entry.id, title);
+          }}
+        />
+      ) : null}
     </View>
   );
 }

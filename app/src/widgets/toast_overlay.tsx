@@ -1,8 +1,8 @@
 import { useContext, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { setToastSink, type ToastKind, type ToastSink } from '../platform/toast';
+import { setToastSink, type ToastKind, type ToastOptions, type ToastSink } from '../platform/toast';
 import { palette } from '../theme';
 import { appBarHeight } from './gradient_app_bar';
 
@@ -12,20 +12,45 @@ const kindColor: Record<ToastKind, string> = {
   success: palette.accent,
 };
 
+type ToastAction = NonNullable<ToastOptions['action']>;
+
 // A toast is a notice, never a control: taps go through it to what lies beneath. One sliding in over a
 // button would otherwise take the release of a press that began on the button, and the press is lost.
-function ToastCard({ kind, text }: { kind: ToastKind; text?: string }) {
+// Its one exception is an action ("撤销"), which alone takes taps.
+function ToastCard({ kind, text, action }: { kind: ToastKind; text?: string; action?: ToastAction }) {
   return (
-    <View style={[styles.toast, { borderLeftColor: kindColor[kind] }]} testID={`toast-${kind}`} pointerEvents="none">
-      <Text style={styles.toastText}>{text}</Text>
+    <View
+      style={[styles.toast, action && styles.withAction, { borderLeftColor: kindColor[kind] }]}
+      testID={`toast-${kind}`}
+      pointerEvents={action ? 'box-none' : 'none'}
+    >
+      <Text style={styles.toastText} pointerEvents="none">
+        {text}
+      </Text>
+      {action ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            Toast.hide();
+            action.onPress();
+          }}
+          hitSlop={8}
+          style={styles.action}
+          testID="toast-action"
+        >
+          <Text style={styles.actionText}>{action.label}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
+const actionOf = (props: unknown): ToastAction | undefined => (props as { action?: ToastAction } | undefined)?.action;
+
 const toastConfig: ToastConfig = {
-  error: ({ text1 }) => <ToastCard kind="error" text={text1} />,
-  info: ({ text1 }) => <ToastCard kind="info" text={text1} />,
-  success: ({ text1 }) => <ToastCard kind="success" text={text1} />,
+  error: ({ text1, props }) => <ToastCard kind="error" text={text1} action={actionOf(props)} />,
+  info: ({ text1, props }) => <ToastCard kind="info" text={text1} action={actionOf(props)} />,
+  success: ({ text1, props }) => <ToastCard kind="success" text={text1} action={actionOf(props)} />,
 };
 
 // Between the toast and the title bar above it.
@@ -44,7 +69,12 @@ export function ToastOverlay() {
   const sink = useMemo<ToastSink>(
     () => ({
       show: (kind, text, options) =>
-        Toast.show({ type: kind, text1: text, visibilityTime: options?.durationMs ?? 2500 }),
+        Toast.show({
+          type: kind,
+          text1: text,
+          visibilityTime: options?.durationMs ?? 2500,
+          props: options?.action ? { action: options.action } : undefined,
+        }),
       showLoading: (text) => setLoading({ text }),
       dismissLoading: () => setLoading(null),
     }),
@@ -81,6 +111,9 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(40, 48, 60, 0.96)',
   },
   toastText: { color: palette.text, fontSize: 15, lineHeight: 21 },
+  withAction: { flexDirection: 'row', alignItems: 'center' },
+  action: { marginLeft: 18, paddingVertical: 2, paddingHorizontal: 4 },
+  actionText: { color: palette.accent, fontSize: 15, fontWeight: '600' },
   loadingScrim: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

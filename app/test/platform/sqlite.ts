@@ -28,6 +28,15 @@ export function setFailNextOpen(error: Error | null): void {
   failNextOpen = error;
 }
 
+let withoutFts5 = false;
+/**
+ * Connections opened from now on behave as a SQLite built without FTS5 (the web build's): a statement
+ * that names the module or its table fails as it would there.
+ */
+export function setWithoutFts5(on: boolean): void {
+  withoutFts5 = on;
+}
+
 let openGate: Promise<void> | null = null;
 /** Holds the next open until the returned function is called, as a slow storage would. */
 export function holdNextOpen(): () => void {
@@ -72,29 +81,35 @@ function run<T>(body: () => T): T {
   }
 }
 
-export function wrapBetterSqlite(db: Database.Database): SqlConnection {
+export function wrapBetterSqlite(db: Database.Database, noFts5 = false): SqlConnection {
   // Every call yields to the event loop first, as the native bridge does.
-  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const tick = async (sql: string) => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Reading the schema's names is fine there; using the module or the index's table is not.
+    if (noFts5 && /\bfts5\b|\b(from|into|join|table)\s+search_fts\b|\bsearch_fts\s+match\b/i.test(sql)) {
+      throw new Error('no such module: fts5');
+    }
+  };
   return {
     async execAsync(sql: string) {
-      await tick();
+      await tick(sql);
       run(() => db.exec(sql));
     },
     async runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
-      await tick();
+      await tick(sql);
       const r = run(() => db.prepare(sql).run(...params));
       return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
     },
     async getAllAsync<T>(sql: string, params: SqlValue[] = []) {
-      await tick();
+      await tick(sql);
       return run(() => db.prepare(sql).all(...params) as T[]);
     },
     async getFirstAsync<T>(sql: string, params: SqlValue[] = []) {
-      await tick();
+      await tick(sql);
       return run(() => (db.prepare(sql).get(...params) as T | undefined) ?? null);
     },
     async closeAsync() {
-      await tick();
+      await tick('');
       db.close();
     },
   };
@@ -124,7 +139,7 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
     db.close();
     throw ownError(error);
   }
-  return { connection: wrapBetterSqlite(db), path: file };
+  return { connection: wrapBetterSqlite(db, withoutFts5), path: file };
 }
 
 export async function moveDatabaseAside(fileName: string, asideName: string): Promise<string> {

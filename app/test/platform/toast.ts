@@ -4,7 +4,12 @@ import type * as ToastSeam from '../../src/platform/toast';
 import type { ToastKind, ToastOptions, ToastSink } from '../../src/platform/toast';
 
 export type { ToastKind, ToastOptions, ToastSink } from '../../src/platform/toast';
-export type ToastEvent = { kind: ToastKind | 'loading' | 'dismissLoading'; text?: string; durationMs?: number };
+export type ToastEvent = {
+  kind: ToastKind | 'loading' | 'dismissLoading';
+  text?: string;
+  durationMs?: number;
+  action?: ToastOptions['action'];
+};
 
 export const toastEvents: ToastEvent[] = [];
 
@@ -15,8 +20,12 @@ export function holdToasts(): () => void {
 }
 
 // A duration is recorded only where one was asked for, so most events read { kind, text }.
-const shown = (kind: ToastKind, text: string, options?: ToastOptions): ToastEvent =>
-  options?.durationMs === undefined ? { kind, text } : { kind, text, durationMs: options.durationMs };
+const shown = (kind: ToastKind, text: string, options?: ToastOptions): ToastEvent => ({
+  kind,
+  text,
+  ...(options?.durationMs === undefined ? {} : { durationMs: options.durationMs }),
+  ...(options?.action === undefined ? {} : { action: options.action }),
+});
 
 export const toast = {
   error: (text: string, options?: ToastOptions) => void toastEvents.push(shown('error', text, options)),

@@ -2,8 +2,15 @@
 // stop) whoever is listening, its pieces are kept as they come, and at the end it goes to the store,
 // from which a resume reads it for a while.
 import crypto from 'node:crypto';
-import { type LocalText, text } from '../messages.js';
-import type { KeptReply, ReplyEnd, ReplyStore } from './reply_store.js';
+import type { LocalText } from '../messages.js';
+import {
+  INTERRUPTED,
+  type KeptReply,
+  type ReplyEnd,
+  type ReplyStore,
+  type SharedRead,
+  type SharedReplies,
+} from './reply_store.js';
 
 /** A reply as its readers see it, whether it is still being written or kept. */
 export interface ReplyView {
@@ -15,6 +22,8 @@ export interface ReplyView {
   readonly total: number;
   /** Null while the reply is being written. */
   readonly end: ReplyEnd | null;
+  /** Resolves once every instance can find the reply by its id (at once on one instance's own store). */
+  readonly ready: Promise<void>;
   /** Resolves at the next piece or at the end. */
   changed(): Promise<void>;
   /** Hands over each piece that is not kept as it is generated; returns the unsubscribe. */
@@ -46,6 +55,11 @@ class LiveReply implements ReplyView {
   total = 0;
   end: ReplyEnd | null = null;
   readonly abort = new AbortController();
+  readonly ready: Promise<void>;
+  markReady!: () => void;
+  /** Pieces written to a shared store so far, and the write in progress. */
+  written = 0;
+  writing: Promise<void> | null = null;
   /** Resolves when the end is set (before the reply is stored). */
   readonly ended: Promise<void>;
   private markEnded!: () => void;
@@ -60,6 +74,9 @@ class LiveReply implements ReplyView {
   ) {
     this.ended = new Promise((resolve) => {
       this.markEnded = resolve;
+    });
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
     });
   }
 
@@ -108,6 +125,7 @@ class LiveReply implements ReplyView {
 }
 
 class KeptView implements ReplyView {
+  readonly ready = Promise.resolve();
   readonly id: string;
   readonly owner: string;
   readonly pieces: readonly string[];
@@ -131,6 +149,72 @@ class KeptView implements ReplyView {
   }
 }
 
+/** How long a reader following another instance's reply goes on through a database that does not answer. */
+const UNREACHABLE_MS = 5000;
+
+/** A reply being written by another instance, followed through the shared store. */
+class RemoteView implements ReplyView {
+  readonly ready = Promise.resolve();
+  readonly pieces: string[];
+  total: number;
+  end: ReplyEnd | null;
+  private polling: Promise<void> | null = null;
+
+  constructor(
+    readonly id: string,
+    read: SharedRead,
+    private readonly shared: SharedReplies,
+    private readonly log: (line: string) => void,
+  ) {
+    this.owner = read.owner;
+    this.pieces = read.pieces;
+    this.total = read.total;
+    this.end = read.end;
+  }
+
+  readonly owner: string;
+
+  changed(): Promise<void> {
+    if (this.end) return Promise.resolve();
+    this.polling ??= this.poll().finally(() => {
+      this.polling = null;
+    });
+    return this.polling;
+  }
+
+  onUnkept(): () => void {
+    return () => undefined;
+  }
+
+  /** Reads the store every `pollMs` until there are new pieces or the end. */
+  private async poll(): Promise<void> {
+    let failingSince: number | null = null;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, this.shared.pollMs));
+      let read: SharedRead | null;
+      try {
+        read = await this.shared.read(this.id, this.pieces.length);
+        failingSince = null;
+      } catch (error) {
+        failingSince ??= Date.now();
+        if (Date.now() - failingSince < UNREACHABLE_MS) continue;
+        this.log(`following reply: the store does not answer: ${error instanceof Error ? error.message : error}`);
+        this.end = INTERRUPTED;
+        return;
+      }
+      // Dropped while followed (past its time or the count): nothing more will come.
+      if (!read) {
+        this.end = INTERRUPTED;
+        return;
+      }
+      for (const piece of read.pieces) this.pieces.push(piece);
+      this.total = Math.max(read.total, this.pieces.length);
+      this.end = read.end;
+      if (read.pieces.length > 0 || read.end) return;
+    }
+  }
+}
+
 export interface StopResult {
   state: ReplyEnd['state'];
   /** Pieces generated before the end. */
@@ -146,12 +230,18 @@ export class Generations {
     private readonly maxBytes: number,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // A stop asked through another instance reaches this one with its next lease renewal.
+    store.shared?.onStopRequested((id) => this.live.get(id)?.abort.abort('stopped' satisfies AbortReason));
+  }
 
   /** Starts a reply; its pieces come in from the next turn of the event loop on. */
   start(start: GenerationStart): ReplyView {
     const reply = new LiveReply(crypto.randomBytes(16).toString('base64url'), start.owner, this.maxBytes);
     this.live.set(reply.id, reply);
+    // On a shared store the reply's row is made before its id goes out, so any instance can resume it.
+    if (this.store.shared) this.writeOut(reply, this.store.shared);
+    else reply.markReady();
     const run = this.pump(reply, start).finally(() => this.running.delete(run));
     this.running.add(run);
     return reply;
@@ -161,6 +251,13 @@ export class Generations {
   async find(id: string): Promise<ReplyView | null> {
     const live = this.live.get(id);
     if (live) return live;
+    const shared = this.store.shared;
+    if (shared) {
+      const read = await shared.read(id, 0);
+      if (!read) return null;
+      if (!read.end) return new RemoteView(id, read, shared, this.log);
+      return new KeptView({ id, owner: read.owner, pieces: read.pieces, total: read.total, end: read.end, endedAt: 0 });
+    }
     const kept = await this.store.find(id);
     return kept ? new KeptView(kept) : null;
   }
@@ -172,16 +269,22 @@ export class Generations {
    */
   async stop(id: string, owner: string): Promise<StopResult | 'unknown' | 'otherDevice'> {
     const live = this.live.get(id);
-    const reply = live ?? (await this.store.find(id));
-    if (!reply) return 'unknown';
-    if (reply.owner !== owner) return 'otherDevice';
     if (live) {
+      if (live.owner !== owner) return 'otherDevice';
       if (!live.end) live.abort.abort('stopped' satisfies AbortReason);
       await live.ended;
       return { state: live.end?.state ?? 'stopped', pieces: live.total };
     }
-    const kept = reply as KeptReply;
-    return { state: kept.end.state, pieces: kept.total };
+    const reply = await this.find(id);
+    if (!reply) return 'unknown';
+    if (reply.owner !== owner) return 'otherDevice';
+    if (!reply.end && this.store.shared) {
+      // Being written by another instance: it hears of the stop with its next lease renewal, and a writer
+      // that is gone ends with its lease, so this waits a few seconds at most.
+      await this.store.shared.requestStop(id);
+      while (!reply.end) await reply.changed();
+    }
+    return { state: reply.end?.state ?? 'stopped', pieces: reply.total };
   }
 
   /** Ends every reply being written (the backend is shutting down) and waits until they are stored. */
@@ -210,6 +313,7 @@ export class Generations {
         if (step === null || signal.aborted || step.done) break;
         if (step.value === '') continue;
         reply.add(step.value);
+        if (this.store.shared) this.writeOut(reply, this.store.shared);
         if (whole !== null) whole += step.value;
       }
       end = signal.aborted ? endOfAbort(signal.reason) : { state: 'done' };
@@ -235,6 +339,8 @@ export class Generations {
     }
     reply.finish(end);
     try {
+      // The end goes in after the pieces being written.
+      await reply.writing;
       await this.store.keep({
         id: reply.id,
         owner: reply.owner,
@@ -249,10 +355,34 @@ export class Generations {
     // Only once it is stored, so a resume finds it in one place or the other.
     this.live.delete(reply.id);
   }
+
+  /**
+   * Writes the reply's pieces not yet in the shared store, in as few statements as the pace allows: pieces
+   * that come while one write is on its way go together in the next. The first write makes the reply's row.
+   */
+  private writeOut(reply: LiveReply, shared: SharedReplies): Promise<void> {
+    reply.writing ??= (async () => {
+      try {
+        do {
+          const from = reply.written;
+          const batch = reply.pieces.slice(from);
+          await shared.write(reply, from, batch, reply.total);
+          reply.written = from + batch.length;
+          reply.markReady();
+        } while (reply.written < reply.pieces.length && !reply.end);
+      } catch (error) {
+        // Its end writes what is missing; until then readers elsewhere see the reply lag behind.
+        this.log(`reply pieces not written: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        // Also when the row could not be made: the reply goes on here, its end is written when it comes.
+        reply.markReady();
+        reply.writing = null;
+      }
+    })();
+    return reply.writing;
+  }
 }
 
 function endOfAbort(reason: unknown): ReplyEnd {
-  return reason === ('shutdown' satisfies AbortReason)
-    ? { state: 'failed', status: 503, message: text('generationInterrupted') }
-    : { state: 'stopped' };
+  return reason === ('shutdown' satisfies AbortReason) ? INTERRUPTED : { state: 'stopped' };
 }

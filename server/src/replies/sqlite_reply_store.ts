@@ -13,6 +13,7 @@ interface Row {
 }
 
 export class SqliteReplyStore implements ReplyStore {
+  readonly shared = null;
   private readonly db: Database.Database;
   private readonly insert: Database.Statement<[string, string, string, number, string, number]>;
   private readonly select: Database.Statement<[string, number], Row>;

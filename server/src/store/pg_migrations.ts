@@ -62,4 +62,53 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Replies, written as they are generated so that any instance can follow or resume them. A running
+      -- reply belongs to the instance holding its lease, which renews it while alive; a lapsed lease means
+      -- that instance is gone, and the reply is ended as failed by whoever notices first.
+      CREATE SEQUENCE reply_kept;
+      CREATE TABLE reply (
+        id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('running', 'done', 'stopped', 'failed')),
+        lease_owner TEXT,
+        lease_expires_at TIMESTAMPTZ,
+        stop_requested BOOLEAN NOT NULL DEFAULT false,
+        total INTEGER NOT NULL DEFAULT 0,
+        -- How it ended (JSON), when, by the writer's clock in ms, and its place in the order of ends.
+        end_state TEXT,
+        ended_at BIGINT,
+        kept BIGINT,
+        CHECK ((status = 'running') = (kept IS NULL))
+      );
+      CREATE INDEX reply_running_lease ON reply (lease_expires_at) WHERE status = 'running';
+      CREATE INDEX reply_running_owner ON reply (lease_owner) WHERE status = 'running';
+      CREATE INDEX reply_kept_order ON reply (kept) WHERE kept IS NOT NULL;
+      CREATE INDEX reply_ended_at ON reply (ended_at) WHERE kept IS NOT NULL;
+      CREATE TABLE reply_piece (
+        reply_id TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        piece TEXT NOT NULL,
+        PRIMARY KEY (reply_id, n)
+      );
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      -- A reply's pieces a write at a time: one row per write, not per piece. Under load a reply's 80-odd
+      -- pieces were as many index entries, and inserting them was most of the database's work.
+      CREATE TABLE reply_chunk (
+        reply_id TEXT NOT NULL,
+        -- The number of its first piece.
+        n INTEGER NOT NULL,
+        pieces TEXT[] NOT NULL,
+        PRIMARY KEY (reply_id, n)
+      );
+      INSERT INTO reply_chunk (reply_id, n, pieces) SELECT reply_id, n, ARRAY[piece] FROM reply_piece;
+      DROP TABLE reply_piece;
+    `,
+  },
 ];

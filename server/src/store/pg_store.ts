@@ -233,6 +233,11 @@ export class PgStore implements Store {
     return new PgStore(pool, where, schema);
   }
 
+  /** One named, parameterised statement on the pool, for stores kept beside this one (the replies). */
+  query<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return this.pool.query<R>({ name, text, values });
+  }
+
   /** A connection of the pool, for what a single statement cannot do (LISTEN, say). */
   connect(): Promise<pg.PoolClient> {
     return this.pool.connect();

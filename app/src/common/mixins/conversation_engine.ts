@@ -50,6 +50,8 @@ interface Shown<R> {
   readonly unsaved: ReadonlySet<R>;
   /** 0 while there is none yet. */
   readonly conversationId: number;
+  /** The listed record the conversation was opened at (`openAt`), to be brought into view; else null. */
+  readonly focus: R | null;
 }
 
 interface CanSend<Q> {
@@ -175,6 +177,8 @@ export interface ConversationList<R> {
   identityOf(record: R): unknown;
   /** The same record as a new object, to replace a listed one whose state changed. */
   copy(record: R): R;
+  /** The page (from 1) that holds the stored record with this identity; 1 when it is not there. */
+  pageHolding?(conversationId: number, identity: unknown): Promise<number>;
 }
 
 export interface ConversationServices {
@@ -312,6 +316,7 @@ export class ConversationEngine<Q, R> {
   private shown: { from: readonly R[]; version: number; items: readonly R[] } | null = null;
   private unsavedCache: { from: ReadonlySet<R>; version: number; set: ReadonlySet<R> } | null = null;
   private firstPage: Promise<void> = Promise.resolve();
+  private focusIdentity: unknown = null;
   private _disposed = false;
   private snapshot: ConversationSnapshot<Q, R>;
   scrollToBottom: () => void;
@@ -359,11 +364,46 @@ export class ConversationEngine<Q, R> {
 
   /** Page 1 of the current conversation; supersedes a page read still running. */
   open(): Promise<void> {
+    this.focusIdentity = null;
+    return this.openThrough(1);
+  }
+
+  /**
+   * Opens a conversation at the page that holds a stored record (its identity), with the newer pages
+   * above it, and names that record as the snapshot's `focus`. Refused (false) while a send is under
+   * way, as a switch is.
+   */
+  async openAt(conversationId: number, identity: unknown): Promise<boolean> {
+    if (this.phase.kind !== 'idle' || !this.paging || !this.list) return false;
+    if (conversationId !== this.conversationId) {
+      this.conversationId = conversationId;
+      this.route.switched?.(conversationId);
+    }
+    this.phase = { kind: 'idle', error: null };
+    let page = 1;
+    try {
+      page = (await this.list.pageHolding?.(conversationId, identity)) ?? 1;
+    } catch (error) {
+      this.services.debugLog('获取消息列表失败', error);
+    }
+    this.focusIdentity = identity;
+    await this.openThrough(page);
+    return true;
+  }
+
+  /** The focus was brought into view; it is no longer named. */
+  clearFocus(): void {
+    if (this.focusIdentity === null) return;
+    this.focusIdentity = null;
+    this.changed();
+  }
+
+  private openThrough(page: number): Promise<void> {
     if (!this.paging) return Promise.resolve();
     this.current.clear();
     this.currentVersion++;
     this.unsavedRecords = new Set();
-    this.firstPage = this.paging.refresh();
+    this.firstPage = this.paging.refresh(page);
     return this.firstPage;
   }
 
@@ -708,11 +748,19 @@ export class ConversationEngine<Q, R> {
           : paging.isFailed
             ? 'failed'
             : 'more';
+    const messages = this.messages();
+    const focusIdentity = this.focusIdentity;
+    const list = this.list;
+    const focus =
+      focusIdentity === null || !list || paging?.isLoading
+        ? null
+        : (messages.find((r) => list.identityOf(r) === focusIdentity) ?? null);
     const shown: Shown<R> = {
-      messages: this.messages(),
+      messages,
       older,
       unsaved: this.unsavedShown(),
       conversationId: this.conversationId,
+      focus,
     };
     const phase = this.phase;
     const { send, switchTo, loadOlder, stop, regenerate, editQuestion, showVersion } = this;

@@ -5,8 +5,10 @@ import { toastEvents } from '../../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import type { ParamEntry } from '../../api/streamed_client';
 import { StreamedClient } from '../../api/streamed_client';
+import { ConversationMapper } from '../../db/conversation_mapper';
 import { DBManger } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
+import { Conversation } from '../../models/db/conversation';
 import { CreationFormParam } from '../../models/db/creation_form_param';
 import { Message } from '../../models/db/message';
 import { assistantScene, chatScene, type Scene } from '../../models/db/scene';
@@ -304,6 +306,51 @@ describe('the free chat', () => {
     expect(both.map((c) => c.title)).toEqual(['first', 'other']);
     expect(Global.profile.lastChatConversationId).toBe(both[1].id);
     expect((posted[3] as unknown as { historyList: unknown }).historyList).toEqual([]);
+  });
+
+  it('opens another conversation at the page that holds a message, names it as the focus, and pages on from there', async () => {
+    const other = await ConversationMapper.saveConversation(Conversation.createChatConversation('其他'));
+    const ids: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const m = Message.createTextMessage(other, `q${i}`, chatScene);
+      // Pairs (1, 2), (3, 4) … share a time stamp, so the page is found by time and id together: 29 and
+      // 30 are one pair across the line between pages 1 and 2.
+      m.sentTime = `2024-05-01 10:${String(Math.floor((i + 1) / 2)).padStart(2, '0')}:00.000`;
+      ids.push(await MessageMapper.saveMessage(m));
+    }
+    const engine = createChatEngine(client);
+    await engine.open();
+    // [the message, how many newer ones stand before it, the pages read to reach it]
+    for (const [index, newer, pages] of [
+      [49, 0, 1],
+      [30, 19, 1],
+      [29, 20, 2],
+      [19, 30, 2],
+      [0, 49, 3],
+    ]) {
+      expect(await engine.openAt(other, ids[index])).toBe(true);
+      const s = engine.getSnapshot();
+      expect({ index, pages, shown: s.messages.length, at: s.messages.indexOf(s.focus as Message) }).toEqual({
+        index,
+        pages,
+        shown: Math.min(50, pages * 20),
+        at: newer,
+      });
+      expect(s.focus?.question).toBe(`q${index}`);
+    }
+    expect(Global.profile.lastChatConversationId).toBe(other);
+    // Paging on from page 2 reads page 3; a focus once in view is cleared; a plain open names none.
+    await engine.openAt(other, ids[29]);
+    const ready = engine.getSnapshot();
+    if (ready.status !== 'ready') throw new Error(ready.status);
+    await ready.loadOlder();
+    expect(engine.getSnapshot()).toMatchObject({ older: 'none' });
+    expect(engine.getSnapshot().messages).toHaveLength(50);
+    engine.clearFocus();
+    expect(engine.getSnapshot().focus).toBeNull();
+    await engine.openAt(other, ids[5]);
+    await engine.open();
+    expect(engine.getSnapshot().focus).toBeNull();
   });
 
   it('a remembered conversation that is gone is replaced by a new one at the next send', async () => {

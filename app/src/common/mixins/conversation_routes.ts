@@ -25,6 +25,7 @@ import {
 
 export interface MessageServices {
   pageMessages(conversationId: number, page: number, scene: Scene): Promise<Message[]>;
+  pageHolding(conversationId: number, scene: Scene, messageId: number): Promise<number>;
   listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]>;
   saveMessage(message: Message): Promise<number>;
   updateMessageReply(message: Message): Promise<number>;
@@ -37,6 +38,7 @@ export interface MessageServices {
 
 export const defaultMessageServices: MessageServices = {
   pageMessages: (conversationId, page, scene) => MessageMapper.pageMessages(conversationId, page, scene),
+  pageHolding: (conversationId, scene, messageId) => MessageMapper.pageHolding(conversationId, scene, messageId),
   listHasReplyMessages: (conversationId, scene, limit) =>
     MessageMapper.listHasReplyMessages(conversationId, scene, limit),
   saveMessage: (message) => MessageMapper.saveMessage(message),
@@ -60,6 +62,8 @@ export function messageList(scene: Scene, services: MessageServices): Conversati
     },
     identityOf: (m) => m.id,
     copy: (m) => m.copy(),
+    pageHolding: (conversationId, identity) =>
+      typeof identity === 'number' ? services.pageHolding(conversationId, scene, identity) : Promise.resolve(1),
   };
 }
 

@@ -524,13 +524,13 @@ describe('switching from the history', () => {
 
     const history = longCreationHistory(5);
     await history.refresh();
-    const topics = () => history.items.map((w) => w.creationFormParams[0].value);
+    const topics = () => history.items.map((w) => w.record.creationFormParams[0].value);
     expect(topics()).toEqual(Array.from({ length: 10 }, (_, i) => `topic ${10 - i}`));
     expect(history.getSnapshot().status).toBe('idle');
     await history.loadNextPage();
     expect(topics()).toEqual([...Array.from({ length: 10 }, (_, i) => `topic ${10 - i}`), 'topic 0']);
     expect(history.getSnapshot().status).toBe('noMore');
-    expect(history.items.every((w) => w.processIndex === 0 && w.sceneId === 5)).toBe(true);
+    expect(history.items.every((w) => w.record.processIndex === 0 && w.record.sceneId === 5)).toBe(true);
   });
 
   it('leaves a failed history page to be read again, with its own debug line', async () => {

@@ -13,6 +13,7 @@
 // sent for it.
 import type { ParamEntry, SectionEntry } from '../../api/streamed_client';
 import { StreamedClient } from '../../api/streamed_client';
+import { type HistoryEntry, HistoryMapper } from '../../db/history_mapper';
 import { LongCreationMapper } from '../../db/long_creation_mapper';
 import { SectionVersionMapper } from '../../db/section_version_mapper';
 import { AppLocalizations, type MessageKey } from '../../l10n/app_localizations';
@@ -668,9 +669,10 @@ export class LongCreationEngine {
 /** The history panel's paging: the template's started writings, newest first by creation time, 10 a page. */
 export function longCreationHistoryOptions(
   sceneId: number,
-  fetchPage: (pageNum: number, sceneId: number) => Promise<LongCreation[]> = LongCreationMapper.page,
+  fetchPage: (pageNum: number, sceneId: number) => Promise<HistoryEntry<LongCreation>[]> = (pageNum, id) =>
+    HistoryMapper.longCreations(id, pageNum, 10),
   log: (...parts: unknown[]) => void = debugLog,
-): PagingListOptions<LongCreation> {
+): PagingListOptions<HistoryEntry<LongCreation>> {
   return {
     pageSize: 10,
     fetchPage: (pageNum) => fetchPage(pageNum, sceneId),
@@ -680,6 +682,8 @@ export function longCreationHistoryOptions(
   };
 }
 
-export function longCreationHistory(...args: Parameters<typeof longCreationHistoryOptions>): PagingList<LongCreation> {
+export function longCreationHistory(
+  ...args: Parameters<typeof longCreationHistoryOptions>
+): PagingList<HistoryEntry<LongCreation>> {
   return new PagingList(longCreationHistoryOptions(...args));
 }

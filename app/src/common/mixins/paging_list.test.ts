@@ -204,3 +204,41 @@ describe('reading ahead', () => {
     expect([paging.items.length, paging.getSnapshot().status, lines]).toEqual([4, 'idle', []]);
   });
 });
+
+describe('reload', () => {
+  test('reads again as far as the list was read, so a row that left or moved skips and repeats nothing', async () => {
+    let store = rows('r', 7);
+    const paging = new PagingList<string>({
+      pageSize: 3,
+      fetchPage: async (n) => store.slice((n - 1) * 3, n * 3),
+      identityOf: (r) => r,
+    });
+    await paging.refresh();
+    await paging.loadNextPage();
+    expect(paging.items).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+    // r1 deleted: hidden at once; r5 pinned: first in the store.
+    paging.remove((r) => r === 'r1');
+    expect(paging.items).toEqual(['r0', 'r2', 'r3', 'r4', 'r5']);
+    store = ['r5', 'r0', 'r2', 'r3', 'r4', 'r6'];
+    await paging.reload();
+    expect(paging.getSnapshot()).toEqual({ items: ['r5', 'r0', 'r2', 'r3', 'r4', 'r6'], status: 'idle', pageNum: 2 });
+    await paging.loadNextPage();
+    expect(paging.getSnapshot()).toMatchObject({ items: store, status: 'noMore', pageNum: 3 });
+  });
+
+  test('a reload that fails keeps the list shown', async () => {
+    let fail = false;
+    const paging = new PagingList<string>({
+      pageSize: 2,
+      fetchPage: async (n) => {
+        if (fail) throw new Error('locked');
+        return rows(`p${n}-`, 2);
+      },
+      debugLog: () => undefined,
+    });
+    await paging.refresh();
+    fail = true;
+    await paging.reload();
+    expect(paging.getSnapshot()).toEqual({ items: ['p1-0', 'p1-1'], status: 'idle', pageNum: 1 });
+  });
+});

@@ -5,6 +5,8 @@
 //   void paging.refresh();        // page 1, replacing the list
 //   void paging.loadNextPage();   // the next older page, appended; ignored while loading or at the end
 //   void paging.retry();          // after a failed read: that same page again
+//   void paging.reload();         // pages 1..n again, as far as the list was read (an entry renamed, pinned)
+//   paging.remove((x) => ...);    // drops items at once (an entry deleted)
 //   paging.getSnapshot()          // { items, status: 'idle' | 'loading' | 'noMore' | 'failed', pageNum }
 //
 // A failed fetch is logged and leaves the list as it was, 'failed' with the error: the store may answer
@@ -107,12 +109,15 @@ export class PagingList<T> {
     return this._failed;
   }
 
-  /** Reloads from page 1, replacing the list; a load still running is superseded. */
-  refresh(): Promise<void> {
+  /**
+   * Reloads from page 1, replacing the list; a load still running is superseded. With `through`, the
+   * pages up to that one come in together (a list opened at an older entry).
+   */
+  refresh(through = 1): Promise<void> {
     this.ahead = null;
     this._noMore = false;
-    this._pageNum = 1;
-    return this._loadList(true);
+    this._pageNum = Math.max(1, Math.trunc(through) || 1);
+    return this._loadList(true, 1);
   }
 
   /**
@@ -131,6 +136,45 @@ export class PagingList<T> {
     return this._loadList(this._pageNum === 1);
   }
 
+  /**
+   * Reads pages 1 to the one last read again and puts them in place of the list, so an entry that
+   * moved (pinned) or left (deleted) is where the store has it, and no row is skipped or repeated.
+   */
+  async reload(): Promise<void> {
+    const through = Math.max(1, this._failed ? this._pageNum - 1 : this._pageNum);
+    const ticket = ++this.ticket;
+    this.ahead = null;
+    const list: T[] = [];
+    let last: T[] = [];
+    try {
+      for (let pageNum = 1; pageNum <= through; pageNum += 1) {
+        last = await this.fetch(pageNum, this.pageSize);
+        list.push(...last);
+        if (last.length < this.pageSize) break;
+      }
+    } catch (error) {
+      // The list shown stays; the next reload or page read tries again.
+      if (ticket === this.ticket) this.log('获取消息列表失败', error);
+      return;
+    }
+    if (ticket !== this.ticket) return;
+    this._items = list;
+    this._pageNum = through;
+    this._loading = false;
+    this._failed = false;
+    this._error = undefined;
+    this._noMore = last.length < this.pageSize;
+    this.changed();
+  }
+
+  /** Drops the items `matches` picks, at once. */
+  remove(matches: (item: T) => boolean): void {
+    const kept = this._items.filter((item) => !matches(item));
+    if (kept.length === this._items.length) return;
+    this._items = kept;
+    this.changed();
+  }
+
   /** Puts a new item first (a message just sent). */
   prepend(item: T): void {
     this._items = [item, ...this._items];
@@ -142,29 +186,46 @@ export class PagingList<T> {
     this.changed();
   }
 
-  private async _loadList(replace: boolean): Promise<void> {
+  private async _loadList(replace: boolean, from = this._pageNum): Promise<void> {
     const ticket = ++this.ticket;
-    const pageNum = this._pageNum;
+    let pageNum = this._pageNum;
     this._loading = true;
     this._failed = false;
     this._error = undefined;
     this.changed();
-    const ahead = this.takeAhead(pageNum);
+    const ahead = from === pageNum ? this.takeAhead(pageNum) : null;
     let page: T[] | null = ahead ? await ahead : null;
+    // The length of the last page read, which tells whether an older one remains.
+    let lastLength = page?.length ?? 0;
     let error: unknown;
     if (page === null) {
       try {
-        page = await this.fetch(pageNum, this.pageSize);
+        const read: T[] = [];
+        for (let n = from; n <= pageNum; n += 1) {
+          const rows = await this.fetch(n, this.pageSize);
+          read.push(...rows);
+          lastLength = rows.length;
+          if (rows.length < this.pageSize) {
+            pageNum = n;
+            break;
+          }
+        }
+        page = read;
       } catch (e) {
         error = e;
       }
     }
     if (ticket !== this.ticket) return;
+    this._pageNum = pageNum;
     this._loading = false;
     if (page === null) {
       this.log('获取消息列表失败', error);
       // A refresh that failed shows no rows: the old list may belong to another conversation.
-      if (replace) this._items = [];
+      if (replace) {
+        this._items = [];
+        // A retry reads from the first page again.
+        this._pageNum = from;
+      }
       this._failed = true;
       this._error = error;
       this.changed();
@@ -181,7 +242,7 @@ export class PagingList<T> {
       list.push(item);
     }
     this._items = list;
-    if (page.length < this.pageSize) this._noMore = true;
+    if (lastLength < this.pageSize) this._noMore = true;
     this.changed();
     if (this.readAhead && !this._noMore) this.fetchAhead(pageNum + 1);
   }

@@ -28,7 +28,7 @@ import { type Lookup, PendingPage } from '../../widgets/pending_page';
  * the list the assistants tab received, or from a fresh request when that list is not at hand.
  */
 export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 'route'>) {
-  const { assistantId } = route.params;
+  const { assistantId, messageId } = route.params;
   const l10n = useAppLocalizations();
   const [assistant, setAssistant] = useState<Lookup<Assistant>>('waiting');
 
@@ -50,7 +50,9 @@ export function AssistantChatPage({ route }: Pick<ScreenProps<'assistantChat'>, 
     };
   }, [assistantId]);
 
-  if (typeof assistant !== 'string') return <AssistantChatScreen key={assistant.id} assistant={assistant} />;
+  if (typeof assistant !== 'string') {
+    return <AssistantChatScreen key={assistant.id} assistant={assistant} messageId={messageId} />;
+  }
   const state = assistant === 'failed' ? 'blank' : assistant;
   return <PendingPage title={l10n.assistantPageTitle} state={state} testID="assistant-chat-page" />;
 }
@@ -59,10 +61,12 @@ export interface AssistantChatScreenProps {
   assistant: Assistant;
   /** The screen's own streamed client by default. */
   client?: StreamedClient;
+  /** Opened at this stored message (a search result), else at the newest. */
+  messageId?: number;
 }
 
 /** The free chat's parts in the persona's scene: its preset dialog on top, its avatar on the replies. */
-export function AssistantChatScreen({ assistant, client: given }: AssistantChatScreenProps) {
+export function AssistantChatScreen({ assistant, client: given, messageId }: AssistantChatScreenProps) {
   const l10n = useAppLocalizations();
   const listRef = useRef<FlatList<Message>>(null);
   const scroll = useEasedScroll(listRef, 'reversed');
@@ -85,8 +89,9 @@ export function AssistantChatScreen({ assistant, client: given }: AssistantChatS
   );
 
   useEffect(() => {
-    void engine.open();
-  }, [engine]);
+    if (messageId) void engine.openAt(0, messageId);
+    else void engine.open();
+  }, [engine, messageId]);
 
   const edit = useQuestionEdit(engine, composer);
   const sendMessageEvent = edit.send;

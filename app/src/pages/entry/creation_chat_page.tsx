@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StreamedClient } from '../../api/streamed_client';
 import { creationFormParams, restoredFormTexts } from '../../common/creation_form';
@@ -8,6 +8,7 @@ import {
   createCreationEngine,
   defaultMessageServices,
 } from '../../common/mixins/conversation_routes';
+import { MessageMapper } from '../../db/message_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { CreationFormParam } from '../../models/db/creation_form_param';
 import type { Message } from '../../models/db/message';
@@ -40,7 +41,7 @@ import { CreationHistoryListPage } from './creation_history_list_page';
  * by asking again after a reload); a long-form template is handed to its own screen instead.
  */
 export function CreationChatPage({ route, navigation }: ScreenProps<'creationChat'>) {
-  const { creationId } = route.params;
+  const { creationId, messageId } = route.params;
   return (
     <CreationOfKind
       creationId={creationId}
@@ -48,7 +49,7 @@ export function CreationChatPage({ route, navigation }: ScreenProps<'creationCha
       onOtherKind={() => navigation.replace('longCreationChat', { creationId })}
       pendingTestID="creation-chat-page-pending"
     >
-      {(creation) => <CreationChatScreen creation={creation} />}
+      {(creation) => <CreationChatScreen creation={creation} messageId={messageId} />}
     </CreationOfKind>
   );
 }
@@ -58,6 +59,8 @@ export type { CreationReplySource } from '../../common/mixins/conversation_route
 export interface CreationChatScreenProps {
   creation: Creation;
   client?: CreationReplySource;
+  /** Shows this stored writing of the template (a search result). */
+  messageId?: number;
 }
 
 /** Two fills of a form are the same when each field holds the same value. */
@@ -66,7 +69,7 @@ function sameForm(a: readonly CreationFormParam[], b: readonly CreationFormParam
 }
 
 /** The form of one template, its result streaming in below it, and its history from the end edge. */
-export function CreationChatScreen({ creation, client: givenClient }: CreationChatScreenProps) {
+export function CreationChatScreen({ creation, client: givenClient, messageId }: CreationChatScreenProps) {
   const versionsOf = (ids: readonly number[]) => defaultMessageServices.versionsOf(ids);
   const l10n = useAppLocalizations();
   const [client] = useState<CreationReplySource>(() => givenClient ?? new StreamedClient());
@@ -143,6 +146,24 @@ export function CreationChatScreen({ creation, client: givenClient }: CreationCh
     const next = engine.showVersion(shown, index);
     if (next) setShown(next);
   };
+
+  const restoreRef = useRef(restore);
+  restoreRef.current = restore;
+  useEffect(() => {
+    if (!messageId) return;
+    let open = true;
+    MessageMapper.getById(messageId).then(
+      (message) => {
+        if (open && message && message.sceneType === 'creation' && message.sceneId === creation.id) {
+          restoreRef.current(message);
+        }
+      },
+      (error: unknown) => debugLog('获取消息失败', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [messageId, creation.id]);
 
   const _buildResult = (): ReactNode[] => {
     const stream = state.status === 'streaming' ? state.reply : null;

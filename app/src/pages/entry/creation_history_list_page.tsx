@@ -1,7 +1,6 @@
-import { MessageMapper } from '../../db/message_mapper';
+import { type HistoryEntry, HistoryMapper } from '../../db/history_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
-import { creationScene } from '../../models/db/scene';
 import { useCloseDrawer } from '../../widgets/drawer';
 import { HistoryPanel } from '../../widgets/history_panel';
 
@@ -21,6 +20,11 @@ export function creationHistoryTitle(message: Message): string {
   return message.creationFormParams.map((p) => p.value).join('；');
 }
 
+/** An entry's own title once it was renamed, else its filled values. */
+export function creationEntryTitle(entry: HistoryEntry<Message>): string {
+  return entry.title || creationHistoryTitle(entry.record);
+}
+
 /** The end-side panel of a template screen: its earlier writings, newest first, 20 at a time. */
 export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHistoryListPageProps) {
   const l10n = useAppLocalizations();
@@ -37,12 +41,16 @@ export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHist
       title={l10n.creationHistoryListPageTitle}
       paging={{
         pageSize: creationHistoryPageSize,
-        fetchPage: (page) => MessageMapper.pageMessages(0, page, creationScene(sceneId)),
-        identityOf: (m) => m.id,
+        fetchPage: (page, size) => HistoryMapper.creations(sceneId, page, size),
+        identityOf: (e) => e.id,
       }}
-      keyOf={(m, index) => String(m.id ?? `unsaved-${index}`)}
+      keyOf={(e) => String(e.id)}
       initialNumToRender={creationHistoryPageSize}
-      row={(m) => ({ title: creationHistoryTitle(m), subtitle: m.sentTime.substring(0, 16), onPress: () => choose(m) })}
+      row={(e) => ({
+        title: creationEntryTitle(e),
+        subtitle: e.record.sentTime.substring(0, 16),
+        onPress: () => choose(e.record),
+      })}
       testID="creation-history-panel"
       rowTestID="creation-history-row"
     />

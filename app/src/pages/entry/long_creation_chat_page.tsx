@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   buttonRow,
@@ -7,10 +7,12 @@ import {
   type LongCreationState,
 } from '../../common/mixins/long_creation_engine';
 import type { ReplyStream } from '../../common/mixins/reply_stream';
+import { LongCreationMapper } from '../../db/long_creation_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { LongCreation } from '../../models/db/long_creation';
 import type { Creation } from '../../models/entry/creation';
 import type { ScreenProps } from '../../navigation/screen_props';
+import { debugLog } from '../../platform/debug_log';
 import { palette } from '../../theme';
 import { BackButton } from '../../widgets/back_button';
 import { CopyButton } from '../../widgets/chat/copy_button';
@@ -37,7 +39,7 @@ import { LongCreationHistoryListPage } from './long_creation_history_list_page';
  * catalogue, or by asking again after a reload); any other kind of template goes to its own screen.
  */
 export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCreationChat'>) {
-  const { creationId } = route.params;
+  const { creationId, longCreationId } = route.params;
   return (
     <CreationOfKind
       creationId={creationId}
@@ -45,12 +47,12 @@ export function LongCreationChatPage({ route, navigation }: ScreenProps<'longCre
       onOtherKind={() => navigation.replace('creationChat', { creationId })}
       pendingTestID="long-creation-page-pending"
     >
-      {(creation) => <LongCreationScreen creation={creation} />}
+      {(creation) => <LongCreationScreen creation={creation} longCreationId={longCreationId} />}
     </CreationOfKind>
   );
 }
 
-function LongCreationScreen({ creation }: { creation: Creation }) {
+function LongCreationScreen({ creation, longCreationId }: { creation: Creation; longCreationId?: number }) {
   const [controllers] = useState(() => creation.formStructList.map(() => new TextController()));
   const scrollRef = useRef<ScrollView>(null);
   // What carries the current-section key in the last build, and where the parts stand in the list.
@@ -72,6 +74,21 @@ function LongCreationScreen({ creation }: { creation: Creation }) {
     () => new LongCreationEngine({ creation, controllers, unfocus: () => Keyboard.dismiss() }),
   );
   engine.scrollToBottom = scrollToBottom;
+
+  // A search result: that writing of the template.
+  useEffect(() => {
+    if (!longCreationId) return;
+    let open = true;
+    LongCreationMapper.getById(longCreationId).then(
+      (record) => {
+        if (open && record && record.sceneId === creation.id) engine.switchTo(record);
+      },
+      (error: unknown) => debugLog('获取长文创作失败', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [longCreationId, creation.id, engine]);
 
   const lc = state.longCreation;
   keyed.current = keyHolderOf(state);

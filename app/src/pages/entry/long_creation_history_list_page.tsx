@@ -24,11 +24,11 @@ export function LongCreationHistoryListPage({ sceneId, onSelect }: LongCreationH
     <HistoryPanel<LongCreation>
       title={l10n.creationHistoryListPageTitle}
       paging={longCreationHistoryOptions(sceneId)}
-      keyOf={(item, i) => String(item.id ?? `new-${i}`)}
-      row={(record) => ({
-        title: record.creationFormParams.map((p) => p.value).join('；'),
-        subtitle: record.createTime.slice(0, 16),
-        onPress: () => choose(record),
+      keyOf={(entry) => String(entry.id)}
+      row={(entry) => ({
+        title: entry.title || entry.record.creationFormParams.map((p) => p.value).join('；'),
+        subtitle: entry.record.createTime.slice(0, 16),
+        onPress: () => choose(entry.record),
       })}
       newButton={{
         label: l10n.creationHistoryListNewCreation,

@@ -1,12 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
+import { chatJump } from '../../common/chat_jump';
 import { Global } from '../../common/global';
 import { createChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
+import { laterPage } from '../../navigation/later_page';
+import { NavigatorUtil } from '../../navigation/navigator_util';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { getCurrentLanguage } from '../../states/language_state';
@@ -20,7 +24,8 @@ import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { Drawer } from '../../widgets/drawer';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
-import { ChatConversationListPage } from './chat_conversation_list_page';
+
+const ChatConversationListPage = laterPage((m) => m.ChatConversationListPage);
 
 const historyIcon = require('../../../assets/icon/home/conversation_history2.png');
 
@@ -70,6 +75,35 @@ export function ChatPage() {
     else toast.info(l10n.answeringUnableToSwitchConversation);
   };
 
+  // A search result of the free chat: its conversation, opened at the page that holds it.
+  useEffect(() => {
+    const openJump = () => {
+      const jump = chatJump.take();
+      if (!jump) return;
+      setPanelOpen(false);
+      void engine.openAt(jump.conversationId, jump.messageId).then((opened) => {
+        if (!opened) toast.info(l10n.answeringUnableToSwitchConversation);
+      });
+    };
+    openJump();
+    return chatJump.subscribe(openJump);
+  }, [engine, l10n]);
+
+  // The conversation whose reply streams stays; the open one, once deleted, gives way to a new one.
+  const mayDelete = (id: number) => {
+    const state = engine.getSnapshot();
+    const busy = state.status === 'sending' || state.status === 'streaming';
+    if (busy && state.conversationId === id) {
+      toast.info(l10n.answeringPleaseWait);
+      return false;
+    }
+    return true;
+  };
+  const onDeleted = (id: number) => {
+    const state = engine.getSnapshot();
+    if (state.conversationId === id && 'switchTo' in state) state.switchTo(0);
+  };
+
   const suggestions = useMemo(
     () =>
       questionGuidanceList.map((category, index) => (
@@ -81,7 +115,21 @@ export function ChatPage() {
 
   return (
     <View style={styles.page} testID="chat-page">
-      <GradientAppBar title={l10n.appTitle} />
+      <GradientAppBar
+        title={l10n.appTitle}
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={l10n.search}
+            onPress={() => void NavigatorUtil.push('search')}
+            hitSlop={8}
+            style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+            testID="open-search"
+          >
+            <SearchIcon />
+          </Pressable>
+        }
+      />
       <ChatTranscript
         engine={engine}
         loadMoreLabel={l10n.chatLoadMoreTitle}
@@ -107,7 +155,11 @@ export function ChatPage() {
       <SendMessageToolbar onSend={sendMessageEvent} controller={composer} conversation={engine} />
       {panelOpen ? (
         <Drawer side="start" onClosed={() => setPanelOpen(false)} testID="conversation-drawer">
-          <ChatConversationListPage switchConversationId={switchConversationId} />
+          <ChatConversationListPage
+            switchConversationId={switchConversationId}
+            mayDelete={mayDelete}
+            onDeleted={onDeleted}
+          />
         </Drawer>
       ) : null}
     </View>
@@ -120,4 +172,15 @@ const styles = StyleSheet.create({
   historyButton: { padding: 8, borderRadius: 20 },
   pressed: { opacity: 0.6 },
   historyIcon: { width: 26, height: 26 },
+  searchButton: { padding: 10, borderRadius: 20 },
 });
+
+/** A magnifier. */
+function SearchIcon() {
+  return (
+    <Svg width={22} height={22} viewBox="0 0 24 24">
+      <Circle cx={10.5} cy={10.5} r={6.5} stroke={palette.text} strokeWidth={2.2} fill="none" />
+      <Path d="M15.5 15.5L21 21" stroke={palette.text} strokeWidth={2.4} strokeLinecap="round" />
+    </Svg>
+  );
+}

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ChatArrow, ChatArrowTowardEnum, horizontalTrianglePath, horizontalTrianglePoints } from './chat_arrow';
 
 test.each([
@@ -74,10 +75,18 @@ test('the path is closed and filled in the given colour', () => {
     'top',
     'bottom',
   ]);
-  render(<ChatArrow color="#22BA9C" toward={ChatArrowTowardEnum.top} margin={{ marginTop: 8 }} />);
-  const arrow = screen.getByTestId('chat-arrow-top');
+});
+
+test.each([
+  [ChatArrowTowardEnum.top, 'borderBottom', ['borderLeft', 'borderRight']],
+  [ChatArrowTowardEnum.bottom, 'borderTop', ['borderLeft', 'borderRight']],
+  [ChatArrowTowardEnum.left, 'borderRight', ['borderTop', 'borderBottom']],
+  [ChatArrowTowardEnum.right, 'borderLeft', ['borderTop', 'borderBottom']],
+])('on the device, arrow %s is a coloured %s between two clear borders, in a 10 by 10 box', (toward, filled, clear) => {
+  render(<ChatArrow color="#22BA9C" toward={toward} margin={{ marginTop: 8 }} />);
+  const arrow = screen.getByTestId(`chat-arrow-${ChatArrowTowardEnum[toward]}`);
   expect(arrow.props.style).toEqual(expect.arrayContaining([{ width: 10, height: 10 }, { marginTop: 8 }]));
-  const path = arrow.findAll((node: { props: { d?: string } }) => node.props.d === 'M5 0 L10 10 L0 10 Z');
-  expect(path.length).toBeGreaterThan(0);
-  expect(path[0].props.fill).toBe('#22BA9C');
+  const triangle = StyleSheet.flatten(arrow.children[0].props.style);
+  expect(triangle).toMatchObject({ width: 0, height: 0, [`${filled}Width`]: 10, [`${filled}Color`]: '#22BA9C' });
+  for (const side of clear) expect(triangle).toMatchObject({ [`${side}Width`]: 5, [`${side}Color`]: 'transparent' });
 });

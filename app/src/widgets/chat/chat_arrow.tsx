@@ -1,28 +1,18 @@
 import { View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
-import {
-  type ChatArrowProps,
-  ChatArrowTowardEnum,
-  type HorizontalTrianglePainterProps,
-  horizontalTrianglePath,
-} from './chat_arrow_shape';
+import { type ChatArrowProps, ChatArrowTowardEnum, triangleBorderStyle } from './chat_arrow_shape';
 
+// Drawn with borders, as on the web build: a vector renderer for one triangle would cost the device
+// bundle more than all the chat widgets together.
 export * from './chat_arrow_shape';
 
-/** Fills the triangle (not outlined) in the given colour. */
-export function HorizontalTrianglePainter({ color, toward, width = 10, height = 10 }: HorizontalTrianglePainterProps) {
-  return (
-    <Svg width={width} height={height} viewBox={`0 0 ${width} ${height}`}>
-      <Path d={horizontalTrianglePath(toward, width, height)} fill={color} stroke="none" />
-    </Svg>
-  );
-}
-
-/** The small arrow that ties a bubble to its avatar: a 10 by 10 triangle inside the given spacing. */
+/**
+ * The small arrow that ties a bubble to its avatar: a 10 by 10 triangle inside the given spacing, the
+ * borders of an empty box.
+ */
 export function ChatArrow({ color, margin, toward }: ChatArrowProps) {
   return (
     <View style={[{ width: 10, height: 10 }, margin]} testID={`chat-arrow-${ChatArrowTowardEnum[toward]}`}>
-      <HorizontalTrianglePainter color={color} toward={toward} />
+      <View style={triangleBorderStyle(toward, 10, 10, color)} />
     </View>
   );
 }

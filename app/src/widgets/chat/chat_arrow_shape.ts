@@ -1,4 +1,4 @@
-// The bubble arrow's geometry, shared by the drawn forms (SVG on the device, borders on the web).
+// The bubble arrow's geometry: its points and path, and the borders both builds draw it with.
 import type { ViewStyle } from 'react-native';
 
 /** Where a bubble's arrow points. The order is part of the contract: left, right, top, bottom. */
@@ -48,13 +48,6 @@ export function horizontalTrianglePoints(toward: ChatArrowTowardEnum, w: number,
 export function horizontalTrianglePath(toward: ChatArrowTowardEnum, w: number, h: number): string {
   const [tip, first, second] = horizontalTrianglePoints(toward, w, h);
   return `M${tip[0]} ${tip[1]} L${first[0]} ${first[1]} L${second[0]} ${second[1]} Z`;
-}
-
-export interface HorizontalTrianglePainterProps {
-  color: string;
-  toward: ChatArrowTowardEnum;
-  width?: number;
-  height?: number;
 }
 
 export type ArrowMargin = Pick<ViewStyle, 'marginTop' | 'marginBottom' | 'marginLeft' | 'marginRight'>;

@@ -6,6 +6,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import {
@@ -47,8 +48,44 @@ export interface ChatTranscriptProps {
 
 const keyOf = (message: Message) => message.clientKey;
 
+/** How long a message the conversation was opened at stays marked. */
+export const focusHighlightMs = 2000;
+
 const sameStyle = (a: StyleProp<ViewStyle>, b: StyleProp<ViewStyle>) =>
   a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((s, i) => s === b[i]));
+
+/** The message marked as the one a conversation was opened at; rows follow it themselves. */
+function createHighlight() {
+  let marked: Message | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => marked,
+    set(message: Message | null) {
+      marked = message;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+type Highlight = ReturnType<typeof createHighlight>;
+
+// Row frames are kept while their message stays (below), so a row hears of its mark itself.
+function FocusMark({ message, highlight, children }: { message: Message; highlight: Highlight; children: ReactNode }) {
+  const marked = useSyncExternalStore(highlight.subscribe, () => highlight.get() === message);
+  return marked ? (
+    <View style={styles.highlight} testID="highlighted-message">
+      {children}
+    </View>
+  ) : (
+    children
+  );
+}
 
 /**
  * The frame of a row. The list redraws every frame whenever its data changes (a new page, a new
@@ -89,32 +126,66 @@ export function ChatTranscript({
   const stream = state.status === 'streaming' ? state.reply : null;
   const reconnecting = state.status === 'streaming' && state.reconnecting;
   const busy = state.status === 'sending' || state.status === 'streaming';
-  const { unsaved } = state;
+  const { unsaved, focus } = state;
+  const startAtTop = useStartAtTop(listRef);
+  // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
+  const [highlight] = useState(createHighlight);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(highlightTimer.current ?? undefined), []);
+  useEffect(() => {
+    if (!focus) return;
+    const index = state.messages.indexOf(focus);
+    engine.clearFocus();
+    if (index < 0) return;
+    highlight.set(focus);
+    startAtTop.release();
+    // Once the page is laid out: the list cannot place a row it has not measured.
+    requestAnimationFrame(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }));
+    clearTimeout(highlightTimer.current ?? undefined);
+    highlightTimer.current = setTimeout(() => highlight.set(null), focusHighlightMs);
+  }, [focus, state.messages, engine, listRef, startAtTop, highlight]);
+  // Rows far from those drawn have no place yet: go near by the average row, then to the row itself.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }), 50);
+    },
+    [listRef],
+  );
   // A row is drawn again when its record or its place changes; the newest one does both whenever a
   // reply starts or ends, so its controls follow the engine.
   const renderItem = useCallback(
-    ({ item, index }: { item: Message; index: number }) => (
-      <MessageRow
-        question={item.question}
-        reply={item.reply}
-        headImage={headImage}
-        unsaved={unsaved.has(item)}
-        versions={versionsOf(engine, item, index === 0, busy, onEditQuestion)}
-      />
-    ),
-    [headImage, unsaved, engine, busy, onEditQuestion],
+    ({ item, index }: { item: Message; index: number }) => {
+      const row = (
+        <MessageRow
+          question={item.question}
+          reply={item.reply}
+          headImage={headImage}
+          unsaved={unsaved.has(item)}
+          versions={versionsOf(engine, item, index === 0, busy, onEditQuestion)}
+        />
+      );
+      return (
+        <FocusMark message={item} highlight={highlight}>
+          {row}
+        </FocusMark>
+      );
+    },
+    [headImage, unsaved, highlight, engine, busy, onEditQuestion],
   );
-  const startAtTop = useStartAtTop(listRef);
   // A first page arriving (the opening, another conversation) is a new start; an older page or a
   // reply starting is the conversation moving on.
   const firstPageLoading = state.status === 'loading';
   const olderLoading = state.older === 'loading';
   const was = useRef({ firstPageLoading, olderLoading });
+  const opensAtFocus = focus !== null;
   useEffect(() => {
-    if (was.current.firstPageLoading && !firstPageLoading) startAtTop.hold();
-    else if (was.current.olderLoading && !olderLoading) startAtTop.release();
+    // Opened at a message: that message is the place, not the newest.
+    if (was.current.firstPageLoading && !firstPageLoading) {
+      if (!opensAtFocus) startAtTop.hold();
+    } else if (was.current.olderLoading && !olderLoading) startAtTop.release();
     was.current = { firstPageLoading, olderLoading };
-  }, [firstPageLoading, olderLoading, startAtTop]);
+  }, [firstPageLoading, olderLoading, startAtTop, opensAtFocus]);
   useEffect(() => {
     if (stream) startAtTop.release();
   }, [stream, startAtTop]);
@@ -160,6 +231,7 @@ export function ChatTranscript({
           onLayout={startAtTop.onLayout}
           onContentSizeChange={startAtTop.onContentSizeChange}
           onScrollBeginDrag={startAtTop.release}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           {...byHand}
           testID="chat-message-list"
         />
@@ -207,4 +279,5 @@ const styles = StyleSheet.create({
   // Only the height it needs, so a short conversation stands at the top.
   list: { flexGrow: 0, flexShrink: 1 },
   reconnecting: { fontSize: 12, color: '#999999', marginLeft: 60, marginBottom: 8 },
+  highlight: { backgroundColor: 'rgba(34, 186, 156, 0.22)', borderRadius: 8 },
 });

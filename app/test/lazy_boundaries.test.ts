@@ -1,0 +1,59 @@
+// The pages of `later_pages.ts` arrive once home has painted only while nothing on the side loaded
+// before home (`after_start.ts` and the main bundle) imports them statically: one such import puts
+// the page, and all it imports, back in front of home.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const src = path.resolve(__dirname, '..', 'src');
+
+/** The files a module imports at load time (type-only imports and `import()` excluded). */
+function staticImports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const specs = [
+    ...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?'(\.[^']+)'/gm),
+    ...text.matchAll(/\brequire\('(\.[^']+)'\)/g),
+  ].map((m) => m[1]);
+  return specs.flatMap((spec) => resolve(path.dirname(file), spec));
+}
+
+/** Every platform form of a relative import (a `.web` sibling included). */
+function resolve(dir: string, spec: string): string[] {
+  const base = path.join(dir, spec);
+  const forms = ['.ts', '.tsx', '.web.ts', '.web.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext);
+  return [base, ...forms].filter((f) => /\.tsx?$/.test(f) && fs.existsSync(f));
+}
+
+function reachable(entry: string): Set<string> {
+  const seen = new Set<string>([entry]);
+  const queue = [entry];
+  while (queue.length) {
+    for (const next of staticImports(queue.shift() as string)) {
+      if (!seen.has(next)) {
+        seen.add(next);
+        queue.push(next);
+      }
+    }
+  }
+  return seen;
+}
+
+const relative = (files: Iterable<string>) => [...files].map((f) => path.relative(src, f)).sort();
+
+test('no page of the later chunk is imported by the code loaded before home', () => {
+  const later = staticImports(path.join(src, 'later_pages.ts'));
+  expect(later.length).toBeGreaterThan(5);
+  const beforeHome = new Set([
+    ...reachable(path.join(src, 'main.tsx')),
+    ...reachable(path.join(src, 'after_start.ts')),
+  ]);
+  expect(relative(later.filter((page) => beforeHome.has(page)))).toEqual([]);
+});
+
+test('the walk follows re-exports, requires and .web forms, not type imports or import()', () => {
+  const seen = relative(reachable(path.join(src, 'after_start.ts')));
+  expect(seen).toEqual(
+    expect.arrayContaining(['pages/home_page.tsx', 'pages/home/chat_page.tsx', 'platform/sqlite.web.ts']),
+  );
+  expect(seen).not.toContain('later_pages.ts');
+  expect(seen).not.toContain('pages/home/my_page.tsx');
+});
