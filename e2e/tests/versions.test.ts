@@ -84,7 +84,6 @@ describe('stop, versions and edit', () => {
     const { page } = phone;
     await type(composer(page), '讲一个长故事');
     await button(page, '发送').click();
-    const streamText = byTest(page, 'stream-text');
     await page.waitForFunction(() =>
       (document.querySelector('[data-testid="stream-text"]')?.textContent ?? '').includes('第4句'),
     );
@@ -95,9 +94,16 @@ describe('stop, versions and edit', () => {
     await page.waitForFunction(() =>
       /第\d+句。$/.test(document.querySelector('[data-testid="stream-text"]')?.textContent ?? ''),
     );
-    const onScreen = (await streamText.innerText()).trim();
+    // What the screen shows as the press lands: on a loaded machine a piece may come between reading the
+    // text here and the click, so the text is taken in the page at the release itself.
+    await page.evaluate(
+      `document.addEventListener('pointerup', () => {
+        window.__atPress = document.querySelector('[data-testid="stream-text"]')?.textContent ?? '';
+      }, { capture: true, once: true })`,
+    );
     const pressed = Date.now();
     await button(page, '停止生成').click();
+    const onScreen = (await page.evaluate(() => (window as unknown as { __atPress: string }).__atPress)).trim();
     await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached', timeout: 300 });
     const endedMs = Date.now() - pressed;
     assert.ok(endedMs < 300, `ended on screen after ${endedMs} ms`);
