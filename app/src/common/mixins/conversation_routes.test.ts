@@ -200,6 +200,11 @@ describe('sending', () => {
     await waitFor(() => posted.length === 1);
     await waitFor(() => !answering(engine));
     expect(posted.map((p) => p.question)).toEqual(['first']);
+    // The reply's write is chained on the insert and may land after the stream ends: wait for it, so it
+    // does not outlive this test's database.
+    const stored = async () => (await storedQuestions()).some((r) => r.question === 'first' && r.reply !== '');
+    for (let i = 0; i < 300 && !(await stored()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await stored()).toBe(true);
   });
 
   it('a failed history read: error toast, the question handed back, nothing posted or stored, not busy', async () => {
