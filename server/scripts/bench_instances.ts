@@ -6,12 +6,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startThrowawayPostgres } from './throwaway_pg.js';
+import { freePort, startThrowawayPostgres } from './throwaway_pg.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
@@ -123,17 +122,6 @@ async function runLoad(streams: number, urls: string[], offset: number): Promise
 }
 
 // ---- the conductor ---------------------------------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance {
   url: string;

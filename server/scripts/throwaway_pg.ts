@@ -61,7 +61,8 @@ export function ensurePostgres(): string {
   return installed;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, chosen by the system. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
