@@ -108,6 +108,12 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
   assert.equal(await dialog.isVisible(), true);
   await field.fill('');
   await field.pressSequentially('每周总结');
+  // The press goes to the dialog only once the field holds the whole title and the button takes it.
+  await page.waitForFunction(() => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="rename-field"]');
+    const confirm = document.querySelector('[data-testid="rename-confirm"]');
+    return input?.value === '每周总结' && confirm?.getAttribute('aria-disabled') !== 'true';
+  });
   await dialog.getByText('确定').click();
   await dialog.waitFor({ state: 'detached' });
   await panel.getByText('每周总结').waitFor();
