@@ -201,7 +201,12 @@ test('rename, pin and delete with and without undo, each kept across a reload; s
   const highlighted = page.locator('[data-testid="highlighted-message"]');
   await highlighted.waitFor();
   assert.match(await highlighted.innerText(), /周末我们去公园野餐吗/);
-  const box = await highlighted.boundingBox();
+  // Scrolled to within a moment (the list may first have to measure the rows between), while still marked.
+  let box = await highlighted.boundingBox();
+  for (const until = Date.now() + 1500; !(box && box.y >= 0 && box.y + box.height <= 844) && Date.now() < until; ) {
+    await page.waitForTimeout(50);
+    box = await highlighted.boundingBox();
+  }
   assert.ok(box && box.y >= 0 && box.y + box.height <= 844, `highlighted message in view: ${JSON.stringify(box)}`);
   await highlighted.waitFor({ state: 'detached', timeout: 4000 });
   assert.deepEqual(phone.pageErrors, []);
