@@ -11,7 +11,7 @@
 // what the schema's lack of one costs). Prints; asserts nothing.
 import type { Page } from 'playwright-core';
 import { type Backend, openPhone } from '../support/harness.js';
-import { throttle } from './startup.js';
+import { median, throttle } from './startup.js';
 
 const runs = 5;
 const streamPieces = Number(process.env.BENCH_STREAM_PIECES || 2000);
@@ -86,8 +86,6 @@ async function timeOpening(page: Page, newest: string): Promise<{ fromTab: numbe
   const marks = (await handle.jsonValue()) as { tab: number; newest: number };
   return { fromTab: marks.newest - marks.tab, fromNavigation: marks.newest };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const olderPageSize = 20;
 

@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
@@ -105,6 +106,35 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     restart: launch,
   };
   return backend;
+}
+
+/**
+ * The backend of the tests around the call (a describe, or the file): started before them with `env`
+ * (a function is read when they begin, so it may use what an earlier `before` set up), stopped after
+ * them with the browser closed. Its members reach the backend once it has started.
+ */
+export function useBackend(env: Record<string, string> | (() => Record<string, string>) = {}): Backend {
+  let started: Backend | null = null;
+  const current = () => {
+    if (!started) throw new Error('the backend is started before the tests');
+    return started;
+  };
+  before(async () => {
+    started = await startBackend(typeof env === 'function' ? env() : env);
+  });
+  after(async () => {
+    await started?.stop();
+    await closeBrowser();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    output: () => current().output(),
+    waitForOutput: (pattern, timeoutMs) => current().waitForOutput(pattern, timeoutMs),
+    stop: () => current().stop(),
+    restart: () => current().restart(),
+  };
 }
 
 export async function waitFor(cond: () => boolean, timeoutMs: number, message: () => string): Promise<void> {

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+import { describe, test } from 'node:test';
+import { openPhone, useBackend } from '../support/harness.js';
 
 describe('what a screen reader and the browser see', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('the page declares a favicon that is served, and loading asks for nothing missing', async () => {
     const phone = await openPhone(backend);

@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import {
-  type Backend,
-  closeBrowser,
-  openPhone,
-  type PhonePage,
-  repoRoot,
-  screenshot,
-  startBackend,
-} from '../support/harness.js';
+import { openPhone, type PhonePage, repoRoot, screenshot, useBackend } from '../support/harness.js';
 
 interface CataloguePersona {
   id: number;
@@ -106,14 +98,7 @@ function recordAssistantPosts(page: Page): AssistantBody[] {
 }
 
 describe('assistants', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('the tab lists the personas; a chat shows its preset dialog, streams a reply and keeps the exchange for the next opening only', async () => {
     const phone = await openPhone(backend);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildProject, type WebBuild } from '../bench/web_builds.js';
-import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+import { devHooksWebDir } from '../support/dev_hooks.js';
+import { type Backend, openPhone, useBackend } from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -32,14 +32,7 @@ const recordStreamBubble = `(() => {
 type Bubble = { text: string; width: number; height: number };
 
 describe('reply bubbles', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   // One line, and a reply of several wrapped lines, where a different line height adds up.
   for (const pieces of [3, 40]) {
@@ -107,18 +100,8 @@ const parityBoxes = `(() => {
 type Box = { name: string; x: number; y: number; width: number; height: number };
 
 describe('plain row elements', () => {
-  let build: WebBuild;
-  let backend: Backend;
-  before(async () => {
-    // The parity page is a dev hook: it is never part of a release build.
-    build = buildProject({ devHooks: true });
-    backend = await startBackend({ PARLAVO_WEB_DIR: build.dir });
-  });
-  after(async () => {
-    await backend?.stop();
-    await closeBrowser();
-    build?.remove();
-  });
+  // The parity page is a dev hook: it is never part of a release build.
+  const backend = useBackend(() => ({ PARLAVO_WEB_DIR: devHooksWebDir() }));
 
   test('lay out every style they take, and the bubble rows, as the framework views and texts do', async () => {
     const phone = await openPhone(backend);

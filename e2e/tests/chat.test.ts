@@ -1,62 +1,12 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import {
-  type Backend,
-  closeBrowser,
-  openPhone,
-  type PhonePage,
-  screenshot,
-  startBackend,
-  waitForRest,
-} from '../support/harness.js';
+import { type FakeModel, startFakeModel, type Turn } from '../support/fake_model.js';
+import { type Backend, openPhone, type PhonePage, screenshot, useBackend, waitForRest } from '../support/harness.js';
 
-type Turn = { role: string; content: string };
-
-/**
- * A small OpenAI-compatible chat-completions server on 127.0.0.1, so replies are short and known:
- * the reply to question q is the pieces of `replyPieces(q)`, one every `paceMs`.
- */
+/** The reply to question q: the fake model streams these pieces, one every 100 ms. */
 function replyPieces(question: string): string[] {
   return ['关于', `「${question}」`, '：先', '定一个', '小目标，', '再每天', '坚持。'];
-}
-
-async function startFakeModel(paceMs: number) {
-  const requests: Turn[][] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (d) => {
-      body += d;
-    });
-    req.on('end', async () => {
-      const messages = (JSON.parse(body) as { messages: Turn[] }).messages;
-      requests.push(messages);
-      const question = messages.at(-1)?.content ?? '';
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      for (const piece of replyPieces(question)) {
-        if (res.destroyed) return;
-        const chunk = {
-          id: 'c',
-          object: 'chat.completion.chunk',
-          created: 0,
-          model: 'fake',
-          choices: [{ index: 0, delta: { content: piece }, finish_reason: null }],
-        };
-        res.write(`data: ${JSON.stringify(chunk)}\n\n`);
-        await new Promise((r) => setTimeout(r, paceMs));
-      }
-      res.end('data: [DONE]\n\n');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 /** The user and assistant turns the model was sent before the question, as question/answer pairs. */
@@ -113,18 +63,13 @@ async function openPanel(page: Page): Promise<Locator> {
 }
 
 describe('free chat', () => {
-  let backend: Backend;
-  let model: Awaited<ReturnType<typeof startFakeModel>>;
+  let model: FakeModel;
   before(async () => {
     // Slower than the app's 50 ms pace, so every piece is read as it comes.
-    model = await startFakeModel(100);
-    backend = await startBackend({ LLM_BASE_URL: model.baseUrl });
+    model = await startFakeModel((messages) => replyPieces(messages.at(-1)?.content ?? ''), 100);
   });
-  after(async () => {
-    await backend.stop();
-    await model.close();
-    await closeBrowser();
-  });
+  const backend = useBackend(() => ({ LLM_BASE_URL: model.baseUrl }));
+  after(() => model.close());
 
   test('a first question creates a conversation, the reply streams in and both survive a reload; the panel pages and starts new ones', async () => {
     const phone = await openChat(backend);

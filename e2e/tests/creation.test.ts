@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import {
-  type Backend,
-  closeBrowser,
-  openPhone,
-  type PhonePage,
-  screenshot,
-  startBackend,
-  waitForRest,
-} from '../support/harness.js';
+import { type Backend, openPhone, type PhonePage, screenshot, useBackend, waitForRest } from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -37,15 +29,8 @@ async function generate(page: Page): Promise<string> {
 }
 
 describe('template writing', () => {
-  let backend: Backend;
-  before(async () => {
-    // The offline writer, slow enough that the streaming can be watched.
-    backend = await startBackend({ OFFLINE_WRITER_PACE_MS: '30' });
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  // The offline writer, slow enough that the streaming can be watched.
+  const backend = useBackend({ OFFLINE_WRITER_PACE_MS: '30' });
 
   test('pick a template, fill it, watch the result stream, copy, regenerate, restore the first from the history', async () => {
     const phone = await openWritingTab(backend);

@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.js';
+import { openPhone, screenshot, useBackend } from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -155,14 +155,7 @@ async function toastOnScreen(page: Page, text: string): Promise<boolean> {
 }
 
 describe('the database on the web build', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('a file damaged past its first page: rows that read are kept, the damaged bytes lie aside, chat works after a reload', async () => {
     const phone = await openPhone(backend);

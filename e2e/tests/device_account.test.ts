@@ -7,15 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  type Backend,
-  closeBrowser,
-  getBrowser,
-  openPhone,
-  type PhonePage,
-  repoRoot,
-  startBackend,
-} from '../support/harness.js';
+import { type Backend, getBrowser, openPhone, type PhonePage, repoRoot, useBackend } from '../support/harness.js';
 
 interface Envelope {
   code: number;
@@ -54,14 +46,7 @@ async function api(backend: Backend, token: string, route: string, form?: FormDa
 }
 
 describe('a copied device id', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('neither a direct login nor another browser with the id sees or changes the binding; the owner keeps it across restarts', async () => {
     const owner = await openPhone(backend);
@@ -147,21 +132,16 @@ async function startFakeWechat() {
 }
 
 describe('a WeChat avatar from another origin', () => {
-  let backend: Backend;
   let wechat: Awaited<ReturnType<typeof startFakeWechat>>;
   before(async () => {
     wechat = await startFakeWechat();
-    backend = await startBackend({
-      WECHAT_APP_ID: 'wx0000000000000000',
-      WECHAT_APP_SECRET: 'e2e-secret',
-      WECHAT_API_BASE_URL: wechat.base,
-    });
   });
-  after(async () => {
-    await backend.stop();
-    await wechat.close();
-    await closeBrowser();
-  });
+  const backend = useBackend(() => ({
+    WECHAT_APP_ID: 'wx0000000000000000',
+    WECHAT_APP_SECRET: 'e2e-secret',
+    WECHAT_API_BASE_URL: wechat.base,
+  }));
+  after(() => wechat.close());
 
   test('shows on the isolated page, and the SQLite store still keeps a conversation across a reload', async () => {
     const phone = await openPhone(backend);

@@ -1,27 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { devHooksWebDir, devRun } from '../support/dev_hooks.js';
-import {
-  type Backend,
-  closeBrowser,
-  openPhone,
-  screenshot,
-  startBackend,
-  waitForRest,
-  waitForToastsGone,
-} from '../support/harness.js';
+import { openPhone, screenshot, useBackend, waitForRest, waitForToastsGone } from '../support/harness.js';
 
-let backend: Backend;
-
-before(async () => {
-  backend = await startBackend({ PARLAVO_WEB_DIR: devHooksWebDir() });
-});
-
-after(async () => {
-  await backend.stop();
-  await closeBrowser();
-});
+const backend = useBackend(() => ({ PARLAVO_WEB_DIR: devHooksWebDir() }));
 
 async function count(page: Page, sql: string): Promise<number> {
   const rows = await page.evaluate(

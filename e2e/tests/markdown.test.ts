@@ -3,7 +3,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { type FakeModel, piecesOf, startFakeModel, type Turn } from '../support/fake_model.js';
-import { type Backend, closeBrowser, openPhone, repoRoot, startBackend } from '../support/harness.js';
+import { openPhone, repoRoot, useBackend } from '../support/harness.js';
 
 const code = ['def cook(eggs: int) -> str:', '    # 火候要小', '    return "**" + str(eggs) + "**"'].join('\n');
 
@@ -83,18 +83,13 @@ function watchTexts(selector: string, pattern: string, withoutCode: boolean): st
 }
 
 describe('Markdown replies', () => {
-  let backend: Backend;
   let model: FakeModel;
   before(async () => {
     // Slower than the app's 50 ms pace, so every piece is drawn as it comes.
     model = await startFakeModel(answer, 70);
-    backend = await startBackend({ LLM_BASE_URL: model.baseUrl });
   });
-  after(async () => {
-    await backend.stop();
-    await model.close();
-    await closeBrowser();
-  });
+  const backend = useBackend(() => ({ LLM_BASE_URL: model.baseUrl }));
+  after(() => model.close());
 
   test('a streamed Markdown reply is drawn as it grows, never as raw markers, and keeps its code copyable', async () => {
     const phone = await openPhone(backend);

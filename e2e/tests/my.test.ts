@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   type Backend,
-  closeBrowser,
   openPhone,
   type PhonePage,
   screenshot,
-  startBackend,
+  useBackend,
   waitForToastsGone,
 } from '../support/harness.js';
 
@@ -40,14 +39,7 @@ const imageLoaded = (page: Page, file: string) =>
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 describe('my tab, about and contact', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('WeChat binding through the stand-in: deny and cancel send nothing, allow shows nickname and avatar', async () => {
     const phone = await openMyTab(backend);
@@ -155,14 +147,7 @@ describe('my tab, about and contact', () => {
 
 describe('a newer published version', () => {
   const link = 'https://parlavo.app/download/parlavo-1.0.1.apk';
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend({ LATEST_VERSION: '1.0.1', LATEST_VERSION_URL: link });
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend({ LATEST_VERSION: '1.0.1', LATEST_VERSION_URL: link });
 
   test('the home screen offers it once, not after a language change; the about screen again, and "立即更新" opens the link', async () => {
     const phone = await openPhone(backend);

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+import { describe, test } from 'node:test';
+import { openPhone, useBackend } from '../support/harness.js';
 
 describe('pages, addresses and layout', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await closeBrowser();
-    await backend.stop();
-  });
+  const backend = useBackend();
 
   test('each pushed page has a path: browser back pops it, a reload on it logs in first and shows it again', async () => {
     const phone = await openPhone(backend);

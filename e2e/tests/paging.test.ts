@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { devHooksWebDir, devRun } from '../support/dev_hooks.js';
-import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.js';
+import { openPhone, screenshot, useBackend } from '../support/harness.js';
 
-let backend: Backend;
-
-before(async () => {
-  backend = await startBackend({ PARLAVO_WEB_DIR: devHooksWebDir() });
-});
-
-after(async () => {
-  await backend.stop();
-  await closeBrowser();
-});
+const backend = useBackend(() => ({ PARLAVO_WEB_DIR: devHooksWebDir() }));
 
 test('the conversation panel survives a table that is gone mid-list: retry, then the same page once it is back', async () => {
   const phone = await openPhone(backend);

@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.js';
+import { describe, test } from 'node:test';
+import { openPhone, screenshot, useBackend } from '../support/harness.js';
 
 const tabsZh = ['聊天', '创作', '助理', '我的'];
 
 describe('start-up, consent and language', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('consent first, nothing sent before agreeing; agreeing logs in and survives a reload', async () => {
     const phone = await openPhone(backend);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, screenshot, startBackend } from '../support/harness.js';
+import { openPhone, screenshot, useBackend } from '../support/harness.js';
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -28,14 +28,7 @@ async function fillQuota(cdp: CDPSession, origin: string): Promise<void> {
 }
 
 describe('a full storage quota', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend({ OFFLINE_WRITER_PACE_MS: '0' });
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend({ OFFLINE_WRITER_PACE_MS: '0' });
 
   test('every exchange that cannot be stored says "保存失败" and is marked "未保存"; a reload shows only what was stored', async () => {
     const { page, context, pageErrors } = await openPhone(backend);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
+import { openPhone, useBackend } from '../support/harness.js';
 
 /** "#1b2532" or "rgb(27, 37, 50)" as [r, g, b]. */
 function rgb(colour: string): number[] {
@@ -25,14 +25,7 @@ function appBackground(page: Page): Promise<string> {
 }
 
 describe('the web page around the app', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend.stop();
-    await closeBrowser();
-  });
+  const backend = useBackend();
 
   test('the page and the browser bar take the app background; the SQLite hints are used, with no warning', async () => {
     const phone = await openPhone(backend);
