@@ -1,26 +1,20 @@
 // On the web: the page became visible, or the browser is online again while the page is visible.
 import type * as AppPresenceSeam from './app_presence';
+import type { PresenceListener } from './app_presence';
 
-export type { PresenceListener } from './app_presence';
-
-type Listener = () => void;
-
-export function onComeBack(listener: Listener): () => void {
+export function onComeBack(listener: PresenceListener): () => void {
   const visible = () => {
     if (document.visibilityState === 'visible') listener();
   };
-  const online = () => {
-    if (document.visibilityState === 'visible') listener();
-  };
   document.addEventListener('visibilitychange', visible);
-  window.addEventListener('online', online);
+  window.addEventListener('online', visible);
   return () => {
     document.removeEventListener('visibilitychange', visible);
-    window.removeEventListener('online', online);
+    window.removeEventListener('online', visible);
   };
 }
 
-export function onGoAway(listener: Listener): () => void {
+export function onGoAway(listener: PresenceListener): () => void {
   const hidden = () => {
     if (document.visibilityState === 'hidden') listener();
   };

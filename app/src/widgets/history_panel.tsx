@@ -21,7 +21,6 @@ export interface HistoryPanelProps<T> {
   /** Read once, when the panel opens; page 1 is loaded then. */
   paging: PagingListOptions<HistoryEntry<T>>;
   row: (entry: HistoryEntry<T>) => HistoryPanelRow;
-  keyOf: (entry: HistoryEntry<T>, index: number) => string;
   /** Whether the entry may be deleted now; a refusal is the caller's to explain. Default: always. */
   mayDelete?: (entry: HistoryEntry<T>) => boolean;
   /** The entry was deleted (pending its undo window). */
@@ -34,6 +33,8 @@ export interface HistoryPanelProps<T> {
   rowTestID: string;
   rowTitleTestID?: string;
 }
+
+const keyOf = (entry: HistoryEntry<unknown>) => String(entry.id);
 
 type Dialog<T> = { kind: 'menu' | 'rename'; entry: HistoryEntry<T> } | null;
 
@@ -76,7 +77,7 @@ export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={snapshot.items as HistoryEntry<T>[]}
-        keyExtractor={props.keyOf}
+        keyExtractor={keyOf}
         ItemSeparatorComponent={HistoryRowGap}
         initialNumToRender={props.initialNumToRender}
         onScroll={onScrolledToEnd(loadNextPage)}

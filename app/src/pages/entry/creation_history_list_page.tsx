@@ -16,12 +16,12 @@ export interface CreationHistoryListPageProps {
 }
 
 /** What a row says: the filled values, one after the other. */
-export function creationHistoryTitle(message: Message): string {
-  return message.creationFormParams.map((p) => p.value).join('；');
+export function creationHistoryTitle(record: Pick<Message, 'creationFormParams'>): string {
+  return record.creationFormParams.map((p) => p.value).join('；');
 }
 
 /** An entry's own title once it was renamed, else its filled values. */
-export function creationEntryTitle(entry: HistoryEntry<Message>): string {
+export function creationEntryTitle(entry: HistoryEntry<Pick<Message, 'creationFormParams'>>): string {
   return entry.title || creationHistoryTitle(entry.record);
 }
 
@@ -44,7 +44,6 @@ export function CreationHistoryListPage({ sceneId, onSelect, pop }: CreationHist
         fetchPage: (page, size) => HistoryMapper.creations(sceneId, page, size),
         identityOf: (e) => e.id,
       }}
-      keyOf={(e) => String(e.id)}
       initialNumToRender={creationHistoryPageSize}
       row={(e) => ({
         title: creationEntryTitle(e),

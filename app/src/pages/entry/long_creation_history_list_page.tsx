@@ -3,6 +3,7 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { LongCreation } from '../../models/db/long_creation';
 import { useCloseDrawer } from '../../widgets/drawer';
 import { HistoryPanel } from '../../widgets/history_panel';
+import { creationEntryTitle } from './creation_history_list_page';
 
 export interface LongCreationHistoryListPageProps {
   sceneId: number;
@@ -24,9 +25,8 @@ export function LongCreationHistoryListPage({ sceneId, onSelect }: LongCreationH
     <HistoryPanel<LongCreation>
       title={l10n.creationHistoryListPageTitle}
       paging={longCreationHistoryOptions(sceneId)}
-      keyOf={(entry) => String(entry.id)}
       row={(entry) => ({
-        title: entry.title || entry.record.creationFormParams.map((p) => p.value).join('；'),
+        title: creationEntryTitle(entry),
         subtitle: entry.record.createTime.slice(0, 16),
         onPress: () => choose(entry.record),
       })}

@@ -1,4 +1,4 @@
-import { type HistoryEntry, HistoryMapper } from '../../db/history_mapper';
+import { HistoryMapper } from '../../db/history_mapper';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Conversation } from '../../models/db/conversation';
 import { useCloseDrawer } from '../../widgets/drawer';
@@ -41,7 +41,6 @@ export function ChatConversationListPage({
         fetchPage: (page, size) => HistoryMapper.conversations(page, size),
         identityOf: (e) => e.id,
       }}
-      keyOf={(e: HistoryEntry<Conversation>) => String(e.id)}
       initialNumToRender={conversationPageSize * 2}
       row={(e) => ({ title: e.title, subtitle: e.record.createTime.substring(0, 16), onPress: () => choose(e.id) })}
       mayDelete={mayDelete ? (e) => mayDelete(e.id) : undefined}

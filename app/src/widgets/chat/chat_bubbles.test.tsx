@@ -2,36 +2,17 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 import { clipboardWrites, setFailNextClipboardWrite } from '../../../test/platform/clipboard';
 import { toastEvents } from '../../../test/platform/toast';
+import { manualStream } from '../../../test/support/manual_stream';
 import { Message } from '../../models/db/message';
 import { chatScene } from '../../models/db/scene';
 import { AssistantMessage } from './assistant_message';
-import { AssistantStreamMessage, type ReplyTextStream } from './assistant_stream_message';
+import { AssistantStreamMessage } from './assistant_stream_message';
 import { MessageItem } from './message_item';
 
 function message(question: string, reply: string): Message {
   const m = Message.createTextMessage(1, question, chatScene);
   if (reply !== '') m.setReply(reply);
   return m;
-}
-
-/** A reply in progress driven by the test: `emit` hands the bubble the whole text so far. */
-function manualStream() {
-  let latest = '';
-  const listeners = new Set<(text: string) => void>();
-  const stream: ReplyTextStream = {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => latest,
-  };
-  return {
-    stream,
-    emit(text: string) {
-      latest = text;
-      for (const l of [...listeners]) l(text);
-    },
-  };
 }
 
 beforeEach(() => {
@@ -89,9 +70,9 @@ test('the reply in progress: caret only at first, then the text so far; never a 
   expect(within(text()).queryByText(/Hel/)).toBeNull();
   expect(screen.getByTestId('own-avatar')).toBeTruthy();
 
-  act(() => emit('Hel'));
+  emit('Hel');
   expect(text()).toHaveTextContent('Hel|');
-  act(() => emit('Hello'));
+  emit('Hello');
   expect(text()).toHaveTextContent('Hello|');
   expect(within(text()).getByText(/Hello/).props.selectable).toBe(false);
   expect(screen.getByTestId('caret')).toBeTruthy();

@@ -14,21 +14,28 @@ export interface CopyButtonProps {
   text: string;
 }
 
+/** Puts the text on the clipboard, then shows the confirmation. */
+export async function copyAndConfirm(text: string, confirmation: string): Promise<void> {
+  try {
+    await setClipboardText(text);
+  } catch (error) {
+    // Nothing was copied, so no confirmation either.
+    debugLog('复制失败：', error);
+    return;
+  }
+  toast.success(confirmation);
+}
+
 /** "复制" under a bubble: puts the text on the clipboard, then confirms with a toast. */
 export function CopyButton({ text }: CopyButtonProps) {
   const l10n = useAppLocalizations();
-  const copy = async () => {
-    try {
-      await setClipboardText(text);
-    } catch (error) {
-      // Nothing was copied, so no confirmation either.
-      debugLog('复制失败：', error);
-      return;
-    }
-    toast.success(l10n.creationCopyResultSuccessTips);
-  };
   return (
-    <PlainButton onPress={() => void copy()} style={styles.row} pressedStyle={styles.pressed} testID="copy-button">
+    <PlainButton
+      onPress={() => void copyAndConfirm(text, l10n.creationCopyResultSuccessTips)}
+      style={styles.row}
+      pressedStyle={styles.pressed}
+      testID="copy-button"
+    >
       <PlainImage source={copyIcon} style={styles.icon} />
       <PlainText style={styles.label}>{l10n.creationCopyResultTitle}</PlainText>
     </PlainButton>

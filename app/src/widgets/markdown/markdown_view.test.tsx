@@ -3,34 +3,13 @@ import { Text } from 'react-native';
 import { clipboardWrites, setFailNextClipboardWrite } from '../../../test/platform/clipboard';
 import { openedUrls } from '../../../test/platform/open_url';
 import { toastEvents } from '../../../test/platform/toast';
+import { manualStream } from '../../../test/support/manual_stream';
 import { renderWithEverything } from '../../../test/support/render_with_everything';
 import { Locale } from '../../l10n/app_localizations';
 import { FormingOutline } from '../creation/forming_outline';
-import { type MarkdownStream, MarkdownText, StreamingMarkdown } from './markdown_view';
+import { MarkdownText, StreamingMarkdown } from './markdown_view';
 
 const textStyle = { fontSize: 16, lineHeight: 22, color: '#FFFFFF' };
-
-/** A text in progress driven by the test: `emit` hands the view the whole text so far. */
-function manualStream() {
-  let latest = '';
-  const listeners = new Set<(text: string) => void>();
-  const stream: MarkdownStream = {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => latest,
-  };
-  return {
-    stream,
-    emit(text: string) {
-      latest = text;
-      act(() => {
-        for (const l of [...listeners]) l(text);
-      });
-    },
-  };
-}
 
 /** All text on screen: for each text element, the strings it holds directly (nested texts apart). */
 function shownTexts(): string[] {

@@ -1,11 +1,11 @@
 import { memo, type ReactNode, useMemo, useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { setClipboardText } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug_log';
 import { openExternalUrl } from '../../platform/open_url';
-import { toast } from '../../platform/toast';
 import { palette } from '../../theme';
+import type { ReplyTextStream } from '../chat/assistant_stream_message';
+import { copyAndConfirm } from '../chat/copy_button';
 import { useStreamText } from '../chat/use_stream_text';
 import { MarkdownSplitter, parseMarkdown } from './markdown_blocks';
 import { Box, Button, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
@@ -46,10 +46,7 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
 }
 
 /** What a streaming text is read from: every event is the whole text so far. */
-export interface MarkdownStream {
-  subscribe(listener: (text: string) => void): () => void;
-  getSnapshot(): string;
-}
+export type MarkdownStream = ReplyTextStream;
 
 export interface StreamingMarkdownProps {
   stream: MarkdownStream;
@@ -197,11 +194,7 @@ function BlockView({
                       />
                     </Box>
                   ))}
-                  {lastItem && item.length === 0 && end ? (
-                    <TextBlock style={base} selectable={false}>
-                      {end}
-                    </TextBlock>
-                  ) : null}
+                  {lastItem && item.length === 0 ? <EndLine end={end} base={base} /> : null}
                 </Box>
               </Box>
             );
@@ -228,11 +221,7 @@ function BlockView({
       return (
         <>
           <Box style={styles.rule} />
-          {end ? (
-            <TextBlock style={base} selectable={false}>
-              {end}
-            </TextBlock>
-          ) : null}
+          <EndLine end={end} base={base} />
         </>
       );
     case 'code':
@@ -241,17 +230,23 @@ function BlockView({
       return (
         <>
           <Table block={block} look={look} />
-          {end ? (
-            <TextBlock style={base} selectable={false}>
-              {end}
-            </TextBlock>
-          ) : null}
+          <EndLine end={end} base={base} />
         </>
       );
   }
 }
 
 const bullets = ['•', '◦', '▪'];
+
+// The caret on a line of its own, after a block that holds no text (a rule, a table, an empty item).
+function EndLine({ end, base }: { end: ReactNode; base: BaseText }) {
+  if (!end) return null;
+  return (
+    <TextBlock style={base} selectable={false}>
+      {end}
+    </TextBlock>
+  );
+}
 
 function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNode {
   return nodes.map((node, i) => {
@@ -294,15 +289,6 @@ function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNod
 
 function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string; look: Look; trailing: ReactNode }) {
   const l10n = useAppLocalizations();
-  const copy = async () => {
-    try {
-      await setClipboardText(code);
-    } catch (error) {
-      debugLog('复制失败：', error);
-      return;
-    }
-    toast.success(l10n.creationCopyResultSuccessTips);
-  };
   const fontSize = look.base.fontSize - 2;
   return (
     <Box style={styles.codePanel} testID="markdown-code-block">
@@ -312,7 +298,7 @@ function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string;
         </TextBlock>
         <Button
           label={l10n.markdownCopyCode}
-          onPress={() => void copy()}
+          onPress={() => void copyAndConfirm(code, l10n.creationCopyResultSuccessTips)}
           style={styles.copy}
           labelStyle={styles.copyLabel}
           testID="markdown-copy-code"
