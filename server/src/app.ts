@@ -225,7 +225,6 @@ export async function buildServer(config: Config, overrides: ServerOverrides = {
   await app.register(
     conversationRoutes({
       provider,
-      log,
       active,
       generations,
       faults,

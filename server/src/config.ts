@@ -91,15 +91,19 @@ export function isLoopbackHost(host: string): boolean {
   return net.isIPv6(h) && loopbackV6.check(h, 'ipv6');
 }
 
+/** The URL `raw` names; null when it names none (the caller refuses it in its own words). */
+function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
 function urlSetting(env: Env, name: string): string | null {
   const raw = text(env, name, '');
   if (raw === '') return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(raw);
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
     throw new Error(`${name} must be an http or https URL without query or credentials, got "${raw}"`);
   }
@@ -118,12 +122,7 @@ export function listeningBaseUrl(host: string, port: number): string {
 function databaseUrlSetting(env: Env): string | null {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw === '') return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(raw);
   if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }

@@ -1,5 +1,4 @@
 // The response envelope every JSON reply and every streamed line is framed in.
-import type { Language } from './catalogue/data.js';
 import { type LocalText, render } from './messages.js';
 
 export interface Envelope<T = unknown> {
@@ -31,11 +30,6 @@ export class ApiError extends Error {
     super(typeof message === 'string' ? message : render(message, 'en'));
     this.name = 'ApiError';
     this.text = typeof message === 'string' ? null : message;
-  }
-
-  /** The message in `language`. */
-  messageIn(language: Language): string {
-    return this.text ? render(this.text, language) : this.message;
   }
 }
 

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Language } from './catalogue/data.js';
 import { ApiError, failure, ok } from './envelope.js';
+import { errorMessage } from './error_message.js';
 import { type Fault, scriptedPieces } from './faults.js';
 import type { GenerationRequest, Provider } from './generation/types.js';
 import { render, text } from './messages.js';
@@ -15,7 +16,6 @@ import { SECURITY_HEADERS } from './security_headers.js';
 
 export interface StreamDeps {
   provider: Provider;
-  log(line: string): void;
   /** Open reply connections, aborted when the server shuts down. */
   active: Set<AbortController>;
   generations: Generations;
@@ -56,10 +56,6 @@ async function breakOff(res: ServerResponse, code: number, msg: string, signal: 
   const socket = res.socket;
   if (socket) socket.end();
   else res.destroy();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An armed failure of the test hooks: its message is the failing line's, as it stands. */

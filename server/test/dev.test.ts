@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { generationIdOf, login, piecesOf, postJson, readStream, startServer, type TestServer } from './helpers.js';
+import {
+  armFaults,
+  generationIdOf,
+  login,
+  piecesOf,
+  postJson,
+  readStream,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -21,13 +30,7 @@ const chat = () =>
     token,
   );
 
-async function arm(body: unknown, target = server): Promise<Response> {
-  return fetch(`${target.url}/dev/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
+const arm = (body: unknown, target = server) => armFaults(target, body);
 
 describe('fault injection', () => {
   test('fail: n pieces, a failing envelope, then the reply breaks off; the next reply is normal', async () => {

@@ -151,6 +151,15 @@ export async function storeText(server: Pick<TestServer, 'dataDir' | 'databaseUr
   }, server.databaseUrl);
 }
 
+/** Arms the test hooks' faults for the next reply (the backend must run with PARLAVO_TEST_HOOKS=1). */
+export function armFaults(server: Pick<TestServer, 'url'>, faults: unknown): Promise<Response> {
+  return fetch(`${server.url}/dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+}
+
 export async function login(server: TestServer, equipmentId = 'device-1', deviceSecret?: string): Promise<string> {
   const form = new FormData();
   form.set('osType', 'android');

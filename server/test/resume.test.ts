@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Provider } from '../src/generation/types.js';
 import { render } from '../src/messages.js';
 import {
+  armFaults,
   generationIdOf,
   lineReader,
   login,
@@ -26,13 +27,6 @@ const chat = (server: TestServer, token: string, body: unknown = QUESTION) =>
 const resume = (server: TestServer, id: string, from: string | null, token: string, language = 'en') =>
   fetch(`${server.url}/api/v1/conversation/resume/${encodeURIComponent(id)}${from === null ? '' : `?from=${from}`}`, {
     headers: { uniqueId: token, 'accept-language': language },
-  });
-
-const arm = (server: TestServer, fault: Record<string, number>) =>
-  fetch(`${server.url}/dev/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fault),
   });
 
 /** Reads a reply to its first `n` pieces, then drops the connection; resolves with its id and those pieces. */
@@ -88,7 +82,7 @@ describe('resuming a reply', { timeout: 20_000 }, () => {
   });
 
   test('a reply that failed or was stopped resumes to its failing line, not to [DONE]', async () => {
-    await arm(server, { failAfterPieces: 2 });
+    await armFaults(server, { failAfterPieces: 2 });
     const failed = await readStream(await chat(server, token));
     const again = await readStream(await resume(server, failed.generationId ?? '', '1', token, 'fr'));
     assert.equal(piecesOf(again.lines.slice(0, 1)).length, 1);
@@ -162,7 +156,7 @@ describe('a reply outgrowing what is kept', { timeout: 20_000 }, () => {
   after(() => server.close());
 
   test('its own connection gets every piece; a resume past the kept ones gets "too long to resume"', async () => {
-    await arm(server, { scriptedPieces: 100 });
+    await armFaults(server, { scriptedPieces: 100 });
     const first = await readStream(await chat(server, token));
     const all = Array.from({ length: 100 }, (_, i) => `p${i} `);
     assert.deepEqual(piecesOf(first.lines), all);

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Provider } from '../src/generation/types.js';
 import { render } from '../src/messages.js';
 import {
+  armFaults,
   generationIdOf,
   lineReader,
   login,
@@ -148,11 +149,7 @@ describe('stopping a reply that has ended', { timeout: 20_000 }, () => {
     const afterDone = await stop(server, { generationId: done.generationId }, token);
     assert.deepEqual(afterDone.body.data, { generationId: done.generationId, state: 'done', pieces: 4 });
 
-    await fetch(`${server.url}/dev/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ failAfterPieces: 2 }),
-    });
+    await armFaults(server, { failAfterPieces: 2 });
     const failed = await readStream(await chat(server, token));
     assert.equal(piecesOf(failed.lines.slice(0, 2)).length, 2);
     const afterFailure = await stop(server, { generationId: failed.generationId }, token);

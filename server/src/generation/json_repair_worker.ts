@@ -1,5 +1,6 @@
 // Runs JSON repairs for the repair pool, one at a time, away from the server's event loop.
 import { parentPort } from 'node:worker_threads';
+import { errorMessage } from '../error_message.js';
 import { repairJson } from './json_repair.js';
 import type { RepairAnswer, RepairJob } from './json_repair_pool.js';
 
@@ -11,7 +12,7 @@ port.on('message', ({ id, text }: RepairJob) => {
   try {
     answer = { id, ok: true, text: repairJson(text) };
   } catch (error) {
-    answer = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    answer = { id, ok: false, message: errorMessage(error) };
   }
   port.postMessage(answer);
 });

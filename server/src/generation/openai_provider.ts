@@ -1,6 +1,7 @@
 // Any OpenAI-compatible chat-completions endpoint (a hosted API or a local inference server).
 import OpenAI from 'openai';
 import type { LlmSettings } from '../config.js';
+import { errorMessage } from '../error_message.js';
 import { type LocalText, text } from '../messages.js';
 import type { FailureReport, GenerationRequest, Provider } from './types.js';
 
@@ -27,7 +28,7 @@ export class OpenAiProvider implements Provider {
 
   /** The user reads what kind of failure it was; the provider's own message is for the log, without the key. */
   describeError(error: unknown): FailureReport {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     let said: LocalText;
     if (error instanceof OpenAI.APIConnectionTimeoutError) said = text('providerTimeout');
     else if (error instanceof OpenAI.APIConnectionError) said = text('providerUnreachable');

@@ -2,6 +2,7 @@
 // stop) whoever is listening, its pieces are kept as they come, and at the end it goes to the store,
 // from which a resume reads it for a while.
 import crypto from 'node:crypto';
+import { errorMessage } from '../error_message.js';
 import type { LocalText } from '../messages.js';
 import {
   INTERRUPTED,
@@ -198,7 +199,7 @@ class RemoteView implements ReplyView {
       } catch (error) {
         failingSince ??= Date.now();
         if (Date.now() - failingSince < UNREACHABLE_MS) continue;
-        this.log(`following reply: the store does not answer: ${error instanceof Error ? error.message : error}`);
+        this.log(`following reply: the store does not answer: ${errorMessage(error)}`);
         this.end = INTERRUPTED;
         return;
       }
@@ -334,7 +335,7 @@ export class Generations {
       try {
         await start.onDone?.(whole);
       } catch (error) {
-        this.log(`after the reply: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`after the reply: ${errorMessage(error)}`);
       }
     }
     reply.finish(end);
@@ -350,7 +351,7 @@ export class Generations {
         endedAt: this.now(),
       });
     } catch (error) {
-      this.log(`reply not kept: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`reply not kept: ${errorMessage(error)}`);
     }
     // Only once it is stored, so a resume finds it in one place or the other.
     this.live.delete(reply.id);
@@ -372,7 +373,7 @@ export class Generations {
         } while (reply.written < reply.pieces.length && !reply.end);
       } catch (error) {
         // Its end writes what is missing; until then readers elsewhere see the reply lag behind.
-        this.log(`reply pieces not written: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`reply pieces not written: ${errorMessage(error)}`);
       } finally {
         // Also when the row could not be made: the reply goes on here, its end is written when it comes.
         reply.markReady();

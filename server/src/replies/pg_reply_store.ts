@@ -2,6 +2,7 @@
 // under a lease it renews while alive, so any other instance can resume it, follow it while it is written
 // (by reading the new pieces every `pollMs`), and tell that its writer is gone once the lease lapses.
 import crypto from 'node:crypto';
+import { errorMessage } from '../error_message.js';
 import type { PgStore } from '../store/pg_store.js';
 import {
   INTERRUPTED,
@@ -288,7 +289,7 @@ export class PgReplyStore implements ReplyStore, SharedReplies {
         [this.options.keepCount, this.now() - this.options.keepMs],
       );
     } catch (error) {
-      this.options.log(`replies: lease renewal failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`replies: lease renewal failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { ApiError, badRequest, ok } from '../envelope.js';
+import { errorMessage } from '../error_message.js';
 import { text } from '../messages.js';
 import type { TokenStore } from '../token_store.js';
 
@@ -21,7 +22,7 @@ export async function formFields(request: FastifyRequest): Promise<Map<string, s
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: number }).statusCode;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     if (status && status >= 400 && status < 500) throw new ApiError(status, reason);
     throw badRequest(text('malformedMultipart', reason));
   }

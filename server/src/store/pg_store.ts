@@ -2,6 +2,7 @@
 // statement is parameterised and named (prepared once per connection); every change that must hold across
 // instances is one statement, so two instances never see half of it.
 import pg from 'pg';
+import { errorMessage } from '../error_message.js';
 import type { WechatProfile } from '../wechat_auth.js';
 import { MIGRATIONS } from './pg_migrations.js';
 import {
@@ -31,7 +32,7 @@ export function describeDatabase(url: string): string {
 }
 
 function oneLine(error: unknown, url: string): string {
-  let said = error instanceof Error ? error.message : String(error);
+  let said = errorMessage(error);
   if (error instanceof AggregateError && error.errors.length > 0) said = String(error.errors[0]?.message ?? said);
   const code = (error as { code?: unknown }).code;
   if (said === '' && typeof code === 'string') said = code;
