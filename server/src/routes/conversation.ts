@@ -28,6 +28,9 @@ export interface ConversationDeps extends StreamDeps {
 
 export const CONVERSATION_PREFIX = '/api/v1/conversation/';
 
+/** How long a resume past the pieces known waits for a running reply's next write to arrive. */
+const RESUME_CATCH_UP_MS = 1000;
+
 export function conversationRoutes(deps: ConversationDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     /**
@@ -185,7 +188,14 @@ export function conversationRoutes(deps: ConversationDeps) {
         const view = await deps.generations.find(request.params.generationId);
         if (!view) throw new ApiError(404, text('unknownGeneration'));
         if (view.owner !== request.deviceAccount) throw new ApiError(403, text('otherDeviceGeneration'));
-        // No client can have seen more pieces than were generated.
+        // No client can have seen more pieces than were generated. Through another instance the count of a
+        // reply still being written lags the writer's by its last write, so a running reply gets a moment.
+        const until = Date.now() + RESUME_CATCH_UP_MS;
+        while (from > view.total && !view.end && Date.now() < until) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([view.changed(), new Promise((r) => (timer = setTimeout(r, until - Date.now())))]);
+          clearTimeout(timer);
+        }
         if (from > view.total) throw new ApiError(416, text('resumePastEnd', from, view.total));
         return followReply(reply, view, from, deps, languageOfRequest(request));
       },
