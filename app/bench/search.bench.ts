@@ -12,6 +12,7 @@ import { DBManger } from '../src/db/db_manger';
 import { HistoryMapper } from '../src/db/history_mapper';
 import { SearchMapper } from '../src/db/search_mapper';
 import { closeAllTestDatabases, setTestDatabaseDirectory } from '../test/platform/sqlite';
+import { version2Tables } from '../test/support/older_schemas';
 
 const sizes = [1_000, 100_000];
 const repeats = 21;
@@ -43,20 +44,7 @@ function stamp(n: number): string {
 /** A version-2 file (the schema before this one) with `count` messages in 1 + count/500 conversations. */
 function writeVersion2(file: string, count: number): void {
   const db = new Database(file);
-  db.exec(`
-    CREATE TABLE message (id INTEGER PRIMARY KEY AUTOINCREMENT, conversation_id INTEGER NOT NULL DEFAULT 0,
-      scene_type TEXT NOT NULL DEFAULT '', scene_id INTEGER NOT NULL DEFAULT 0, message_type TEXT NOT NULL DEFAULT '',
-      question_content TEXT NOT NULL DEFAULT '', question TEXT NOT NULL DEFAULT '', reply TEXT NOT NULL DEFAULT '',
-      sent_time TEXT NOT NULL DEFAULT '', reply_time TEXT NOT NULL DEFAULT '');
-    CREATE TABLE conversation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_type TEXT NOT NULL DEFAULT '',
-      scene_id INTEGER NOT NULL DEFAULT 0, title TEXT NOT NULL DEFAULT '', first_question TEXT NOT NULL DEFAULT '',
-      first_reply TEXT NOT NULL DEFAULT '', create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
-    CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_id INTEGER NOT NULL DEFAULT 0,
-      question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
-      introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
-      process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
-    PRAGMA user_version = 2;
-  `);
+  db.exec(`${version2Tables} PRAGMA user_version = 2;`);
   const conversations = 1 + Math.floor(count / 500);
   const conv = db.prepare(
     "INSERT INTO conversation (scene_type, title, create_time, update_time) VALUES ('chat', ?, ?, ?)",

@@ -7,7 +7,7 @@ import { osVersion, runtimeInfo, userAgentHeaderAllowed } from '../platform/os_i
 import { describe } from '../platform/shared/describe';
 import { toast } from '../platform/toast';
 import { currentLanguageTag } from '../states/language_state';
-import { parsedBody, requestUrl, timedFetch } from './timed_fetch';
+import { acceptJsonOrText, parsedBody, requestUrl, timedFetch } from './timed_fetch';
 import { TipsApi } from './tips_api';
 
 /** Per-request switches; a request's own values overlay the defaults key by key. */
@@ -107,7 +107,7 @@ export class BaseRequest {
     try {
       BaseRequest.userAgent = buildUserAgent(deviceInfo);
       // Copied into each request when it starts, so setToken's later value is the one it sends.
-      const common: Record<string, string> = { Accept: 'application/json, text/plain, */*', uniqueId: '' };
+      const common: Record<string, string> = { Accept: acceptJsonOrText, uniqueId: '' };
       if (userAgentHeaderAllowed) common['User-Agent'] = BaseRequest.userAgent;
       BaseRequest._client = { baseUrl: BaseRequest._baseUrl, headers: common, timeoutMs: BaseRequest._timeoutMs };
     } catch (error) {

@@ -1,3 +1,6 @@
+/** What the app's plain requests accept: JSON, else any text (a proxy's error page). */
+export const acceptJsonOrText = 'application/json, text/plain, */*';
+
 /** A response read whole: its status and its body as text. */
 export interface TimedResponse {
   status: number;

@@ -2,7 +2,7 @@ import { Global } from '../common/global';
 import { alertWebhookUrl, ipLookupUrl } from '../config';
 import { debugLog } from '../platform/debug_log';
 import { osVersion } from '../platform/os_info';
-import { parsedBody, requestUrl, timedFetch } from './timed_fetch';
+import { acceptJsonOrText, parsedBody, requestUrl, timedFetch } from './timed_fetch';
 
 const timeoutMs = 10_000;
 
@@ -22,7 +22,7 @@ export class TipsApi {
       let ip = '';
       try {
         const url = requestUrl('', ipLookupUrl, { lang: 'zh-CN' });
-        ip = JSON.stringify(await exchange(url, { headers: { Accept: 'application/json, text/plain, */*' } })) ?? '';
+        ip = JSON.stringify(await exchange(url, { headers: { Accept: acceptJsonOrText } })) ?? '';
       } catch (error) {
         debugLog('获取ip信息失败：', error);
       }
@@ -36,7 +36,7 @@ export class TipsApi {
         ` >异常信息：<font color="warning">${text}</font>`;
       const result = await exchange(alertWebhookUrl, {
         method: 'POST',
-        headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json' },
+        headers: { Accept: acceptJsonOrText, 'Content-Type': 'application/json' },
         body: JSON.stringify({ msgtype: 'markdown', markdown: { content } }),
       });
       debugLog('result：', result);

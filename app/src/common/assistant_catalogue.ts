@@ -18,9 +18,7 @@ export function cachedAssistant(id: number, nation: string): Assistant | undefin
 
 /** The persona with this id: from the kept list when it is in `nation`, else from a fresh request. */
 export async function findAssistant(id: number, nation: string): Promise<Assistant | undefined> {
-  const kept = assistants.kept(nation)?.find((a) => a.id === id);
-  if (kept) return kept;
-  return (await assistants.load(nation)).find((a) => a.id === id);
+  return cachedAssistant(id, nation) ?? (await assistants.load(nation)).find((a) => a.id === id);
 }
 
 /** Tests start from an empty cache. */

@@ -6,6 +6,7 @@ import * as sqlite from '../../test/platform/sqlite';
 import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
 import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
+import { longCreationTableOfVersion2, version1Tables } from '../../test/support/older_schemas';
 import { DBManger, schemaVersion } from './db_manger';
 
 const folder = freshDatabaseEachTest('dbm');
@@ -53,13 +54,7 @@ const appTables = [
 function writeVersion1File(): void {
   const db = new Database(file());
   db.exec(`
-    CREATE TABLE message (id INTEGER PRIMARY KEY AUTOINCREMENT, conversation_id INTEGER NOT NULL DEFAULT 0,
-      scene_type TEXT NOT NULL DEFAULT '', scene_id INTEGER NOT NULL DEFAULT 0, message_type TEXT NOT NULL DEFAULT '',
-      question_content TEXT NOT NULL DEFAULT '', question TEXT NOT NULL DEFAULT '', reply TEXT NOT NULL DEFAULT '',
-      sent_time TEXT NOT NULL DEFAULT '', reply_time TEXT NOT NULL DEFAULT '');
-    CREATE TABLE conversation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_type TEXT NOT NULL DEFAULT '',
-      scene_id INTEGER NOT NULL DEFAULT 0, title TEXT NOT NULL DEFAULT '', first_question TEXT NOT NULL DEFAULT '',
-      first_reply TEXT NOT NULL DEFAULT '', create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
+    ${version1Tables}
     INSERT INTO conversation (scene_type, title) VALUES ('chat', '你好');
     INSERT INTO message (conversation_id, scene_type, question, reply) VALUES (1, 'chat', '你好', '您好！');
     PRAGMA user_version = 1;
@@ -222,11 +217,7 @@ describe('files that do not open', () => {
 
 describe('a version stamp that lags the tables', () => {
   // The table as a build that stopped before stamping its version left it.
-  const longCreationTable = `CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT,
-    scene_id INTEGER NOT NULL DEFAULT 0, question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
-    introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
-    process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
-    INSERT INTO long_creation (scene_id) VALUES (4);`;
+  const longCreationTable = `${longCreationTableOfVersion2} INSERT INTO long_creation (scene_id) VALUES (4);`;
 
   // [name, SQL that makes the file]
   test.each([
@@ -295,10 +286,7 @@ describe('the version tables', () => {
     writeVersion1File();
     const db = new Database(file());
     db.exec(`
-      CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_id INTEGER NOT NULL DEFAULT 0,
-        question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
-        introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
-        process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
+      ${longCreationTableOfVersion2}
       INSERT INTO message (conversation_id, scene_type, question, reply, sent_time, reply_time)
         VALUES (1, 'chat', '第二问', '第二答', '2024-05-01 10:00:01.000', '2024-05-01 10:00:02.000'),
                (1, 'chat', '没有答', '', '2024-05-01 10:00:03.000', '');

@@ -3,7 +3,7 @@ import type { Row } from '../models/db/row_read';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
 import { MessageMapper } from './message_mapper';
-import { saveRecord } from './statements';
+import { groupedBy, saveRecord } from './statements';
 
 /**
  * The versions of each exchange. The message row mirrors the version it shows (question, reply,
@@ -60,19 +60,12 @@ export class MessageVersionMapper {
 
   /** The versions of the messages, oldest first, by message id. */
   static async versionsOf(messageIds: readonly number[]): Promise<Map<number, MessageVersion[]>> {
-    const found = new Map<number, MessageVersion[]>();
-    if (messageIds.length === 0) return found;
+    if (messageIds.length === 0) return new Map();
     const db = await DBManger.getDatabase();
     const rows = await db.getAllAsync<Row>(
       `SELECT * FROM message_version WHERE message_id IN (${messageIds.map(() => '?').join(', ')}) ORDER BY id`,
       [...messageIds],
     );
-    for (const row of rows) {
-      const version = MessageVersion.fromJson(row);
-      const list = found.get(version.messageId);
-      if (list) list.push(version);
-      else found.set(version.messageId, [version]);
-    }
-    return found;
+    return groupedBy(rows.map(MessageVersion.fromJson), (v) => v.messageId);
   }
 }

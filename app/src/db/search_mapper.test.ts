@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
 import { closeAllTestDatabases, setWithoutFts5, wrapBetterSqlite } from '../../test/platform/sqlite';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
+import { version2Tables } from '../../test/support/older_schemas';
 import { CreationFormParam } from '../models/db/creation_form_param';
 import { LongCreation } from '../models/db/long_creation';
 import { LongCreationMainArguments } from '../models/db/long_creation_main_arguments';
@@ -260,17 +261,7 @@ describe('the schema', () => {
   async function writeVersion2File(): Promise<void> {
     const raw = new Database(file());
     raw.exec(`
-      CREATE TABLE message (id INTEGER PRIMARY KEY AUTOINCREMENT, conversation_id INTEGER NOT NULL DEFAULT 0,
-        scene_type TEXT NOT NULL DEFAULT '', scene_id INTEGER NOT NULL DEFAULT 0, message_type TEXT NOT NULL DEFAULT '',
-        question_content TEXT NOT NULL DEFAULT '', question TEXT NOT NULL DEFAULT '', reply TEXT NOT NULL DEFAULT '',
-        sent_time TEXT NOT NULL DEFAULT '', reply_time TEXT NOT NULL DEFAULT '');
-      CREATE TABLE conversation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_type TEXT NOT NULL DEFAULT '',
-        scene_id INTEGER NOT NULL DEFAULT 0, title TEXT NOT NULL DEFAULT '', first_question TEXT NOT NULL DEFAULT '',
-        first_reply TEXT NOT NULL DEFAULT '', create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
-      CREATE TABLE long_creation (id INTEGER PRIMARY KEY AUTOINCREMENT, scene_id INTEGER NOT NULL DEFAULT 0,
-        question_content TEXT NOT NULL DEFAULT '', conversation_id TEXT NOT NULL DEFAULT '',
-        introduction TEXT NOT NULL DEFAULT '', main_arguments TEXT NOT NULL DEFAULT '', conclusion TEXT NOT NULL DEFAULT '',
-        process_index INTEGER NOT NULL DEFAULT -1, create_time TEXT NOT NULL DEFAULT '', update_time TEXT NOT NULL DEFAULT '');
+      ${version2Tables}
       INSERT INTO conversation (scene_type, title, create_time) VALUES ('chat', '旧对话', '2024-01-01 00:00:00.000');
       INSERT INTO message (conversation_id, scene_type, message_type, question_content, question, reply, sent_time)
         VALUES (1, 'chat', 'text', '{}', '旧的问题', '旧的回答', '2024-01-01 00:00:01.000'),

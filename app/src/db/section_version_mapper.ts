@@ -2,7 +2,7 @@ import type { Row } from '../models/db/row_read';
 import { SectionVersion } from '../models/db/section_version';
 import type { SqlConnection } from '../platform/sqlite';
 import { DBManger } from './db_manger';
-import { saveRecord } from './statements';
+import { groupedBy, saveRecord } from './statements';
 
 /** The texts each long-form section was written with; the sections themselves live in `long_creation`. */
 export class SectionVersionMapper {
@@ -35,13 +35,6 @@ export class SectionVersionMapper {
       'SELECT * FROM long_creation_section_version WHERE long_creation_id = ? ORDER BY id',
       [longCreationId],
     );
-    const found = new Map<number, SectionVersion[]>();
-    for (const row of rows) {
-      const version = SectionVersion.fromJson(row);
-      const list = found.get(version.sectionIndex);
-      if (list) list.push(version);
-      else found.set(version.sectionIndex, [version]);
-    }
-    return found;
+    return groupedBy(rows.map(SectionVersion.fromJson), (v) => v.sectionIndex);
   }
 }

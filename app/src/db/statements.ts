@@ -37,3 +37,14 @@ export async function saveRecord(db: SqlConnection, table: string, record: Saved
   if (lastInsertRowId > 0) record.id = lastInsertRowId;
   return lastInsertRowId;
 }
+
+/** The items by `key`, each list in the order the items came. */
+export function groupedBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const list = groups.get(key(item));
+    if (list) list.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
