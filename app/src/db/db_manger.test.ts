@@ -3,11 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { debugLines } from '../../test/platform/debug_log';
 import * as sqlite from '../../test/platform/sqlite';
-import { closeAllTestDatabases, setFailNextOpen } from '../../test/platform/sqlite';
+import { closeAllTestDatabases, setFailNextOpen, wrapBetterSqlite } from '../../test/platform/sqlite';
 import { toastEvents } from '../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../test/support/fresh_database';
 import { longCreationTableOfVersion2, version1Tables } from '../../test/support/older_schemas';
 import { DBManger, schemaVersion } from './db_manger';
+import { upgradeToVersionTables } from './version_tables';
 
 const folder = freshDatabaseEachTest('dbm');
 const file = () => path.join(folder.dir, 'my_app.db');
@@ -74,11 +75,17 @@ test('a fresh file gets the tables in order, the current version and the column 
       conversation_id: '',
       main_arguments: '',
     });
-    expect(raw.prepare('SELECT conversation_id, reply, reply_time, version_id FROM message').get()).toEqual({
+    expect(
+      raw
+        .prepare('SELECT conversation_id, reply, reply_time, version_id, generation_id, piece_count FROM message')
+        .get(),
+    ).toEqual({
       conversation_id: 0,
       reply: '',
       reply_time: '',
       version_id: 0,
+      generation_id: '',
+      piece_count: 0,
     });
   });
   expect(debugLines.filter((l) => l.startsWith('数据库版本'))).toEqual([]);
@@ -280,36 +287,36 @@ describe('indexes', () => {
   });
 });
 
+/** A version-2 file as that build left it: answered, stopped-short and unanswered messages, a writing. */
+function writeVersion2File(): void {
+  writeVersion1File();
+  const db = new Database(file());
+  db.exec(`
+    ${longCreationTableOfVersion2}
+    INSERT INTO message (conversation_id, scene_type, question, reply, sent_time, reply_time)
+      VALUES (1, 'chat', '第二问', '第二答', '2024-05-01 10:00:01.000', '2024-05-01 10:00:02.000'),
+             (1, 'chat', '没有答', '', '2024-05-01 10:00:03.000', '');
+    INSERT INTO long_creation (scene_id, main_arguments, process_index, update_time) VALUES
+      (4, '[{"title":"一","subArguments":[],"content":"第一段"},{"title":"二","subArguments":[],"content":""},{"title":"三","content":"第三段"}]', 2, '2024-05-02 09:00:00.000'),
+      (4, 'not json', 0, '');
+    PRAGMA user_version = 2;
+  `);
+  db.close();
+}
+
+const schemaOf = (db: Database.Database) => {
+  const objects = db
+    .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .all() as { type: string; name: string; tbl_name: string }[];
+  return objects.map((o) => ({
+    ...o,
+    columns: o.type === 'table' ? db.prepare(`PRAGMA table_info(${o.name})`).all() : null,
+    indexed: o.type === 'index' ? db.prepare(`PRAGMA index_info(${o.name})`).all() : null,
+  }));
+};
+
 describe('the version tables', () => {
-  /** A version-2 file as that build left it: answered, stopped-short and unanswered messages, a writing. */
-  function writeVersion2File(): void {
-    writeVersion1File();
-    const db = new Database(file());
-    db.exec(`
-      ${longCreationTableOfVersion2}
-      INSERT INTO message (conversation_id, scene_type, question, reply, sent_time, reply_time)
-        VALUES (1, 'chat', '第二问', '第二答', '2024-05-01 10:00:01.000', '2024-05-01 10:00:02.000'),
-               (1, 'chat', '没有答', '', '2024-05-01 10:00:03.000', '');
-      INSERT INTO long_creation (scene_id, main_arguments, process_index, update_time) VALUES
-        (4, '[{"title":"一","subArguments":[],"content":"第一段"},{"title":"二","subArguments":[],"content":""},{"title":"三","content":"第三段"}]', 2, '2024-05-02 09:00:00.000'),
-        (4, 'not json', 0, '');
-      PRAGMA user_version = 2;
-    `);
-    db.close();
-  }
-
-  const schemaOf = (db: Database.Database) => {
-    const objects = db
-      .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
-      .all() as { type: string; name: string; tbl_name: string }[];
-    return objects.map((o) => ({
-      ...o,
-      columns: o.type === 'table' ? db.prepare(`PRAGMA table_info(${o.name})`).all() : null,
-      indexed: o.type === 'index' ? db.prepare(`PRAGMA index_info(${o.name})`).all() : null,
-    }));
-  };
-
-  test('a fresh file and one upgraded from version 2 (through 3 and 4) have the same schema', async () => {
+  test('a fresh file and one upgraded from version 2 (through 3, 4 and 5) have the same schema', async () => {
     await DBManger.getDatabase();
     const fresh = inspect(schemaOf);
     closeAllTestDatabases();
@@ -337,7 +344,7 @@ describe('the version tables', () => {
     >[];
     const db = await DBManger.getDatabase();
     const after = await db.getAllAsync<Record<string, unknown>>('SELECT * FROM message ORDER BY id');
-    expect(after.map(({ version_id: _, ...row }) => row)).toEqual(before);
+    expect(after.map(({ version_id: _, generation_id: _g, piece_count: _p, ...row }) => row)).toEqual(before);
     const versions = await db.getAllAsync<Record<string, unknown>>(
       'SELECT id, message_id, question, reply, state, sent_time, reply_time FROM message_version ORDER BY message_id',
     );
@@ -407,5 +414,115 @@ describe('the version tables', () => {
       ['第一版', 'stopped'],
       ['第二版', 'done'],
     ]);
+  });
+});
+
+describe('the reply in progress (version 5)', () => {
+  /** A version-3 file as the build with the version tables left it. */
+  function writeVersion3File(): void {
+    writeVersion2File();
+    const raw = new Database(file());
+    const db = wrapBetterSqlite(raw);
+    // The step is synchronous on better-sqlite3 behind its promises; wait for it below.
+    pending = upgradeToVersionTables(db).then(() => {
+      raw.pragma('user_version = 3');
+      raw.close();
+    });
+  }
+
+  /**
+   * A version-4 file: what this build makes of a version-2 file (with a reply asked again), less the
+   * two columns version 5 adds, as the build before it left its files.
+   */
+  function writeVersion4File(): void {
+    writeVersion2File();
+    pending = (async () => {
+      const db = await DBManger.getDatabase();
+      await db.runAsync(
+        "INSERT INTO message_version (message_id, question, reply, state, sent_time, reply_time) VALUES (2, '第二问', '又一答', 'stopped', 't', '2024-05-01 10:00:09.000')",
+      );
+      closeAllTestDatabases();
+      DBManger.resetForTesting();
+      const raw = new Database(file());
+      raw.exec('ALTER TABLE message DROP COLUMN piece_count; ALTER TABLE message DROP COLUMN generation_id;');
+      raw.pragma('user_version = 4');
+      raw.close();
+    })();
+  }
+
+  let pending: Promise<void> = Promise.resolve();
+  const rowsOf = (raw: Database.Database, table: string) =>
+    raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
+
+  test.each([
+    [3, writeVersion3File],
+    [4, writeVersion4File],
+  ])('a version-%i file keeps every row and column as it was, and equals a fresh file', async (from, write) => {
+    await DBManger.getDatabase();
+    const fresh = inspect(schemaOf);
+    closeAllTestDatabases();
+    DBManger.resetForTesting();
+    fs.rmSync(file());
+    write();
+    await pending;
+    const before = inspect((raw) => ({
+      version: version(raw),
+      message: rowsOf(raw, 'message'),
+      versions: rowsOf(raw, 'message_version'),
+    }));
+    expect(before.version).toBe(from);
+    expect(before.message.length).toBeGreaterThan(2);
+    debugLines.length = 0;
+    await DBManger.getDatabase();
+    expect(debugLines).toContain(`数据库版本升级 ${from} => ${schemaVersion}`);
+    closeAllTestDatabases();
+    inspect((raw) => {
+      expect(schemaOf(raw)).toEqual(fresh);
+      expect(rowsOf(raw, 'message')).toEqual(
+        before.message.map((row) => ({ ...row, generation_id: '', piece_count: 0 })),
+      );
+      expect(rowsOf(raw, 'message_version')).toEqual(before.versions);
+    });
+  });
+
+  test('a version-4 file whose message table has the columns already (a build stopped before its stamp) is completed', async () => {
+    await DBManger.getDatabase();
+    const fresh = inspect(schemaOf);
+    closeAllTestDatabases();
+    DBManger.resetForTesting();
+    const raw = new Database(file());
+    raw.exec(
+      "ALTER TABLE message DROP COLUMN piece_count; INSERT INTO message (question, generation_id) VALUES ('q', 'g1');",
+    );
+    raw.pragma('user_version = 4');
+    raw.close();
+    const db = await DBManger.getDatabase();
+    expect(await db.getAllAsync('SELECT question, generation_id, piece_count FROM message')).toEqual([
+      { question: 'q', generation_id: 'g1', piece_count: 0 },
+    ]);
+    closeAllTestDatabases();
+    inspect((check) => expect(schemaOf(check)).toEqual(fresh));
+  });
+
+  test('the progress of a reply is one update that leaves it unfinished; its version finishes it', async () => {
+    const { MessageMapper } = await import('./message_mapper');
+    const { MessageVersionMapper } = await import('./message_version_mapper');
+    const { MessageVersion } = await import('../models/db/message_version');
+    const db = await DBManger.getDatabase();
+    const { lastInsertRowId: id } = await db.runAsync(
+      "INSERT INTO message (scene_type, message_type, question_content, question, sent_time) VALUES ('chat', 'text', '{}', '问', '2024-05-01 10:00:00.000')",
+    );
+    const read = async () => {
+      const { Message } = await import('../models/db/message');
+      const message = Message.fromJson((await db.getFirstAsync('SELECT * FROM message WHERE id = ?', [id])) ?? {});
+      return { reply: message.reply, gen: message.generationId, pieces: message.pieceCount, open: message.unfinished };
+    };
+    expect(await read()).toEqual({ reply: '', gen: '', pieces: 0, open: false });
+    expect(
+      await MessageMapper.saveReplyProgress(id, { question: '问', reply: '一二', generationId: 'g7', pieceCount: 2 }),
+    ).toBe(1);
+    expect(await read()).toEqual({ reply: '一二', gen: 'g7', pieces: 2, open: true });
+    await MessageVersionMapper.saveVersion(new MessageVersion(null, id, '问', '一二三', 'done', 't', 'r'));
+    expect(await read()).toEqual({ reply: '一二三', gen: 'g7', pieces: 2, open: false });
   });
 });

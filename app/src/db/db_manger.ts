@@ -16,7 +16,7 @@ import { upgradeToVersionTables } from './version_tables';
 export { isUnreadableDatabaseError } from './salvage';
 
 const fileName = 'my_app.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 // The tables a damaged file's rows are salvaged from. Versions come back before the messages: storing
 // a version shows it on its message, and a message row restored after its versions keeps the one it
 // showed (and its search text, written by the triggers as it is restored, holds all its versions).
@@ -209,6 +209,7 @@ export class DBManger {
     await LongCreationMapper.createMessageTable(db);
     // The version tables before the search text: its triggers read them.
     await upgradeToVersionTables(db);
+    await MessageMapper.addReplyProgressColumns(db);
     await HistoryMapper.createTable(db);
     await SearchMapper.createTables(db);
   }
@@ -220,6 +221,7 @@ export class DBManger {
     }
     if (oldVersion < 3) await upgradeToVersionTables(db);
     if (oldVersion < 4) await DBManger._upgradeTo4(db);
+    if (oldVersion < 5) await MessageMapper.addReplyProgressColumns(db);
   }
 
   /** Titles, pins and pending deletes of history entries, and the search text of every stored entry. */

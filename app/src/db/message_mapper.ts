@@ -48,9 +48,26 @@ export class MessageMapper {
         reply TEXT NOT NULL DEFAULT '',
         sent_time TEXT NOT NULL DEFAULT '',
         reply_time TEXT NOT NULL DEFAULT '',
-        version_id INTEGER NOT NULL DEFAULT 0
+        version_id INTEGER NOT NULL DEFAULT 0,
+        generation_id TEXT NOT NULL DEFAULT '',
+        piece_count INTEGER NOT NULL DEFAULT 0
       )`,
     );
+  }
+
+  /**
+   * The reply in progress (schema version 5): the backend's generation id and how many of its pieces
+   * the stored partial reply holds, so a reply cut by a killed app can be picked up where it was.
+   * Added where a file lacks them, after the shown version's column.
+   */
+  static async addReplyProgressColumns(db: SqlConnection): Promise<void> {
+    const columns = new Set((await db.getAllAsync<{ name: string }>('PRAGMA table_info(message)')).map((c) => c.name));
+    if (!columns.has('generation_id')) {
+      await db.execAsync("ALTER TABLE message ADD COLUMN generation_id TEXT NOT NULL DEFAULT ''");
+    }
+    if (!columns.has('piece_count')) {
+      await db.execAsync('ALTER TABLE message ADD COLUMN piece_count INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   /** The pages' filter then their order, so each page is an index seek; the row id ends every index. */
@@ -128,6 +145,23 @@ export class MessageMapper {
     } finally {
       pageStarts.clear();
     }
+  }
+
+  /**
+   * The reply so far of a message whose reply is still coming: the question it answers, the text of
+   * its first `pieceCount` pieces and its generation, with no reply time yet. One statement, cheap
+   * enough to run every few seconds while a reply streams.
+   */
+  static async saveReplyProgress(
+    id: number,
+    progress: { question: string; reply: string; generationId: string; pieceCount: number },
+  ): Promise<number> {
+    const db = await DBManger.getDatabase();
+    const { changes } = await db.runAsync(
+      "UPDATE message SET question = ?, reply = ?, reply_time = '', generation_id = ?, piece_count = ? WHERE id = ?",
+      [progress.question, progress.reply, progress.generationId, progress.pieceCount, id],
+    );
+    return changes;
   }
 
   static async updateMessageReply(message: Message): Promise<number> {

@@ -16,6 +16,8 @@ export type MessageRow = {
   sent_time: string;
   reply_time: string;
   version_id: number;
+  generation_id: string;
+  piece_count: number;
 };
 
 function carriesForm(messageType: string, sceneType: SceneType): boolean {
@@ -51,6 +53,12 @@ export class Message {
 
   /** The `message_version` row shown (column `version_id`); 0 while the exchange has none. */
   versionId = 0;
+  /**
+   * The backend's generation of the newest reply ('' when none named one), and how many of its pieces
+   * `reply` holds. A row with a generation and no reply time was left while its reply was coming.
+   */
+  generationId = '';
+  pieceCount = 0;
   /** Every version of the exchange, oldest first, as the list read them; empty until they are read. */
   versions: readonly MessageVersion[] = [];
   /** Which of `versions` is shown; -1 while there is none. */
@@ -87,6 +95,8 @@ export class Message {
       params,
     );
     message.versionId = intOr('version_id', row.version_id, 0);
+    message.generationId = stringOr('generation_id', row.generation_id, '');
+    message.pieceCount = intOr('piece_count', row.piece_count, 0);
     return message;
   }
 
@@ -108,6 +118,8 @@ export class Message {
       sent_time: this.sentTime,
       reply_time: this.replyTime,
       version_id: this.versions[this.shown]?.id ?? this.versionId,
+      generation_id: this.generationId,
+      piece_count: this.pieceCount,
     };
   }
 
@@ -139,6 +151,8 @@ export class Message {
     );
     copy.#clientKey = this.#clientKey;
     copy.versionId = this.versionId;
+    copy.generationId = this.generationId;
+    copy.pieceCount = this.pieceCount;
     copy.versions = this.versions;
     copy.shown = this.shown;
     return copy;
@@ -167,6 +181,11 @@ export class Message {
     next.reply = reply;
     next.replyTime = now;
     return next;
+  }
+
+  /** Its reply is still to come: a generation named, stored in part, no reply time. */
+  get unfinished(): boolean {
+    return this.generationId !== '' && this.replyTime === '';
   }
 
   /** Another of its versions shown (null when there is none at that place). */
