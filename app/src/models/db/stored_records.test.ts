@@ -40,6 +40,8 @@ describe('Message rows', () => {
       'sent_time',
       'reply_time',
       'version_id',
+      'generation_id',
+      'piece_count',
     ]);
     expect(JSON.parse(row.question_content)).toEqual({
       creationFormParams: [
