@@ -300,6 +300,15 @@ export class ReplySource implements AsyncIterable<string> {
     this.controller.abort();
   }
 
+  /**
+   * Closes the connection and nothing else: the backend goes on generating, and the reading fails as
+   * a cut connection does, so the reply can be resumed. For a network the platform says is gone while
+   * the response still looks open.
+   */
+  disconnect(): void {
+    this.controller.abort();
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<string, void, undefined> {
     if (this.used) throw new Error('A reply source can be read only once');
     this.used = true;

@@ -1,5 +1,7 @@
-// When the app may have its connection back (it became active, or the network returned) and when it goes
-// to the background. A reply cut by the connection waits for the first; its progress is saved on the second.
+// When the app may have its connection back (it became active, or the network returned), when it lost
+// the network, and when it goes to the background. A reply cut by the connection waits for the first;
+// the second closes a reply's connection that would otherwise hang on a dead network; its progress is
+// saved on the third.
 import * as Network from 'expo-network';
 import { AppState } from 'react-native';
 
@@ -32,4 +34,16 @@ export function onGoAway(listener: PresenceListener): () => void {
     if (state === 'background') listener();
   });
   return () => app.remove();
+}
+
+/** The device lost its network: a connection still open is dead, whatever it says. */
+export function onConnectionLost(listener: PresenceListener): () => void {
+  let connected: boolean | null = null;
+  const network = Network.addNetworkStateListener((state) => {
+    const now = state.isConnected === true;
+    const was = connected;
+    connected = now;
+    if (!now && was !== false) listener();
+  });
+  return () => network.remove();
 }

@@ -26,4 +26,11 @@ export function onGoAway(listener: PresenceListener): () => void {
   };
 }
 
-({ onComeBack, onGoAway }) satisfies typeof AppPresenceSeam;
+// Chromium keeps a response that is already streaming alive when the browser goes offline, and other
+// browsers may too: the page hears `offline` and closes it itself.
+export function onConnectionLost(listener: PresenceListener): () => void {
+  window.addEventListener('offline', listener);
+  return () => window.removeEventListener('offline', listener);
+}
+
+({ onComeBack, onGoAway, onConnectionLost }) satisfies typeof AppPresenceSeam;

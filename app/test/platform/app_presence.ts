@@ -5,6 +5,7 @@ type Listener = () => void;
 
 const comeBack = new Set<Listener>();
 const goAway = new Set<Listener>();
+const lost = new Set<Listener>();
 
 export function onComeBack(listener: Listener): () => void {
   comeBack.add(listener);
@@ -14,6 +15,16 @@ export function onComeBack(listener: Listener): () => void {
 export function onGoAway(listener: Listener): () => void {
   goAway.add(listener);
   return () => goAway.delete(listener);
+}
+
+export function onConnectionLost(listener: Listener): () => void {
+  lost.add(listener);
+  return () => lost.delete(listener);
+}
+
+/** The device lost its network. */
+export function loseConnectionNow(): void {
+  for (const listener of [...lost]) listener();
 }
 
 /** The app became active / the network came back. */
@@ -27,7 +38,7 @@ export function goAwayNow(): void {
 }
 
 export function presenceListenerCount(): number {
-  return comeBack.size + goAway.size;
+  return comeBack.size + goAway.size + lost.size;
 }
 
-({ onComeBack, onGoAway }) satisfies typeof AppPresenceSeam;
+({ onComeBack, onGoAway, onConnectionLost }) satisfies typeof AppPresenceSeam;

@@ -20,6 +20,7 @@
 // it, and a route that keeps versions lets the screen show another one.
 import type { HistoryEntry } from '../../api/streamed_client';
 import { AppLocalizations } from '../../l10n/app_localizations';
+import { onGoAway } from '../../platform/app_presence';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { failureText } from '../utils/failure_text';
@@ -30,6 +31,8 @@ import { ReplyStream } from './reply_stream';
 export { ReplyStream } from './reply_stream';
 
 export const replyPaceMs = 50;
+/** How often the reply so far is written while it streams: a killed app loses at most this much of it. */
+export const replyProgressMs = 2000;
 
 export type ConversationStatus = 'loading' | 'ready' | 'sending' | 'streaming' | 'failed';
 
@@ -136,6 +139,26 @@ export interface RecordStore<R> {
   lines?: { insert: string; update: string };
 }
 
+/** How far a reply has come: its generation, the pieces received and their text. */
+export interface ReplyProgress {
+  readonly generationId: string;
+  readonly pieces: number;
+  readonly text: string;
+}
+
+/**
+ * A route that keeps the reply in progress with its record, so a reply left by a killed app (or a
+ * reloaded page) goes on when its conversation opens again.
+ */
+export interface ProgressStore<Q, R> {
+  /** Writes how far the reply to `question` has come on the listed record; after its earlier writes. */
+  save(listed: R, question: Q, progress: ReplyProgress): Promise<unknown>;
+  /** A stored record whose reply was still coming: the question it answers and how far it came; else null. */
+  unfinished(record: R): { question: Q; progress: ReplyProgress } | null;
+  /** The reply of that generation again, from piece `from` on. */
+  resume(generationId: string, from: number): AsyncIterable<string>;
+}
+
 /** What makes one screen's send its own. */
 export interface ConversationRoute<Q, R> {
   /** The question as sent, or null for one that is accepted and dropped (an empty text). */
@@ -167,6 +190,8 @@ export interface ConversationRoute<Q, R> {
   completed?(reply: string, question: Q, conversationId: number): void;
   /** A switch to another conversation was made. */
   switched?(conversationId: number): void;
+  /** Absent: a reply in progress is not kept, and one cut by a killed app stays as it was. */
+  progress?: ProgressStore<Q, R>;
 }
 
 /** The stored records of a conversation, for a screen that lists them. */
@@ -189,6 +214,14 @@ export interface ConversationServices {
   debugLog(...parts: unknown[]): void;
   /** What a reply cut by the connection waits on; null: a cut reply fails at once. */
   resume: ResumeServices | null;
+  /** When the reply so far is written (a timer, the app going away); null: it is not. */
+  progress: ProgressServices | null;
+}
+
+export interface ProgressServices {
+  setTimer(run: () => void, ms: number): () => void;
+  /** Calls `listener` when the app goes to the background (the page is hidden or left). */
+  onGoAway(listener: () => void): () => void;
 }
 
 export const defaultConversationServices: ConversationServices = {
@@ -197,6 +230,7 @@ export const defaultConversationServices: ConversationServices = {
   toastInfo: (text) => toast.info(text),
   debugLog,
   resume: defaultResumeServices,
+  progress: { setTimer: defaultResumeServices.setTimer, onGoAway },
 };
 
 export interface ConversationEngineOptions<Q, R> {
@@ -256,6 +290,11 @@ interface Turn<R> {
   ended: boolean;
   /** Waiting to resume after the connection broke. */
   waiting: boolean;
+  /** The text of the pieces read so far (some may still wait for their turn on screen), and their number. */
+  received: string;
+  pieces: number;
+  /** A piece was read. */
+  onPiece: () => void;
   /** Resolves when the user stops the reply. */
   readonly stopped: Promise<typeof stopMark>;
   /** Ends the reply as stopped, at once. */
@@ -275,6 +314,9 @@ function newTurn<R>(record: R): Turn<R> {
     shown: '',
     ended: false,
     waiting: false,
+    received: '',
+    pieces: 0,
+    onPiece: () => undefined,
     stopped,
     onStop: () => undefined,
     stop: () => {
@@ -295,6 +337,15 @@ function isStoppable(source: unknown): source is Stoppable {
 }
 
 const noneUnsaved: ReadonlySet<never> = new Set();
+
+// The generations some engine of this process follows now: a screen opened again while its reply
+// still comes in does not pick it up a second time.
+const followedGenerations = new Set<string>();
+
+function generationOf(source: AsyncIterable<string>): string | null {
+  const id = (source as { generationId?: unknown }).generationId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 export class ConversationEngine<Q, R> {
   private readonly route: ConversationRoute<Q, R>;
@@ -403,8 +454,28 @@ export class ConversationEngine<Q, R> {
     this.current.clear();
     this.currentVersion++;
     this.unsavedRecords = new Set();
-    this.firstPage = this.paging.refresh(page);
+    const conversationId = this.conversationId;
+    this.firstPage = this.paging.refresh(page).then(() => {
+      if (this.conversationId === conversationId) this.resumeLeft();
+    });
     return this.firstPage;
+  }
+
+  /**
+   * The newest exchange's reply was still coming when the app last ended: it goes on where it was
+   * written up to, in its own bubble, or is marked failed with that text if the backend no longer
+   * has it.
+   */
+  private resumeLeft(): void {
+    const keep = this.route.progress;
+    const newest = this.messages()[0];
+    if (!keep || newest === undefined || this.phase.kind !== 'idle') return;
+    const left = keep.unfinished(newest);
+    if (!left || followedGenerations.has(left.progress.generationId)) return;
+    const { question, progress } = left;
+    this.services.debugLog('继续上次未完成的回复：', progress.generationId, ' ', progress.pieces);
+    const asking = this.route.again ? this.route.again.asking(newest, question) : newest;
+    this.stream(question, asking, keep.resume(progress.generationId, progress.pieces), newest, progress);
   }
 
   // --- the actions of the states ---
@@ -554,7 +625,14 @@ export class ConversationEngine<Q, R> {
     this.stream(question, record, source, again);
   }
 
-  private stream(question: Q, record: R, source: AsyncIterable<string>, again: R | null): void {
+  /** `from`: a reply picked up again, with the text and pieces it already has. */
+  private stream(
+    question: Q,
+    record: R,
+    source: AsyncIterable<string>,
+    again: R | null,
+    from: ReplyProgress | null = null,
+  ): void {
     const conversationId = this.conversationId;
     // The place the reply goes to: a new row, or the listed exchange asked again.
     const listed = again === null ? record : this.listedOf(again);
@@ -566,18 +644,35 @@ export class ConversationEngine<Q, R> {
       this.replace(listed, record);
     }
     const turn = newTurn(record);
+    if (from) {
+      turn.received = from.text;
+      turn.shown = from.text;
+      turn.pieces = from.pieces;
+    }
     const resume = this.services.resume;
+    let saveProgress: () => void = () => undefined;
     // A reply that names its generation goes on over a new connection when its own breaks.
     if (resume && isResumable(source)) {
-      source = new ResumableReply(source, resume, (waiting) => {
-        turn.waiting = waiting;
-        if (!turn.ended) this.changed();
-      });
+      source = new ResumableReply(
+        source,
+        resume,
+        (waiting) => {
+          turn.waiting = waiting;
+          // Waiting is the moment to have its progress stored, should the app not come back.
+          if (waiting) saveProgress();
+          if (!turn.ended) this.changed();
+        },
+        from?.pieces ?? 0,
+        from?.generationId ?? null,
+      );
     }
+    const stopKeeping = this.keepProgress(turn, source, listed, question, from);
+    saveProgress = stopKeeping.save;
     let failure: string | null = null;
     const finish = (text: string, outcome: ReplyOutcome) => {
       if (turn.ended) return;
       turn.ended = true;
+      stopKeeping.end();
       const answered = this.route.answered(record, text, outcome, question);
       this.replace(listed, answered);
       this.chain(listed, () => this.update(answered, listed));
@@ -614,6 +709,74 @@ export class ConversationEngine<Q, R> {
       this.stopWanted = false;
       turn.stop();
     }
+  }
+
+  /**
+   * Writes how far the reply has come on its record, once its generation is named: at the first
+   * piece, every `replyProgressMs` while pieces come, when it starts waiting to resume and when the
+   * app goes away. Each write is one statement chained after the record's earlier writes, never
+   * waited for by the pieces; one waiting for its turn takes the newest progress when it runs.
+   */
+  private keepProgress(
+    turn: Turn<R>,
+    source: AsyncIterable<string>,
+    listed: R,
+    question: Q,
+    from: ReplyProgress | null,
+  ): { save: () => void; end: () => void } {
+    // Stored as far as it had come already.
+    let savedPieces = from?.pieces ?? -1;
+    let named = from?.generationId ?? null;
+    if (named !== null) followedGenerations.add(named);
+    const forget = () => {
+      if (named !== null) followedGenerations.delete(named);
+    };
+    const keep = this.route.progress;
+    const services = this.services.progress;
+    if (!keep || !services) return { save: () => undefined, end: forget };
+    let queued = false;
+    const save = () => {
+      if (turn.ended || queued) return;
+      const generationId = generationOf(source);
+      if (generationId === null) return;
+      if (named === null) {
+        named = generationId;
+        followedGenerations.add(generationId);
+      }
+      if (turn.pieces === savedPieces) return;
+      queued = true;
+      this.chain(listed, async () => {
+        queued = false;
+        if (turn.ended) return;
+        const progress = { generationId, pieces: turn.pieces, text: turn.received };
+        savedPieces = progress.pieces;
+        try {
+          await keep.save(listed, question, progress);
+        } catch (error) {
+          // The next write tries again; the reply itself goes on.
+          savedPieces = -1;
+          this.services.debugLog('保存回复进度失败', error);
+        }
+      });
+    };
+    let clearTimer: () => void = () => undefined;
+    const tick = () => {
+      save();
+      clearTimer = services.setTimer(tick, replyProgressMs);
+    };
+    clearTimer = services.setTimer(tick, replyProgressMs);
+    const offGoAway = services.onGoAway(save);
+    turn.onPiece = () => {
+      if (named === null) save();
+    };
+    return {
+      save,
+      end: () => {
+        clearTimer();
+        offGoAway();
+        forget();
+      },
+    };
   }
 
   private insert(record: R): Promise<boolean> {
@@ -665,12 +828,14 @@ export class ConversationEngine<Q, R> {
     source: AsyncIterable<string>,
     onFinish: (text: string, outcome: ReplyOutcome) => void,
     onError: (error: string, textSoFar: string) => void,
-    turn: Pick<Turn<R>, 'shown' | 'ended' | 'stopped'> = newTurn(null as R),
+    turn: Pick<Turn<R>, 'shown' | 'ended' | 'stopped' | 'received' | 'pieces' | 'onPiece'> = newTurn(null as R),
   ): AsyncGenerator<string, void, undefined> {
-    let text = '';
+    // A reply picked up again shows the text it had at once.
+    let text = turn.received;
     const pieces = source[Symbol.asyncIterator]();
     let finished = false;
     try {
+      if (text !== '') yield text;
       while (!turn.ended) {
         const next = pieces.next();
         // A read still waiting when the stop came fails or ends unheard.
@@ -682,6 +847,9 @@ export class ConversationEngine<Q, R> {
           break;
         }
         text += step.value;
+        turn.received = text;
+        turn.pieces += 1;
+        turn.onPiece();
         const slept = await Promise.race([this.services.sleep(replyPaceMs), turn.stopped]);
         if (slept === stopMark || turn.ended) break;
         turn.shown = text;

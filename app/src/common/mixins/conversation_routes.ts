@@ -19,6 +19,7 @@ import {
   type ConversationEngineOptions,
   type ConversationList,
   type ConversationRoute,
+  type ProgressStore,
   type RecordStore,
   shortCause,
 } from './conversation_engine';
@@ -29,6 +30,11 @@ export interface MessageServices {
   listHasReplyMessages(conversationId: number, scene: Scene, limit: number): Promise<Message[]>;
   saveMessage(message: Message): Promise<number>;
   updateMessageReply(message: Message): Promise<number>;
+  /** The reply so far of a message whose reply is still coming. */
+  saveReplyProgress(
+    id: number,
+    progress: { question: string; reply: string; generationId: string; pieceCount: number },
+  ): Promise<number>;
   /** Stores a version and shows it on its message, in one statement. */
   saveVersion(version: MessageVersion): Promise<number>;
   /** Shows a stored version on its message. */
@@ -43,6 +49,7 @@ export const defaultMessageServices: MessageServices = {
     MessageMapper.listHasReplyMessages(conversationId, scene, limit),
   saveMessage: (message) => MessageMapper.saveMessage(message),
   updateMessageReply: (message) => MessageMapper.updateMessageReply(message),
+  saveReplyProgress: (id, progress) => MessageMapper.saveReplyProgress(id, progress),
   saveVersion: (version) => MessageVersionMapper.saveVersion(version),
   showVersion: (messageId, versionId) => MessageVersionMapper.showVersion(messageId, versionId),
   versionsOf: (ids) => MessageVersionMapper.versionsOf(ids),
@@ -99,6 +106,43 @@ export function messageStore(services: MessageServices): RecordStore<Message> {
   };
 }
 
+/** Follows a reply again from a piece on: the streamed client's resume. */
+export interface ReplyResumer {
+  resume(generationId: string, from: number): AsyncIterable<string>;
+}
+
+function canResume(client: object): client is ReplyResumer {
+  return typeof (client as Partial<ReplyResumer>).resume === 'function';
+}
+
+/**
+ * A typed exchange's reply in progress on its message row (partial text, pieces, generation, no reply
+ * time), picked up through the client's resume when the conversation opens again. Absent for a
+ * client that cannot resume.
+ */
+export function messageProgress(client: object, services: MessageServices): ProgressStore<string, Message> | undefined {
+  if (!canResume(client)) return undefined;
+  return {
+    save: (listed, question, progress) =>
+      listed.id === null
+        ? Promise.resolve(0)
+        : services.saveReplyProgress(listed.id, {
+            question,
+            reply: progress.text,
+            generationId: progress.generationId,
+            pieceCount: progress.pieces,
+          }),
+    unfinished: (message) =>
+      message.unfinished
+        ? {
+            question: message.question,
+            progress: { generationId: message.generationId, pieces: message.pieceCount, text: message.reply },
+          }
+        : null,
+    resume: (generationId, from) => client.resume(generationId, from),
+  };
+}
+
 /** Asking a stored exchange again: the same question (or an edited one) streams a new version. */
 const askAgain = {
   question: (message: Message) => message.question,
@@ -151,6 +195,8 @@ export interface ChatScreenOptions {
 
 export interface FreeChatClient {
   usualChat(question: string, historyList: HistoryEntry[], conversationId: number): AsyncIterable<string>;
+  /** Present on a client that can follow a reply again (the streamed client). */
+  resume?(generationId: string, from: number): AsyncIterable<string>;
 }
 
 /** What the free chat keeps besides its messages: its conversations and two fields of the profile. */
@@ -240,6 +286,7 @@ export function freeChatRoute(
       conversation = null;
       remember(id);
     },
+    progress: messageProgress(client, messages),
   };
 }
 
@@ -260,6 +307,7 @@ export function createChatEngine(client: FreeChatClient, options: ChatScreenOpti
 /** The part of the streamed client an assistant chat uses. */
 export interface AssistantReplies {
   assistantChat(entryId: number, question: string, historyList: HistoryEntry[]): AsyncIterable<string>;
+  resume?(generationId: string, from: number): AsyncIterable<string>;
 }
 
 /** The persona's fields the send reads. */
@@ -282,6 +330,7 @@ export function assistantRoute(
       debugLog(question);
       return client.assistantChat(assistant.id, question, history);
     },
+    progress: messageProgress(client, messages),
   };
 }
 

@@ -2,13 +2,15 @@
 // when the connection breaks (not the user's stop, not the backend's word on a failure) the reply waits
 // for the app to come back and goes on from the number of pieces it has: no piece lost, none repeated.
 import { isConnectionCut } from '../../api/streamed_client';
-import { onComeBack } from '../../platform/app_presence';
+import { onComeBack, onConnectionLost } from '../../platform/app_presence';
 import { debugLog } from '../../platform/debug_log';
 
 /** A reply source that names its generation once the first line has come. */
 export interface NamedSource extends AsyncIterable<string> {
   readonly generationId: string | null;
   stop?(): void;
+  /** Closes the connection only; the reading then fails as a cut one. */
+  disconnect?(): void;
 }
 
 /** A source that can follow its reply again on a new connection. */
@@ -28,6 +30,8 @@ export function isResumable(source: unknown): source is ResumableSource {
 export interface ResumeServices {
   /** Calls `listener` whenever the app may have its connection back; returns the unsubscribe. */
   onComeBack(listener: () => void): () => void;
+  /** Calls `listener` when the network is gone: an open connection is closed and counted as cut. */
+  onConnectionLost(listener: () => void): () => void;
   now(): number;
   /** A timer that can be cleared; `retryMs` paces attempts while nothing says the app is back. */
   setTimer(run: () => void, ms: number): () => void;
@@ -40,6 +44,7 @@ export const resumeRetryMs = 5000;
 
 export const defaultResumeServices: ResumeServices = {
   onComeBack,
+  onConnectionLost,
   now: () => Date.now(),
   setTimer: (run, ms) => {
     const timer = setTimeout(run, ms);
@@ -105,6 +110,18 @@ export class ResumableReply implements AsyncIterable<string> {
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<string, void, undefined> {
+    // Only a named reply is cut here: one without a generation could not be picked up again.
+    const offLost = this.services.onConnectionLost(() => {
+      if (this.generationId !== null) this.current.disconnect?.();
+    });
+    try {
+      yield* this.follow();
+    } finally {
+      offLost();
+    }
+  }
+
+  private async *follow(): AsyncGenerator<string, void, undefined> {
     let cutSince: number | null = null;
     let cutBy: unknown = null;
     while (true) {
