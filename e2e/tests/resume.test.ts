@@ -56,7 +56,7 @@ function toastsShown(page: Page): Promise<string[]> {
         const r = el.getBoundingClientRect();
         return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
       })
-      .map((el) => el.innerText.trim())
+      .map((el) => (el.textContent ?? '').trim())
       .filter((text) => text !== ''),
   );
 }
