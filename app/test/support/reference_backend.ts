@@ -14,8 +14,13 @@ export interface ReferenceBackend {
   stop(): Promise<void>;
 }
 
-/** With `dataDir` the folder is the caller's and outlives the process, for a restart on the same files. */
-export async function startReferenceBackend(options: { dataDir?: string } = {}): Promise<ReferenceBackend> {
+/**
+ * With `dataDir` the folder is the caller's and outlives the process, for a restart on the same files;
+ * `env` adds settings (a slower offline writer, …).
+ */
+export async function startReferenceBackend(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<ReferenceBackend> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-backend-'));
   const env: NodeJS.ProcessEnv = {
@@ -26,6 +31,7 @@ export async function startReferenceBackend(options: { dataDir?: string } = {}):
     OFFLINE_WRITER_PACE_MS: '5',
     // The tests arm faults through /dev/faults.
     PARLAVO_TEST_HOOKS: '1',
+    ...options.env,
   };
   // The built-in offline writer, never an outside model.
   delete env.LLM_BASE_URL;
