@@ -571,6 +571,24 @@ describe('a reply left by a killed app', () => {
     expect(await storedOnce()).toEqual({ reply: reply.join(''), state: 'done' });
   });
 
+  test('stopped while it waits after the open: the backend is told to stop it, and the text it had is kept', async () => {
+    await leaveUnfinished(false);
+    plan = { cutAfter: 0, resumes: ['cut'] };
+    const engine = engineWith(clock().services);
+    await engine.open();
+    await waitFor(() => reconnecting(engine));
+    const s = snap(engine);
+    if (s.status !== 'streaming') throw new Error('not streaming');
+    s.stop();
+    await waitFor(() => idle(engine));
+    await waitFor(() => stops.length === 1);
+    expect(stops).toEqual([left.generationId]);
+    expect(await storedOnce()).toEqual({ reply: left.text, state: 'stopped' });
+    comeBackNow();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(resumedFrom).toEqual([3]);
+  });
+
   test('a second screen on the same conversation while the first still follows it does not pick it up again', async () => {
     await leaveUnfinished(false);
     plan = { cutAfter: 0, resumes: ['cut'] };
