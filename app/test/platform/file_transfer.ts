@@ -16,6 +16,19 @@ export const savedFiles: SavedFile[] = [];
 export const pickCalls: (readonly string[])[] = [];
 let picked: { name: string; text: string; size?: number } | null = null;
 let chunkChars = 1000;
+let writeGate: Promise<void> | null = null;
+
+/** Holds every write of a save until the returned function is called, as a slow storage would. */
+export function holdWrites(): () => void {
+  let release!: () => void;
+  writeGate = new Promise<void>((resolve) => {
+    release = () => {
+      writeGate = null;
+      resolve();
+    };
+  });
+  return release;
+}
 
 /** The file the next pick chooses; `size` stands in for a file's size on disk (the text's length otherwise). */
 export function setPickedFile(next: { name: string; text: string; size?: number } | null): void {
@@ -31,6 +44,7 @@ export function resetFileTransfer(): void {
   pickCalls.length = 0;
   picked = null;
   chunkChars = 1000;
+  writeGate = null;
 }
 
 export async function saveFile(
@@ -39,7 +53,12 @@ export async function saveFile(
   write: (sink: FileSink) => Promise<void>,
 ): Promise<SaveOutcome> {
   const chunks: string[] = [];
-  await write({ write: async (text) => void chunks.push(text) });
+  await write({
+    write: async (text) => {
+      await writeGate;
+      chunks.push(text);
+    },
+  });
   savedFiles.push({
     name,
     mimeType,
