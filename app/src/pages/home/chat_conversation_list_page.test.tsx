@@ -1,6 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { resetFileTransfer, savedFiles } from '../../../test/platform/file_transfer';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { ConversationMapper } from '../../db/conversation_mapper';
@@ -126,8 +125,8 @@ test('"导出为 Markdown" in a row\'s menu saves that conversation as "<title>.
   );
   renderPanel();
   await screen.findByText('-- 没有更多了 --');
-  const row = screen.getAllByTestId('conversation-row').find((r) => within(r).queryByText('对话 1'));
-  fireEvent.press(within(row as ReactTestInstance).getByLabelText('更多操作'));
+  const [row] = screen.getAllByTestId('conversation-row').filter((r) => within(r).queryByText('对话 1'));
+  fireEvent.press(within(row).getByLabelText('更多操作'));
   fireEvent.press(await screen.findByText('导出为 Markdown'));
   await waitFor(() => expect(savedFiles.map((f) => f.name)).toEqual(['对话 1.md']));
   expect(savedFiles[0].text).toContain('> 第一个问题\n\n第一个回答');
