@@ -97,7 +97,7 @@ describe('backup', () => {
     const header = JSON.parse(written.split('\n')[0]);
     expect(header).toMatchObject({
       format: 'parlavo-backup',
-      formatVersion: 1,
+      formatVersion: 2,
       schemaVersion,
       counts: { conversation: 4, message: 4, long_creation: 1 },
     });
@@ -145,7 +145,7 @@ describe('backup', () => {
     ['a JSON array', `[${fixture.trim().split('\n').join(',')}]`, /not a backup/],
     ['cut short at a line end', fixture.split('\n').slice(0, 6).join('\n'), /announced/],
     ['cut short inside a line', fixture.slice(0, fixture.length - 40), /not JSON/],
-    ['a newer format version', fixture.replace('"formatVersion":1', '"formatVersion":2'), /newer/],
+    ['a newer format version', fixture.replace('"formatVersion":1', '"formatVersion":3'), /newer/],
     [
       'a field of the wrong type',
       fixture.replace('"scene_id":0,"title":"周末', '"scene_id":"0","title":"周末'),
