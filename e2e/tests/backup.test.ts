@@ -130,7 +130,7 @@ async function importFile(page: Page, file: string): Promise<string> {
           const r = el.getBoundingClientRect();
           return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
         })
-        .map((el) => el.innerText.trim())
+        .map((el) => (el.textContent ?? '').trim())
         .find((text) => /已导入|无法读取|失败/.test(text)),
     undefined,
     { timeout: 60_000 },
