@@ -64,7 +64,7 @@ async function seed(page: Page): Promise<void> {
  * The history as a person has it, ids left out and links told by what they link to: each entry with its
  * title and pin, each exchange with the version it shows, every version, every section text.
  */
-async function history(page: Page): Promise<Record<string, unknown[]>> {
+async function history(page: Page): Promise<Record<string, Record<string, unknown>[]>> {
   const state = (kind: string, id: string) =>
     `(SELECT json_array(h.title, h.pinned_time) FROM history_state h WHERE h.kind = '${kind}' AND h.target_id = ${id} AND h.deleted_time = '')`;
   const pending =
