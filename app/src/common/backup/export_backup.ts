@@ -59,7 +59,8 @@ export async function exportBackup(
   }
   for (const kind of kinds) {
     const parent = kind.parent ? byName.get(kind.parent.kind) : undefined;
-    if (kind.parent && (!parent || parent.parent)) throw new Error(`${kind.name}: its parent kind is no kind of its own`);
+    if (kind.parent && (!parent || parent.parent))
+      throw new Error(`${kind.name}: its parent kind is no kind of its own`);
     // The rows of a child kind that are written are those under a parent that is.
     const under = parent
       ? ` AND ${kind.parent?.field} IN (SELECT ${idOf(parent)} FROM ${parent.name} WHERE ${idOf(parent)} <= ${lastIds[parent.name]}${where(parent)})`

@@ -136,7 +136,9 @@ async function checkBackup(source: BackupSource, kinds: readonly RowKind[]): Pro
     if (kind.parent) {
       const { kind: parent, field } = kind.parent;
       if (open?.kind !== parent || open.id !== row[field]) {
-        throw new BackupUnreadableError(`line ${at}: ${kind.name}.${field} ${row[field]} is not the ${parent} before it`);
+        throw new BackupUnreadableError(
+          `line ${at}: ${kind.name}.${field} ${row[field]} is not the ${parent} before it`,
+        );
       }
     } else {
       open = parents.has(kind.name) ? { kind: kind.name, id } : null;
@@ -146,7 +148,9 @@ async function checkBackup(source: BackupSource, kinds: readonly RowKind[]): Pro
       if (target === 0 && link.optional) continue;
       const targetKind = linkKind(link, row as Row);
       if (!seen.get(targetKind)?.has(target)) {
-        throw new BackupUnreadableError(`line ${at}: ${kind.name}.${link.field} ${target} names no ${targetKind} before it`);
+        throw new BackupUnreadableError(
+          `line ${at}: ${kind.name}.${link.field} ${target} names no ${targetKind} before it`,
+        );
       }
     }
     try {

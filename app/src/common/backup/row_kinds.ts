@@ -97,7 +97,8 @@ const exportedConversation = notPending('conversation', 'conversation.id');
 const exportedMessage = `${notPending('message', 'message.id')} AND (message.conversation_id = 0 OR message.conversation_id IN (SELECT id FROM conversation WHERE ${exportedConversation}))`;
 const exportedWriting = notPending('long_creation', 'long_creation.id');
 
-const firstQuestion = '(SELECT v.question FROM message_version v WHERE v.message_id = message.id ORDER BY v.id LIMIT 1)';
+const firstQuestion =
+  '(SELECT v.question FROM message_version v WHERE v.message_id = message.id ORDER BY v.id LIMIT 1)';
 
 export const rowKinds: readonly RowKind[] = [
   {
@@ -138,7 +139,10 @@ export const rowKinds: readonly RowKind[] = [
       const versions = children.get('message_version') ?? [];
       const base = columnsKey(row, ['conversation_id', 'scene_type', 'scene_id', 'sent_time']);
       if (versions.length > 0) {
-        return { where: `${base.where} AND ifnull(${firstQuestion}, question) = ?`, params: [...base.params, versions[0].question as string] };
+        return {
+          where: `${base.where} AND ifnull(${firstQuestion}, question) = ?`,
+          params: [...base.params, versions[0].question as string],
+        };
       }
       // A file without versions (the first format) knows only the question shown.
       return {
@@ -155,13 +159,15 @@ export const rowKinds: readonly RowKind[] = [
       db.getFirstAsync<Row>('SELECT question, reply, reply_time, version_id FROM message WHERE id = ?', [id]),
     afterChildren: async (db, group) => {
       if (!group.grew) return;
-      // Kept as it was, or as the file has it; a version it names that the file lacks reads as none.
-      const shown = group.existed
-        ? (group.before as Row)
-        : {
-            ...group.row,
-            version_id: group.childIds.get('message_version')?.get(group.row.version_id as number) ?? 0,
-          };
+      // Kept as it was where it named a version of its own, else as the file has it; a version
+      // named that the file lacks reads as none.
+      const shown =
+        group.existed && group.before && group.before.version_id !== 0
+          ? group.before
+          : {
+              ...group.row,
+              version_id: group.childIds.get('message_version')?.get(group.row.version_id as number) ?? 0,
+            };
       await db.runAsync('UPDATE message SET question = ?, reply = ?, reply_time = ?, version_id = ? WHERE id = ?', [
         shown.question as string,
         shown.reply as string,
