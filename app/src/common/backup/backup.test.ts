@@ -65,6 +65,11 @@ const tables = [
 async function tableRows(db: SqlConnection): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await db.getAllAsync(`SELECT * FROM ${t} ORDER BY rowid`);
+  // The search text, which the import writes itself once its rows are in, and the triggers it puts back.
+  out.search_text = await db.getAllAsync(
+    'SELECT kind, target_id, conversation_id, time, body FROM search_text ORDER BY kind, target_id',
+  );
+  out.triggers = await db.getAllAsync("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
   return out;
 }
 
@@ -270,7 +275,10 @@ describe('backup', () => {
       message: expected.message.slice(0, 5),
       message_version: expected.message_version.slice(0, 5),
       history_state: expected.history_state.slice(0, 3),
+      search_text: expected.search_text.filter((r) => !/要删的问题/.test((r as { body: string }).body)),
     });
+    expect(expected.search_text).toHaveLength(7);
+    expect(expected.triggers.length).toBeGreaterThan(10);
   });
 
   test('the kept fixture of the second format reads with its versions, the version each shows, titles and pins', async () => {
@@ -373,6 +381,18 @@ describe('backup', () => {
     expect(Object.values(again.rows).every((r) => r.added === 0)).toBe(true);
     expect(again).toMatchObject({ imported: 0, skipped: 6 });
     expect(await tableRows(db)).toEqual(before);
+    // The search follows the history again once the import is done.
+    await MessageVersionMapper.saveVersion(
+      new MessageVersion(null, exchange, '周末去哪儿玩？', '去钱塘江', 'done', at(8), at(8)),
+    );
+    expect(
+      (
+        await db.getFirstAsync<{ body: string }>(
+          "SELECT body FROM search_text WHERE kind = 'message' AND target_id = ?",
+          [exchange],
+        )
+      )?.body,
+    ).toMatch(/去钱塘江[\s\S]*去千岛湖/);
 
     // One more exchange of a conversation that is already here joins that conversation.
     const extra = withLines(written, 'message', [

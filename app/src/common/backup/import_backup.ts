@@ -1,5 +1,6 @@
 import { exclusively } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
+import { type SearchKind, SearchMapper } from '../../db/search_mapper';
 import type { Row } from '../../models/db/row_read';
 import type { SqlConnection, SqlValue } from '../../platform/sqlite';
 import {
@@ -112,6 +113,14 @@ function readRow(line: string, at: number, kinds: readonly RowKind[]): ParsedRow
   return { kind, id, row };
 }
 
+// Bound values per statement: the lowest limit of the SQLite builds the app meets.
+const maxBoundValues = 999;
+const batchGroups = 100;
+
+function isSearchKind(name: string): name is SearchKind {
+  return name === 'message' || name === 'long_creation';
+}
+
 function linkKind(link: LinkSpec, row: Row): string {
   return typeof link.kind === 'string' ? link.kind : link.kind(row);
 }
@@ -195,7 +204,8 @@ export async function importBackup(
   return exclusively(db, async (lane) => {
     await lane.execAsync('BEGIN IMMEDIATE');
     try {
-      const summary = await mergeBackup(lane, source, kinds, lines);
+      // The search text is written once per entry at the end, not once per row that feeds it.
+      const summary = await SearchMapper.bulkWrite(lane, (touch) => mergeBackup(lane, source, kinds, lines, touch));
       await lane.execAsync('COMMIT');
       return summary;
     } catch (error) {
@@ -213,6 +223,7 @@ async function mergeBackup(
   source: BackupSource,
   kinds: readonly RowKind[],
   lines: number,
+  touch: (kind: SearchKind, id: number) => void,
 ): Promise<ImportSummary> {
   const idMaps = new Map<string, Map<number, number>>(kinds.map((k) => [k.name, new Map<number, number>()]));
   // Rows this import added: nothing can be there yet under them, so their children need no lookup.
@@ -237,40 +248,139 @@ async function mergeBackup(
     return lastInsertRowId;
   };
 
-  const merge = async (group: Group): Promise<void> => {
-    const { kind, row } = group;
+  // Many rows a statement, for rows that cannot be there yet. The rows a statement added are the
+  // highest ids of the table: the transaction has the connection to itself.
+  const insertMany = async (kind: RowKind, rows: Record<string, SqlValue>[]): Promise<number[]> => {
+    const ids: number[] = [];
+    if (rows.length === 0) return ids;
+    const columns = Object.keys(rows[0]);
+    const per = Math.max(1, Math.floor(maxBoundValues / columns.length));
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    const idColumn = kind.idColumn ?? 'id';
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per);
+      const { lastInsertRowId } = await db.runAsync(
+        `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+        part.flatMap((r) => columns.map((c) => r[c])),
+      );
+      const made = await db.getAllAsync<{ id: number }>(
+        `SELECT ${idColumn} AS id FROM ${kind.name} ORDER BY ${idColumn} DESC LIMIT ${part.length}`,
+      );
+      if (made.length !== part.length || Number(made[0].id) !== lastInsertRowId) {
+        throw new Error(`${kind.name}: the rows just added are not the last ones`);
+      }
+      for (let j = made.length - 1; j >= 0; j--) ids.push(Number(made[j].id));
+    }
+    return ids;
+  };
+
+  /** Remaps the group's links; true when one names a row this import added, so nothing can be there under it. */
+  const remap = (group: Group): boolean => {
     let fresh = false;
-    for (const link of kind.links) {
-      const target = row[link.field] as number;
+    for (const link of group.kind.links) {
+      const target = group.row[link.field] as number;
       if (target === 0 && link.optional) continue;
-      const targetKind = linkKind(link, row as Row);
+      const targetKind = linkKind(link, group.row as Row);
       const mapped = idMaps.get(targetKind)?.get(target);
       if (mapped === undefined) throw changed();
-      row[link.field] = mapped;
+      group.row[link.field] = mapped;
       if (added.get(targetKind)?.has(mapped)) fresh = true;
     }
-    const childRows = new Map<string, Row[]>();
+    return fresh;
+  };
+
+  const childRowsOf = (group: Group): Map<string, Row[]> => {
+    const rows = new Map<string, Row[]>();
     for (const child of group.children) {
-      const list = childRows.get(child.kind.name);
-      if (list) list.push(child.row as Row);
-      else childRows.set(child.kind.name, [child.row as Row]);
+      const list = rows.get(child.kind.name);
+      const full = { id: child.id, ...child.row } as Row;
+      if (list) list.push(full);
+      else rows.set(child.kind.name, [full]);
     }
+    return rows;
+  };
+
+  const counted = (group: Group, id: number, existed: boolean) => {
+    const { kind, row } = group;
+    idMaps.get(kind.name)?.set(group.id, id);
     const tally = summary.rows[kind.name];
-    const existing = fresh ? null : await find(kind, kind.key(row as Row, childRows));
-    let id: number;
-    let before: Row | null = null;
-    if (existing !== null) {
-      id = existing;
+    if (existed) {
       tally.skipped += 1;
       if (kind.isEntry(row as Row)) summary.skipped += 1;
-      if (group.children.length > 0 && kind.beforeChildren) before = await kind.beforeChildren(db, id);
     } else {
-      id = await insert(kind, kind.insertForm ? kind.insertForm(row) : row);
       added.get(kind.name)?.add(id);
       tally.added += 1;
       if (kind.isEntry(row as Row)) summary.imported += 1;
     }
-    idMaps.get(kind.name)?.set(group.id, id);
+  };
+
+  // New groups of one kind under rows this import added, waiting to be stored together.
+  let batch: Group[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const groups = batch;
+    batch = [];
+    const kind = groups[0].kind;
+    const ids = await insertMany(
+      kind,
+      groups.map((g) => (kind.insertForm ? kind.insertForm(g.row) : g.row)),
+    );
+    for (let i = 0; i < groups.length; i++) counted(groups[i], ids[i], false);
+    const childIds = groups.map(() => new Map<string, Map<number, number>>());
+    for (const childKind of new Set(groups.flatMap((g) => g.children.map((c) => c.kind)))) {
+      const field = childKind.parent?.field as string;
+      const owners: number[] = [];
+      const fileIds: number[] = [];
+      const rows: Record<string, SqlValue>[] = [];
+      groups.forEach((g, i) => {
+        for (const c of g.children) {
+          if (c.kind !== childKind) continue;
+          owners.push(i);
+          fileIds.push(c.id);
+          rows.push({ ...c.row, [field]: ids[i] });
+        }
+      });
+      const made = await insertMany(childKind, rows);
+      made.forEach((id, j) => {
+        const map = childIds[owners[j]];
+        const ofKind = map.get(childKind.name) ?? new Map<number, number>();
+        if (ofKind.size === 0) map.set(childKind.name, ofKind);
+        ofKind.set(fileIds[j], id);
+      });
+      summary.rows[childKind.name].added += rows.length;
+    }
+    await kind.afterChildren?.(
+      db,
+      groups.map((g, i) => ({
+        id: ids[i],
+        row: g.row,
+        existed: false,
+        grew: g.children.length > 0,
+        children: childRowsOf(g),
+        childIds: childIds[i],
+        before: null,
+      })),
+    );
+  };
+
+  const merge = async (group: Group): Promise<void> => {
+    const { kind, row } = group;
+    // Links may name rows still waiting in the batch, of another kind.
+    if (batch.length > 0 && batch[0].kind !== kind) await flush();
+    if (remap(group)) {
+      batch.push(group);
+      if (batch.length >= batchGroups) await flush();
+      return;
+    }
+    await flush();
+    const childRows = childRowsOf(group);
+    const existing = await find(kind, kind.key(row as Row, childRows));
+    let before: Row | null = null;
+    if (existing !== null && group.children.length > 0 && kind.beforeChildren) {
+      before = await kind.beforeChildren(db, existing);
+    }
+    const id = existing ?? (await insert(kind, kind.insertForm ? kind.insertForm(row) : row));
+    counted(group, id, existing !== null);
     const childIds = new Map<string, Map<number, number>>();
     let grew = false;
     for (const child of group.children) {
@@ -291,7 +401,11 @@ async function mergeBackup(
       if (ids) ids.set(child.id, childId);
       else childIds.set(child.kind.name, new Map([[child.id, childId]]));
     }
-    await kind.afterChildren?.(db, { id, row, existed: existing !== null, grew, childIds, before });
+    await kind.afterChildren?.(db, [
+      { id, row, existed: existing !== null, grew, children: childRows, childIds, before },
+    ]);
+    // An entry already there with rows added: its search text is written again with the new ones.
+    if (existing !== null && grew && isSearchKind(kind.name)) touch(kind.name, id);
   };
 
   let group: Group | null = null;
@@ -309,6 +423,7 @@ async function mergeBackup(
     group = { ...parsed, children: [] };
   }
   if (group) await merge(group);
+  await flush();
   if (at - 1 !== lines) throw changed();
   return summary;
 }

@@ -40,6 +40,8 @@ export interface StoredGroup {
   readonly existed: boolean;
   /** Something was added under it. */
   readonly grew: boolean;
+  /** The rows written with it in the file, by kind, with their ids in the file. */
+  readonly children: ReadonlyMap<string, readonly Row[]>;
   readonly childIds: ReadonlyMap<string, ReadonlyMap<number, number>>;
   /** What `beforeChildren` read of the row already there. */
   readonly before: Row | null;
@@ -70,8 +72,8 @@ export interface RowKind {
   insertForm?(row: Record<string, SqlValue>): Record<string, SqlValue>;
   /** Reads what the group's rows would change on a row already there (triggers), to put it back. */
   beforeChildren?(db: SqlConnection, id: number): Promise<Row | null>;
-  /** Gives the stored row what names its children, or puts back what storing them changed. */
-  afterChildren?(db: SqlConnection, group: StoredGroup): Promise<void>;
+  /** Gives stored rows what names their children, or puts back what storing them changed; many rows at once. */
+  afterChildren?(db: SqlConnection, groups: readonly StoredGroup[]): Promise<void>;
 }
 
 const text: FieldSpec = { type: 'text' };
@@ -99,6 +101,47 @@ const exportedWriting = notPending('long_creation', 'long_creation.id');
 
 const firstQuestion =
   '(SELECT v.question FROM message_version v WHERE v.message_id = message.id ORDER BY v.id LIMIT 1)';
+
+/** Sets columns of many rows by id, a statement for many rows; each of `rows` holds the id first. */
+async function updateRows(
+  db: SqlConnection,
+  table: string,
+  columns: readonly string[],
+  rows: SqlValue[][],
+): Promise<void> {
+  const per = Math.floor(999 / columns.length);
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const set = columns
+    .slice(1)
+    .map((c) => `${c} = v.${c}`)
+    .join(', ');
+  for (let i = 0; i < rows.length; i += per) {
+    const part = rows.slice(i, i + per);
+    await db.runAsync(
+      `WITH v(${columns.join(', ')}) AS (VALUES ${part.map(() => one).join(', ')}) UPDATE ${table} SET ${set} FROM v WHERE ${table}.${columns[0]} = v.${columns[0]}`,
+      part.flat(),
+    );
+  }
+}
+
+/** A new writing's sections name the ids its section versions got. */
+async function showNamedSections(db: SqlConnection, group: StoredGroup): Promise<void> {
+  if (group.existed) return;
+  const ids = group.childIds.get('long_creation_section_version') ?? new Map<number, number>();
+  const sections = JSON.parse(group.row.main_arguments as string) as { versionId?: unknown }[];
+  let changed = false;
+  for (const section of sections) {
+    if (typeof section?.versionId !== 'number' || section.versionId <= 0) continue;
+    const mapped = ids.get(section.versionId);
+    if (mapped === section.versionId) continue;
+    if (mapped === undefined) delete section.versionId;
+    else section.versionId = mapped;
+    changed = true;
+  }
+  if (changed) {
+    await db.runAsync('UPDATE long_creation SET main_arguments = ? WHERE id = ?', [JSON.stringify(sections), group.id]);
+  }
+}
 
 export const rowKinds: readonly RowKind[] = [
   {
@@ -157,24 +200,31 @@ export const rowKinds: readonly RowKind[] = [
     insertForm: (row) => ({ ...row, version_id: 0 }),
     beforeChildren: (db, id) =>
       db.getFirstAsync<Row>('SELECT question, reply, reply_time, version_id FROM message WHERE id = ?', [id]),
-    afterChildren: async (db, group) => {
-      if (!group.grew) return;
-      // Kept as it was where it named a version of its own, else as the file has it; a version
-      // named that the file lacks reads as none.
-      const shown =
-        group.existed && group.before && group.before.version_id !== 0
-          ? group.before
-          : {
-              ...group.row,
-              version_id: group.childIds.get('message_version')?.get(group.row.version_id as number) ?? 0,
-            };
-      await db.runAsync('UPDATE message SET question = ?, reply = ?, reply_time = ?, version_id = ? WHERE id = ?', [
-        shown.question as string,
-        shown.reply as string,
-        shown.reply_time as string,
-        shown.version_id as number,
-        group.id,
-      ]);
+    afterChildren: async (db, groups) => {
+      const shown: SqlValue[][] = [];
+      for (const group of groups) {
+        if (!group.grew) continue;
+        const versions = group.childIds.get('message_version');
+        const last = group.children.get('message_version')?.at(-1);
+        const named = versions?.get(group.row.version_id as number) ?? 0;
+        // Storing its versions showed the last one: often the one the file shows, and nothing is left to do.
+        if (
+          !group.existed &&
+          last &&
+          named === versions?.get(last.id as number) &&
+          ['question', 'reply', 'reply_time'].every((c) => group.row[c] === last[c])
+        ) {
+          continue;
+        }
+        // Kept as it was where it named a version of its own, else as the file has it; a version
+        // named that the file lacks reads as none.
+        const row =
+          group.existed && group.before && group.before.version_id !== 0
+            ? group.before
+            : { ...group.row, version_id: named };
+        shown.push([group.id, row.question, row.reply, row.reply_time, row.version_id] as SqlValue[]);
+      }
+      await updateRows(db, 'message', ['id', 'question', 'reply', 'reply_time', 'version_id'], shown);
     },
   },
   {
@@ -217,25 +267,8 @@ export const rowKinds: readonly RowKind[] = [
     isEntry: () => true,
     check: (row) => void LongCreation.fromJson(row),
     // A section that shows an older text names that version inside the outline's JSON.
-    afterChildren: async (db, group) => {
-      if (group.existed) return;
-      const ids = group.childIds.get('long_creation_section_version') ?? new Map<number, number>();
-      const sections = JSON.parse(group.row.main_arguments as string) as { versionId?: unknown }[];
-      let changed = false;
-      for (const section of sections) {
-        if (typeof section?.versionId !== 'number' || section.versionId <= 0) continue;
-        const mapped = ids.get(section.versionId);
-        if (mapped === section.versionId) continue;
-        if (mapped === undefined) delete section.versionId;
-        else section.versionId = mapped;
-        changed = true;
-      }
-      if (changed) {
-        await db.runAsync('UPDATE long_creation SET main_arguments = ? WHERE id = ?', [
-          JSON.stringify(sections),
-          group.id,
-        ]);
-      }
+    afterChildren: async (db, groups) => {
+      for (const group of groups) await showNamedSections(db, group);
     },
   },
   {
