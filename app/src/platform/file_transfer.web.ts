@@ -5,8 +5,9 @@ import { type FileSink, type PickedFile, readChunkBytes, type SaveOutcome } from
 
 export type { FileSink, PickedFile, SaveOutcome } from './shared/file_transfer_types';
 
-// Characters of pending strings folded into one part Blob.
-const partChars = 4 * 1024 * 1024;
+// Characters of pending strings folded into one part Blob: small enough that a fold (it encodes them) is
+// no long task.
+const partChars = 1024 * 1024;
 // A revoked URL would break a download the browser has not started yet.
 const revokeAfterMs = 60_000;
 
