@@ -15,4 +15,5 @@ export { ChatConversationListPage } from './pages/home/chat_conversation_list_pa
 export { CreationPage } from './pages/home/creation_page';
 export { MyPage } from './pages/home/my_page';
 export { SearchPage } from './pages/search/search_page';
+export { BackupPage } from './pages/setting/backup_page';
 export { LanguageSettingPage } from './pages/setting/language_setting_page';

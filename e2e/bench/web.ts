@@ -1,13 +1,15 @@
 // The web build beside a blank Expo app of the same pinned versions, in one run: bundle size, what a
 // user waits for at start (the consent on a first visit at 1× and 4× CPU and on a slow link, the tap
 // on it until home is painted, a later visit until home is painted), then the chat figures (a later
-// visit into a long conversation, older pages, a 2 000-piece reply's long tasks at 1× and 4×, a Markdown reply's cost per piece, the search at 1 000 and 100 000 messages).
+// visit into a long conversation, older pages, a 2 000-piece reply's long tasks at 1× and 4×, a Markdown reply's cost per piece, the search at 1 000 and 100 000 messages), and the backup's export and
+// import at 1 000 and 100 000 messages.
 // Run: npm run bench:web (BENCH_RUNS sets the runs per figure, default 5, taken in turn with the blank
-// app's; BENCH_PARTS=startup or =chat runs one half; BENCH_APP_DIR measures the app of another
+// app's; BENCH_PARTS=startup, =chat or =backup runs one part; BENCH_APP_DIR measures the app of another
 // checkout, e.g. `git worktree add /tmp/old main`). Prints its figures; asserts nothing.
 
 import type { Page } from 'playwright-core';
 import { type Backend, closeBrowser, startBackend } from '../support/harness.js';
+import { benchBackupWeb } from './backup_web.js';
 import { chunksBeforeHome, printBundleParts } from './bundle.js';
 import { benchChat } from './chat_web.js';
 import { benchMarkdownStream } from './markdown_stream.js';
@@ -21,7 +23,7 @@ const consent: Marker = { selector: '[role="button"]', text: '同意并继续' }
 const blankView: Marker = { selector: '[data-testid="blank-view"]' };
 // The home screen as it opens: on its chat tab.
 const home: Marker = { selector: '[data-testid="chat-page"]' };
-const parts = new Set((process.env.BENCH_PARTS || 'startup,chat').split(','));
+const parts = new Set((process.env.BENCH_PARTS || 'startup,chat,backup').split(','));
 
 /** The project's first visit as a returning user made it: consent given, home shown. */
 async function agree(page: Page): Promise<void> {
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
     console.log('building the web app (release and with dev hooks) and a blank Expo app …');
     const release = buildProject({ devHooks: false });
     builds.push(release);
-    const hooks = parts.has('chat') ? buildProject({ devHooks: true }) : release;
+    const hooks = parts.has('chat') || parts.has('backup') ? buildProject({ devHooks: true }) : release;
     if (hooks !== release) builds.push(hooks);
     const blank = buildBlank();
     builds.push(blank);
@@ -133,6 +135,7 @@ async function main(): Promise<void> {
       await benchMarkdownStream(hooks.dir);
       await benchSearchWeb(hooksBackend);
     }
+    if (parts.has('backup')) await benchBackupWeb(hooksBackend);
   } finally {
     for (const backend of backends) await backend.stop();
     await closeBrowser();

@@ -10,7 +10,7 @@ import {
   waitForToastsGone,
 } from '../support/harness.js';
 
-const rows = ['绑定微信', '分享好友', '语言设置', '联系我们', '关于我们'];
+const rows = ['绑定微信', '分享好友', '语言设置', '数据备份', '联系我们', '关于我们'];
 
 async function openMyTab(backend: Backend): Promise<PhonePage> {
   const phone = await openPhone(backend);

@@ -38,6 +38,21 @@ function asideNameAt(date: Date): string {
   return `${fileName}.unreadable-${stamp}`;
 }
 
+/** The connection `getDatabase` hands out, with a lane for work that must have it to itself. */
+export interface SharedConnection extends SqlConnection {
+  /**
+   * Runs `body` with a connection of its own lane: every other statement sent meanwhile waits until
+   * it ends, so a transaction spanning many awaits neither takes the app's writes along nor has them
+   * start or end a transaction inside it. Lanes run one after another.
+   */
+  exclusive<T>(body: (db: SqlConnection) => Promise<T>): Promise<T>;
+}
+
+/** `body` in the connection's exclusive lane where it has one (the app's shared connection). */
+export function exclusively<T>(db: SqlConnection, body: (db: SqlConnection) => Promise<T>): Promise<T> {
+  return 'exclusive' in db && typeof db.exclusive === 'function' ? (db as SharedConnection).exclusive(body) : body(db);
+}
+
 /**
  * Owns the one database connection of the process. What it hands out forwards each statement to the
  * connection of the moment: a statement that finds the file damaged has the file replaced by a fresh
@@ -49,18 +64,45 @@ export class DBManger {
   // damaged file is such an opening too.
   private static _opening: Promise<SqlConnection> | null = null;
 
-  private static readonly _handedOut: SqlConnection = {
-    execAsync: (sql) => DBManger._statement((db) => db.execAsync(sql)),
-    runAsync: (sql, params) => DBManger._statement((db) => db.runAsync(sql, params)),
-    getAllAsync: <T>(sql: string, params?: Parameters<SqlConnection['getAllAsync']>[1]) =>
-      DBManger._statement((db) => db.getAllAsync<T>(sql, params)),
-    getFirstAsync: <T>(sql: string, params?: Parameters<SqlConnection['getFirstAsync']>[1]) =>
-      DBManger._statement((db) => db.getFirstAsync<T>(sql, params)),
-    // The connection lives for the process.
-    closeAsync: async () => undefined,
+  // The exclusive lane running, if any; it settles when the lane ends.
+  private static _lane: Promise<void> | null = null;
+
+  private static _forwarding(inLane: boolean): SqlConnection {
+    const statement = <T>(run: (db: SqlConnection) => Promise<T>) => DBManger._statement(run, inLane);
+    return {
+      execAsync: (sql) => statement((db) => db.execAsync(sql)),
+      runAsync: (sql, params) => statement((db) => db.runAsync(sql, params)),
+      getAllAsync: <T>(sql: string, params?: Parameters<SqlConnection['getAllAsync']>[1]) =>
+        statement((db) => db.getAllAsync<T>(sql, params)),
+      getFirstAsync: <T>(sql: string, params?: Parameters<SqlConnection['getFirstAsync']>[1]) =>
+        statement((db) => db.getFirstAsync<T>(sql, params)),
+      // The connection lives for the process.
+      closeAsync: async () => undefined,
+    };
+  }
+
+  private static readonly _inLane: SqlConnection = DBManger._forwarding(true);
+
+  private static readonly _handedOut: SharedConnection = {
+    ...DBManger._forwarding(false),
+    exclusive: (body) => DBManger._exclusive(body),
   };
 
-  static async getDatabase(): Promise<SqlConnection> {
+  private static async _exclusive<T>(body: (db: SqlConnection) => Promise<T>): Promise<T> {
+    while (DBManger._lane) await DBManger._lane;
+    let end!: () => void;
+    DBManger._lane = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    try {
+      return await body(DBManger._inLane);
+    } finally {
+      DBManger._lane = null;
+      end();
+    }
+  }
+
+  static async getDatabase(): Promise<SharedConnection> {
     await DBManger._connection();
     return DBManger._handedOut;
   }
@@ -92,8 +134,13 @@ export class DBManger {
    * Runs one statement; if it finds the file damaged, the file is replaced (once, however many
    * statements noticed) and the statement runs again on the fresh one. A second failure is its own.
    */
-  private static async _statement<T>(run: (db: SqlConnection) => Promise<T>): Promise<T> {
-    const db = await DBManger._connection();
+  private static async _statement<T>(run: (db: SqlConnection) => Promise<T>, inLane: boolean): Promise<T> {
+    let db = await DBManger._connection();
+    // Checked again after each wait: a lane may have begun while the connection was awaited.
+    while (!inLane && DBManger._lane) {
+      await DBManger._lane;
+      db = await DBManger._connection();
+    }
     try {
       return await run(db);
     } catch (error) {
@@ -246,5 +293,6 @@ export class DBManger {
   static resetForTesting(): void {
     DBManger._db = null;
     DBManger._opening = null;
+    DBManger._lane = null;
   }
 }

@@ -90,6 +90,25 @@ function refreshEntry(source: SearchSource, id: string): string {
       FROM ${source.table} m WHERE m.id = ${id};`;
 }
 
+const textTriggers = sources.flatMap((source) =>
+  [source.table, ...source.refreshedBy.map((f) => f.table)].flatMap((t) =>
+    ['insert', 'update', 'delete'].map((op) => `${t}_search_${op}`),
+  ),
+);
+
+/** Writes afresh the text of the entries of `source` whose row `m` meets `where`. */
+async function refreshWhere(db: SqlConnection, source: SearchSource, where: string, params: SqlValue[]): Promise<void> {
+  await db.runAsync(
+    `DELETE FROM search_text WHERE kind = '${source.kind}' AND target_id IN (SELECT m.id FROM ${source.table} m WHERE ${where})`,
+    params,
+  );
+  await db.runAsync(
+    `INSERT INTO search_text (kind, target_id, conversation_id, time, body)
+     SELECT '${source.kind}', m.id, ${source.conversation('m')}, m.${source.time}, ${source.text('m')} FROM ${source.table} m WHERE ${where}`,
+    params,
+  );
+}
+
 export class SearchMapper {
   private static _fts: boolean | null = null;
 
@@ -106,6 +125,10 @@ export class SearchMapper {
         UNIQUE (kind, target_id)
       )`,
     );
+    await SearchMapper.createTextTriggers(db);
+  }
+
+  private static async createTextTriggers(db: SqlConnection): Promise<void> {
     for (const source of sources) {
       const t = source.table;
       await db.execAsync(
@@ -126,6 +149,37 @@ export class SearchMapper {
         );
       }
     }
+  }
+
+  /**
+   * A bulk write (a backup's import) with the text triggers off: row by row they would write an
+   * entry's text again for every row it is made of. After `body`, the text of each entry added (an
+   * id past the highest before; ids are never reused) and of each one it `touch`ed is written in a
+   * few statements, and the triggers are back. Only inside a transaction: when `body` fails, the
+   * rollback brings the triggers back.
+   */
+  static async bulkWrite<T>(
+    db: SqlConnection,
+    body: (touch: (kind: SearchKind, id: number) => void) => Promise<T>,
+  ): Promise<T> {
+    const before = new Map<SearchKind, number>();
+    for (const source of sources) {
+      const row = await db.getFirstAsync<{ last: number | null }>(`SELECT MAX(id) AS last FROM ${source.table}`);
+      before.set(source.kind, Number(row?.last ?? 0));
+    }
+    for (const name of textTriggers) await db.execAsync(`DROP TRIGGER IF EXISTS ${name}`);
+    const touched = new Map<SearchKind, Set<number>>(sources.map((s) => [s.kind, new Set<number>()]));
+    const result = await body((kind, id) => touched.get(kind)?.add(id));
+    for (const source of sources) {
+      await refreshWhere(db, source, 'm.id > ?', [before.get(source.kind) ?? 0]);
+      const ids = [...(touched.get(source.kind) ?? [])];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        await refreshWhere(db, source, `m.id IN (${part.map(() => '?').join(', ')})`, part);
+      }
+    }
+    await SearchMapper.createTextTriggers(db);
+    return result;
   }
 
   /** Fills the text table from the stored rows (an upgraded file, a salvaged one). */

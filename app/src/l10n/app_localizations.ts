@@ -333,6 +333,19 @@ export class AppLocalizations {
     return this.text('backupUnreadableTips');
   }
 
+  /** "正在导入…". */
+  get backupImporting(): string {
+    return this.text('backupImporting');
+  }
+
+  get backupExportFailedTips(): string {
+    return this.text('backupExportFailedTips');
+  }
+
+  get backupImportFailedTips(): string {
+    return this.text('backupImportFailedTips');
+  }
+
   get exportAsMarkdown(): string {
     return this.text('exportAsMarkdown');
   }

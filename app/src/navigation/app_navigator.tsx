@@ -29,6 +29,7 @@ const AssistantChatPage = laterPage((m) => m.AssistantChatPage);
 const CreationChatPage = laterPage((m) => m.CreationChatPage);
 const LongCreationChatPage = laterPage((m) => m.LongCreationChatPage);
 const LanguageSettingPage = laterPage((m) => m.LanguageSettingPage);
+const BackupPage = laterPage((m) => m.BackupPage);
 const SearchPage = laterPage((m) => m.SearchPage);
 
 type Screens<K extends RouteName> = { [N in K]: ComponentType<ScreenProps<N>> };
@@ -48,6 +49,7 @@ const beforeStartup = {
 const afterStartup: Screens<Exclude<RouteName, 'start'>> = {
   home: HomePage,
   languageSetting: LanguageSettingPage,
+  backup: BackupPage,
   termsOfUse: TermsOfUsePage,
   privacyPolicy: PrivacyPolicyPage,
   about: AboutPage,

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   /** First page once start-up has led home (and the only one after the stack was replaced). */
   home: undefined;
   languageSetting: undefined;
+  backup: undefined;
   termsOfUse: undefined;
   privacyPolicy: undefined;
   about: undefined;
@@ -31,6 +32,7 @@ export type RouteResults = {
   start: undefined;
   home: undefined;
   languageSetting: undefined;
+  backup: undefined;
   termsOfUse: undefined;
   privacyPolicy: undefined;
   about: undefined;
@@ -55,6 +57,7 @@ const numberParam = (value: string) => Number(value);
 export const routePaths = {
   home: '',
   languageSetting: 'settings/language',
+  backup: 'settings/backup',
   termsOfUse: 'doc/terms',
   privacyPolicy: 'doc/privacy',
   about: 'about',

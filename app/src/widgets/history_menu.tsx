@@ -31,12 +31,13 @@ export interface HistoryMenuProps {
   pinned: boolean;
   onRename: () => void;
   onTogglePin: () => void;
+  onExportMarkdown: () => void;
   onDelete: () => void;
   onClose: () => void;
 }
 
-/** What can be done to one history entry: rename, pin or unpin, delete. A tap outside closes it. */
-export function HistoryMenu({ pinned, onRename, onTogglePin, onDelete, onClose }: HistoryMenuProps) {
+/** What can be done to one history entry: rename, pin or unpin, export, delete. A tap outside closes it. */
+export function HistoryMenu({ pinned, onRename, onTogglePin, onExportMarkdown, onDelete, onClose }: HistoryMenuProps) {
   const l10n = useAppLocalizations();
   const item = (label: string, onPress: () => void, testID: string, danger = false) => (
     <Pressable
@@ -62,6 +63,7 @@ export function HistoryMenu({ pinned, onRename, onTogglePin, onDelete, onClose }
         <View style={styles.menu} accessibilityRole="menu" testID="history-menu">
           {item(l10n.historyRename, onRename, 'history-menu-rename')}
           {item(pinned ? l10n.historyUnpin : l10n.historyPin, onTogglePin, 'history-menu-pin')}
+          {item(l10n.exportAsMarkdown, onExportMarkdown, 'history-menu-markdown')}
           {item(l10n.historyDelete, onDelete, 'history-menu-delete', true)}
         </View>
       </Pressable>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { historyActions } from '../common/history_actions';
+import { exportEntryMarkdown } from '../common/history_markdown';
 import type { PagingListOptions } from '../common/mixins/paging_list';
 import type { HistoryEntry } from '../db/history_mapper';
 import { useAppLocalizations } from '../l10n/localizations_context';
@@ -40,7 +41,7 @@ type Dialog<T> = { kind: 'menu' | 'rename'; entry: HistoryEntry<T> } | null;
 
 /**
  * A side panel of earlier entries, pinned first, then newest first: its title bar, the paged rows with
- * the paging footer, and an optional button bar. Each row's "更多操作" renames, pins or deletes it. Reaching
+ * the paging footer, and an optional button bar. Each row's "更多操作" renames, pins, exports or deletes it. Reaching
  * the end of the list loads the next page, but not after a failed read: the footer's retry control is
  * then the way on, so scrolling does not hammer a broken store.
  */
@@ -114,6 +115,7 @@ export function HistoryPanel<T>(props: HistoryPanelProps<T>) {
           onClose={() => setDialog(null)}
           onRename={() => setDialog({ kind: 'rename', entry: dialog.entry })}
           onTogglePin={() => void historyActions.setPinned(dialog.entry.kind, dialog.entry.id, !dialog.entry.pinned)}
+          onExportMarkdown={() => void exportEntryMarkdown(dialog.entry.kind, dialog.entry.id, row(dialog.entry).title)}
           onDelete={() => remove(dialog.entry)}
         />
       ) : null}

@@ -1,8 +1,12 @@
 // The backup file: JSON Lines, a header line then one line per row, `{"kind":…,"row":{…}}`.
 
 export const backupFormatName = 'parlavo-backup';
-/** Raised when the reader can no longer read what older writers wrote; readers refuse newer files. */
-export const backupFormatVersion = 1;
+/**
+ * Raised when a reader of the version before could not read the file (a new kind of row, a new field);
+ * readers refuse newer files and keep reading older ones. 2: versions of exchanges and of sections,
+ * written right after their row, titles and pins, and the version a message shows.
+ */
+export const backupFormatVersion = 2;
 export const maxBackupBytes = 200 * 1024 * 1024;
 /** One row's line; a longer one is no row this app wrote. */
 export const maxLineChars = 32 * 1024 * 1024;

@@ -22,12 +22,22 @@ export interface ExportSummary {
   counts: Record<string, number>;
 }
 
-function columnsOf(kind: RowKind): string[] {
-  return ['id', ...Object.keys(kind.fields)];
+function idOf(kind: RowKind): string {
+  return kind.idColumn ?? 'id';
+}
+
+function columnsOf(kind: RowKind): string {
+  const id = idOf(kind);
+  return [id === 'id' ? id : `${id} AS id`, ...Object.keys(kind.fields)].join(', ');
+}
+
+function where(kind: RowKind): string {
+  return kind.exported ? ` AND (${kind.exported})` : '';
 }
 
 /**
- * Writes every row of every kind, a page of rows per chunk, never the whole file as one string.
+ * Writes every row of every kind, a page of rows per chunk, never the whole file as one string. The
+ * rows of a kind with a parent (the versions of an exchange) follow their parent's row.
  * Rows are read up to the highest id each table had when the header was written, so rows added during
  * the export wait for the next one; a row removed meanwhile makes the export fail rather than write a
  * file whose counts it would itself refuse.
@@ -41,12 +51,25 @@ export async function exportBackup(
   const pageRows = options.pageRows ?? 500;
   const counts: Record<string, number> = {};
   const lastIds: Record<string, number> = {};
+  const byName = new Map(kinds.map((k) => [k.name, k]));
+  const childrenOf = (parent: RowKind) => kinds.filter((k) => k.parent?.kind === parent.name);
   for (const kind of kinds) {
-    const row = await db.getFirstAsync<{ n: number; last: number | null }>(
-      `SELECT COUNT(*) AS n, MAX(id) AS last FROM ${kind.name}`,
+    const last = await db.getFirstAsync<{ last: number | null }>(`SELECT MAX(${idOf(kind)}) AS last FROM ${kind.name}`);
+    lastIds[kind.name] = Number(last?.last ?? 0);
+  }
+  for (const kind of kinds) {
+    const parent = kind.parent ? byName.get(kind.parent.kind) : undefined;
+    if (kind.parent && (!parent || parent.parent))
+      throw new Error(`${kind.name}: its parent kind is no kind of its own`);
+    // The rows of a child kind that are written are those under a parent that is.
+    const under = parent
+      ? ` AND ${kind.parent?.field} IN (SELECT ${idOf(parent)} FROM ${parent.name} WHERE ${idOf(parent)} <= ${lastIds[parent.name]}${where(parent)})`
+      : where(kind);
+    const row = await db.getFirstAsync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${kind.name} WHERE ${idOf(kind)} <= ?${under}`,
+      [lastIds[kind.name]],
     );
     counts[kind.name] = Number(row?.n ?? 0);
-    lastIds[kind.name] = Number(row?.last ?? 0);
   }
   const header: BackupHeader = {
     format: backupFormatName,
@@ -66,27 +89,50 @@ export async function exportBackup(
     reported = percent;
   };
   report();
+  const written: Record<string, number> = Object.fromEntries(kinds.map((k) => [k.name, 0]));
   for (const kind of kinds) {
-    const columns = columnsOf(kind).join(', ');
+    if (kind.parent) continue;
+    const id = idOf(kind);
+    const children = childrenOf(kind);
     let after = 0;
-    let written = 0;
     for (;;) {
       const rows = await db.getAllAsync<Row>(
-        `SELECT ${columns} FROM ${kind.name} WHERE id > ? AND id <= ? ORDER BY id LIMIT ${pageRows}`,
+        `SELECT ${columnsOf(kind)} FROM ${kind.name} WHERE ${id} > ? AND ${id} <= ?${where(kind)} ORDER BY ${id} LIMIT ${pageRows}`,
         [after, lastIds[kind.name]],
       );
       if (rows.length === 0) break;
+      const ids = rows.map((r) => Number(r.id));
+      const grouped = new Map<number, string[]>();
+      for (const child of children) {
+        const field = child.parent?.field as string;
+        const childRows = await db.getAllAsync<Row>(
+          `SELECT ${columnsOf(child)} FROM ${child.name} WHERE ${field} IN (${ids.map(() => '?').join(', ')}) AND ${idOf(child)} <= ? ORDER BY ${field}, ${idOf(child)}`,
+          [...ids, lastIds[child.name]],
+        );
+        for (const c of childRows) {
+          const lines = grouped.get(Number(c[field])) ?? [];
+          if (lines.length === 0) grouped.set(Number(c[field]), lines);
+          lines.push(`${JSON.stringify({ kind: child.name, row: c })}\n`);
+        }
+        written[child.name] += childRows.length;
+        done += childRows.length;
+      }
       let chunk = '';
-      for (const row of rows) chunk += `${JSON.stringify({ kind: kind.name, row })}\n`;
+      for (const row of rows) {
+        chunk += `${JSON.stringify({ kind: kind.name, row })}\n`;
+        for (const line of grouped.get(Number(row.id)) ?? []) chunk += line;
+      }
       await sink.write(chunk);
-      after = Number(rows[rows.length - 1].id);
-      written += rows.length;
+      after = ids[ids.length - 1];
+      written[kind.name] += rows.length;
       done += rows.length;
       report();
     }
-    if (written !== counts[kind.name]) {
+  }
+  for (const kind of kinds) {
+    if (written[kind.name] !== counts[kind.name]) {
       throw new Error(
-        `${kind.name}: ${counts[kind.name]} rows counted, ${written} read; the history changed during the export`,
+        `${kind.name}: ${counts[kind.name]} rows counted, ${written[kind.name]} read; the history changed during the export`,
       );
     }
   }

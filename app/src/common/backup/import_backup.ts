@@ -1,4 +1,6 @@
+import { exclusively } from '../../db/db_manger';
 import { MessageMapper } from '../../db/message_mapper';
+import { type SearchKind, SearchMapper } from '../../db/search_mapper';
 import type { Row } from '../../models/db/row_read';
 import type { SqlConnection, SqlValue } from '../../platform/sqlite';
 import {
@@ -9,7 +11,7 @@ import {
   maxBackupBytes,
 } from './backup_format';
 import { readLines } from './line_reader';
-import { type RowKind, rowKinds } from './row_kinds';
+import { type LinkSpec, type RowKey, type RowKind, rowKinds } from './row_kinds';
 
 /** A backup file that can be read from the start more than once (once per pass). */
 export interface BackupSource {
@@ -111,16 +113,27 @@ function readRow(line: string, at: number, kinds: readonly RowKind[]): ParsedRow
   return { kind, id, row };
 }
 
-async function* firstLineAndRest(source: BackupSource): AsyncGenerator<string> {
-  yield* readLines(source.open());
+// Bound values per statement: the lowest limit of the SQLite builds the app meets.
+const maxBoundValues = 999;
+const batchGroups = 100;
+
+function isSearchKind(name: string): name is SearchKind {
+  return name === 'message' || name === 'long_creation';
+}
+
+function linkKind(link: LinkSpec, row: Row): string {
+  return typeof link.kind === 'string' ? link.kind : link.kind(row);
 }
 
 /** Pass 1: reads the whole file and writes nothing. Yields the number of row lines. */
 async function checkBackup(source: BackupSource, kinds: readonly RowKind[]): Promise<number> {
   const seen = new Map<string, Set<number>>(kinds.map((k) => [k.name, new Set<number>()]));
+  const parents = new Set(kinds.flatMap((k) => (k.parent ? [k.parent.kind] : [])));
   let header: BackupHeader | null = null;
+  // The row the lines of its children may follow: the last one of a parent kind, until another kind comes.
+  let open: { kind: string; id: number } | null = null;
   let at = 0;
-  for await (const line of firstLineAndRest(source)) {
+  for await (const line of readLines(source.open())) {
     at += 1;
     if (at === 1) {
       header = readHeader(line, kinds);
@@ -129,12 +142,23 @@ async function checkBackup(source: BackupSource, kinds: readonly RowKind[]): Pro
     const { kind, id, row } = readRow(line, at, kinds);
     const ids = seen.get(kind.name) as Set<number>;
     if (ids.has(id)) throw new BackupUnreadableError(`line ${at}: ${kind.name} ${id} appears twice`);
+    if (kind.parent) {
+      const { kind: parent, field } = kind.parent;
+      if (open?.kind !== parent || open.id !== row[field]) {
+        throw new BackupUnreadableError(
+          `line ${at}: ${kind.name}.${field} ${row[field]} is not the ${parent} before it`,
+        );
+      }
+    } else {
+      open = parents.has(kind.name) ? { kind: kind.name, id } : null;
+    }
     for (const link of kind.links) {
       const target = row[link.field] as number;
       if (target === 0 && link.optional) continue;
-      if (!seen.get(link.kind)?.has(target)) {
+      const targetKind = linkKind(link, row as Row);
+      if (!seen.get(targetKind)?.has(target)) {
         throw new BackupUnreadableError(
-          `line ${at}: ${kind.name}.${link.field} ${target} names no ${link.kind} before it`,
+          `line ${at}: ${kind.name}.${link.field} ${target} names no ${targetKind} before it`,
         );
       }
     }
@@ -154,11 +178,19 @@ async function checkBackup(source: BackupSource, kinds: readonly RowKind[]): Pro
   return at - 1;
 }
 
+/** A row with the rows that follow it as its children, merged together. */
+interface Group extends ParsedRow {
+  children: ParsedRow[];
+}
+
 /**
  * Reads a backup into the history. The file is checked whole first and nothing is written unless it
- * passes; then every row is merged in one transaction: a row whose key is already there is skipped
- * (its id then stands for the row already there, so its children land under it), any other gets a
- * new id with its links remapped. Memory holds a line and the id maps, never the file.
+ * passes; then every row is merged in one transaction, which has the connection to itself: a
+ * statement the app sends meanwhile (a reply being saved) waits for it instead of joining it, so a
+ * refused import cannot take it along, nor another transaction of the app end this one.
+ * A row whose key is already there is skipped (its id then stands for the row already there, so its
+ * children land under it: the versions it lacks are added), any other gets a new id with its links
+ * remapped. Memory holds a row with its children and the id maps, never the file.
  */
 export async function importBackup(
   db: SqlConnection,
@@ -169,51 +201,229 @@ export async function importBackup(
   if (source.size > maxBackupBytes)
     throw new BackupUnreadableError(`${source.size} bytes is more than ${maxBackupBytes}`);
   const lines = await checkBackup(source, kinds);
+  return exclusively(db, async (lane) => {
+    await lane.execAsync('BEGIN IMMEDIATE');
+    try {
+      // The search text is written once per entry at the end, not once per row that feeds it.
+      const summary = await SearchMapper.bulkWrite(lane, (touch) => mergeBackup(lane, source, kinds, lines, touch));
+      await lane.execAsync('COMMIT');
+      return summary;
+    } catch (error) {
+      await lane.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      MessageMapper.forgetPageStarts();
+    }
+  });
+}
+
+/** Pass 2, inside the transaction. */
+async function mergeBackup(
+  db: SqlConnection,
+  source: BackupSource,
+  kinds: readonly RowKind[],
+  lines: number,
+  touch: (kind: SearchKind, id: number) => void,
+): Promise<ImportSummary> {
   const idMaps = new Map<string, Map<number, number>>(kinds.map((k) => [k.name, new Map<number, number>()]));
+  // Rows this import added: nothing can be there yet under them, so their children need no lookup.
+  const added = new Map<string, Set<number>>(kinds.map((k) => [k.name, new Set<number>()]));
   const summary: ImportSummary = { imported: 0, skipped: 0, rows: {} };
   for (const kind of kinds) summary.rows[kind.name] = { added: 0, skipped: 0 };
-  await db.execAsync('BEGIN IMMEDIATE');
-  try {
-    let at = 0;
-    for await (const line of firstLineAndRest(source)) {
-      at += 1;
-      if (at === 1) continue;
-      const { kind, id, row } = readRow(line, at, kinds);
-      for (const link of kind.links) {
-        const target = row[link.field] as number;
-        if (target === 0 && link.optional) continue;
-        const mapped = idMaps.get(link.kind)?.get(target);
-        if (mapped === undefined) throw new BackupUnreadableError(`line ${at}: the file changed while it was read`);
-        row[link.field] = mapped;
-      }
-      const keys = kind.keyFields(row as Row);
-      const existing = await db.getFirstAsync<{ id: number }>(
-        `SELECT id FROM ${kind.name} WHERE ${keys.map((k) => `${k} = ?`).join(' AND ')} LIMIT 1`,
-        keys.map((k) => row[k]),
-      );
-      const tally = summary.rows[kind.name];
-      if (existing) {
-        idMaps.get(kind.name)?.set(id, Number(existing.id));
-        tally.skipped += 1;
-        if (kind.entry) summary.skipped += 1;
-        continue;
-      }
-      const columns = Object.keys(row);
+  const changed = () => new BackupUnreadableError('the file changed while it was read');
+
+  const find = async (kind: RowKind, key: RowKey): Promise<number | null> => {
+    const row = await db.getFirstAsync<{ id: number }>(
+      `SELECT ${kind.idColumn ?? 'id'} AS id FROM ${kind.name} WHERE ${key.where} LIMIT 1`,
+      [...key.params],
+    );
+    return row ? Number(row.id) : null;
+  };
+  const insert = async (kind: RowKind, row: Record<string, SqlValue>): Promise<number> => {
+    const columns = Object.keys(row);
+    const { lastInsertRowId } = await db.runAsync(
+      `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((c) => row[c]),
+    );
+    return lastInsertRowId;
+  };
+
+  // Many rows a statement, for rows that cannot be there yet. The rows a statement added are the
+  // highest ids of the table: the transaction has the connection to itself.
+  const insertMany = async (kind: RowKind, rows: Record<string, SqlValue>[]): Promise<number[]> => {
+    const ids: number[] = [];
+    if (rows.length === 0) return ids;
+    const columns = Object.keys(rows[0]);
+    const per = Math.max(1, Math.floor(maxBoundValues / columns.length));
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    const idColumn = kind.idColumn ?? 'id';
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per);
       const { lastInsertRowId } = await db.runAsync(
-        `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((c) => row[c]),
+        `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+        part.flatMap((r) => columns.map((c) => r[c])),
       );
-      idMaps.get(kind.name)?.set(id, lastInsertRowId);
-      tally.added += 1;
-      if (kind.entry) summary.imported += 1;
+      const made = await db.getAllAsync<{ id: number }>(
+        `SELECT ${idColumn} AS id FROM ${kind.name} ORDER BY ${idColumn} DESC LIMIT ${part.length}`,
+      );
+      if (made.length !== part.length || Number(made[0].id) !== lastInsertRowId) {
+        throw new Error(`${kind.name}: the rows just added are not the last ones`);
+      }
+      for (let j = made.length - 1; j >= 0; j--) ids.push(Number(made[j].id));
     }
-    if (at - 1 !== lines) throw new BackupUnreadableError('the file changed while it was read');
-    await db.execAsync('COMMIT');
-  } catch (error) {
-    await db.execAsync('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    MessageMapper.forgetPageStarts();
+    return ids;
+  };
+
+  /** Remaps the group's links; true when one names a row this import added, so nothing can be there under it. */
+  const remap = (group: Group): boolean => {
+    let fresh = false;
+    for (const link of group.kind.links) {
+      const target = group.row[link.field] as number;
+      if (target === 0 && link.optional) continue;
+      const targetKind = linkKind(link, group.row as Row);
+      const mapped = idMaps.get(targetKind)?.get(target);
+      if (mapped === undefined) throw changed();
+      group.row[link.field] = mapped;
+      if (added.get(targetKind)?.has(mapped)) fresh = true;
+    }
+    return fresh;
+  };
+
+  const childRowsOf = (group: Group): Map<string, Row[]> => {
+    const rows = new Map<string, Row[]>();
+    for (const child of group.children) {
+      const list = rows.get(child.kind.name);
+      const full = { id: child.id, ...child.row } as Row;
+      if (list) list.push(full);
+      else rows.set(child.kind.name, [full]);
+    }
+    return rows;
+  };
+
+  const counted = (group: Group, id: number, existed: boolean) => {
+    const { kind, row } = group;
+    idMaps.get(kind.name)?.set(group.id, id);
+    const tally = summary.rows[kind.name];
+    if (existed) {
+      tally.skipped += 1;
+      if (kind.isEntry(row as Row)) summary.skipped += 1;
+    } else {
+      added.get(kind.name)?.add(id);
+      tally.added += 1;
+      if (kind.isEntry(row as Row)) summary.imported += 1;
+    }
+  };
+
+  // New groups of one kind under rows this import added, waiting to be stored together.
+  let batch: Group[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const groups = batch;
+    batch = [];
+    const kind = groups[0].kind;
+    const ids = await insertMany(
+      kind,
+      groups.map((g) => (kind.insertForm ? kind.insertForm(g.row) : g.row)),
+    );
+    for (let i = 0; i < groups.length; i++) counted(groups[i], ids[i], false);
+    const childIds = groups.map(() => new Map<string, Map<number, number>>());
+    for (const childKind of new Set(groups.flatMap((g) => g.children.map((c) => c.kind)))) {
+      const field = childKind.parent?.field as string;
+      const owners: number[] = [];
+      const fileIds: number[] = [];
+      const rows: Record<string, SqlValue>[] = [];
+      groups.forEach((g, i) => {
+        for (const c of g.children) {
+          if (c.kind !== childKind) continue;
+          owners.push(i);
+          fileIds.push(c.id);
+          rows.push({ ...c.row, [field]: ids[i] });
+        }
+      });
+      const made = await insertMany(childKind, rows);
+      made.forEach((id, j) => {
+        const map = childIds[owners[j]];
+        const ofKind = map.get(childKind.name) ?? new Map<number, number>();
+        if (ofKind.size === 0) map.set(childKind.name, ofKind);
+        ofKind.set(fileIds[j], id);
+      });
+      summary.rows[childKind.name].added += rows.length;
+    }
+    await kind.afterChildren?.(
+      db,
+      groups.map((g, i) => ({
+        id: ids[i],
+        row: g.row,
+        existed: false,
+        grew: g.children.length > 0,
+        children: childRowsOf(g),
+        childIds: childIds[i],
+        before: null,
+      })),
+    );
+  };
+
+  const merge = async (group: Group): Promise<void> => {
+    const { kind, row } = group;
+    // Links may name rows still waiting in the batch, of another kind.
+    if (batch.length > 0 && batch[0].kind !== kind) await flush();
+    if (remap(group)) {
+      batch.push(group);
+      if (batch.length >= batchGroups) await flush();
+      return;
+    }
+    await flush();
+    const childRows = childRowsOf(group);
+    const existing = await find(kind, kind.key(row as Row, childRows));
+    let before: Row | null = null;
+    if (existing !== null && group.children.length > 0 && kind.beforeChildren) {
+      before = await kind.beforeChildren(db, existing);
+    }
+    const id = existing ?? (await insert(kind, kind.insertForm ? kind.insertForm(row) : row));
+    counted(group, id, existing !== null);
+    const childIds = new Map<string, Map<number, number>>();
+    let grew = false;
+    for (const child of group.children) {
+      const field = child.kind.parent?.field as string;
+      const childRow = { ...child.row, [field]: id };
+      const childTally = summary.rows[child.kind.name];
+      const there = existing === null ? null : await find(child.kind, child.kind.key(childRow as Row, new Map()));
+      let childId: number;
+      if (there !== null) {
+        childId = there;
+        childTally.skipped += 1;
+      } else {
+        childId = await insert(child.kind, childRow);
+        childTally.added += 1;
+        grew = true;
+      }
+      const ids = childIds.get(child.kind.name);
+      if (ids) ids.set(child.id, childId);
+      else childIds.set(child.kind.name, new Map([[child.id, childId]]));
+    }
+    await kind.afterChildren?.(db, [
+      { id, row, existed: existing !== null, grew, children: childRows, childIds, before },
+    ]);
+    // An entry already there with rows added: its search text is written again with the new ones.
+    if (existing !== null && grew && isSearchKind(kind.name)) touch(kind.name, id);
+  };
+
+  let group: Group | null = null;
+  let at = 0;
+  for await (const line of readLines(source.open())) {
+    at += 1;
+    if (at === 1) continue;
+    const parsed = readRow(line, at, kinds);
+    if (parsed.kind.parent) {
+      if (!group || group.kind.name !== parsed.kind.parent.kind) throw changed();
+      group.children.push(parsed);
+      continue;
+    }
+    if (group) await merge(group);
+    group = { ...parsed, children: [] };
   }
+  if (group) await merge(group);
+  await flush();
+  if (at - 1 !== lines) throw changed();
   return summary;
 }

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import { resetFileTransfer, savedFiles } from '../../../test/platform/file_transfer';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { ConversationMapper } from '../../db/conversation_mapper';
 import { DBManger } from '../../db/db_manger';
@@ -7,6 +8,7 @@ import { Conversation } from '../../models/db/conversation';
 import { ChatConversationListPage } from './chat_conversation_list_page';
 
 freshDatabaseEachTest('panel');
+beforeEach(() => resetFileTransfer());
 
 /** Stores `count` chat conversations titled "对话 1".. created a minute apart, the last newest. */
 async function storeConversations(count: number): Promise<number[]> {
@@ -112,4 +114,21 @@ describe('a page read that fails', () => {
     await screen.findByText('-- 没有更多了 --');
     expect(titles()).toEqual(['对话 1']);
   });
+});
+
+test('"导出为 Markdown" in a row\'s menu saves that conversation as "<title>.md"', async () => {
+  const [first] = await storeConversations(2);
+  const db = await DBManger.getDatabase();
+  await db.runAsync(
+    "INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time) VALUES (?, 'chat', 0, 'text', '{}', '第一个问题', '第一个回答', '2024-05-01 10:01:30.000', '')",
+    [first],
+  );
+  renderPanel();
+  await screen.findByText('-- 没有更多了 --');
+  const [row] = screen.getAllByTestId('conversation-row').filter((r) => within(r).queryByText('对话 1'));
+  fireEvent.press(within(row).getByLabelText('更多操作'));
+  fireEvent.press(await screen.findByText('导出为 Markdown'));
+  await waitFor(() => expect(savedFiles.map((f) => f.name)).toEqual(['对话 1.md']));
+  expect(savedFiles[0].text).toContain('> 第一个问题\n\n第一个回答');
+  expect(screen.queryByTestId('history-menu')).toBeNull();
 });

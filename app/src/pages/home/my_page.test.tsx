@@ -43,9 +43,9 @@ beforeEach(async () => {
   state = new UserInfoState();
 });
 
-test('unbound: the five rows with "绑定微信" and a chevron; tapping it asks WeChat', async () => {
+test('unbound: the six rows with "绑定微信" and a chevron; tapping it asks WeChat', async () => {
   await renderMy();
-  for (const t of ['绑定微信', '分享好友', '语言设置', '联系我们', '关于我们']) screen.getByText(t);
+  for (const t of ['绑定微信', '分享好友', '语言设置', '数据备份', '联系我们', '关于我们']) screen.getByText(t);
   expect(screen.queryByTestId('my-wechat-avatar')).toBeNull();
   fireEvent.press(screen.getByText('绑定微信'));
   await waitFor(() => expect(wechatAuthRequests).toEqual([{ scope: 'snsapi_userinfo', state: 'Parlavo' }]));

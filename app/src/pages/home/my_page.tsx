@@ -67,7 +67,7 @@ function measure(view: View | null): Promise<ShareAnchor | undefined> {
   });
 }
 
-/** The my tab: WeChat binding, share, language, contact and about. */
+/** The my tab: WeChat binding, share, language, backup, contact and about. */
 export function MyPage() {
   const l10n = useAppLocalizations();
   const userInfoState = useUserInfoState();
@@ -130,6 +130,13 @@ export function MyPage() {
           icon={require('../../../assets/icon/my/3.png')}
           title={l10n.languageSettingPageTitle}
           onPress={() => void NavigatorUtil.push('languageSetting')}
+        />
+        <Divider />
+        <MyMenu
+          testID="my-backup"
+          icon={require('../../../assets/icon/my/backup.png')}
+          title={l10n.backupTitle}
+          onPress={() => void NavigatorUtil.push('backup')}
         />
         <Divider />
         <MyMenu
