@@ -382,18 +382,38 @@ async function mergeBackup(
     const id = existing ?? (await insert(kind, kind.insertForm ? kind.insertForm(row) : row));
     counted(group, id, existing !== null);
     const childIds = new Map<string, Map<number, number>>();
+    // Under a row already there, its own children by their keys, read once per kind.
+    const own = new Map<string, Map<string, number>>();
+    const keyText = (columns: readonly string[], r: Record<string, SqlValue>) =>
+      JSON.stringify(columns.map((c) => r[c]));
     let grew = false;
     for (const child of group.children) {
       const field = child.kind.parent?.field as string;
       const childRow = { ...child.row, [field]: id };
       const childTally = summary.rows[child.kind.name];
-      const there = existing === null ? null : await find(child.kind, child.kind.key(childRow as Row, new Map()));
+      const columns = child.kind.keyColumns;
+      let there: number | null = null;
+      if (existing !== null && columns) {
+        let keys = own.get(child.kind.name);
+        if (!keys) {
+          const rows = await db.getAllAsync<Record<string, SqlValue>>(
+            `SELECT ${child.kind.idColumn ?? 'id'} AS id, ${columns.join(', ')} FROM ${child.kind.name} WHERE ${field} = ?`,
+            [id],
+          );
+          keys = new Map(rows.map((r) => [keyText(columns, r), Number(r.id)]));
+          own.set(child.kind.name, keys);
+        }
+        there = keys.get(keyText(columns, childRow)) ?? null;
+      } else if (existing !== null) {
+        there = await find(child.kind, child.kind.key(childRow as Row, new Map()));
+      }
       let childId: number;
       if (there !== null) {
         childId = there;
         childTally.skipped += 1;
       } else {
         childId = await insert(child.kind, childRow);
+        if (columns) own.get(child.kind.name)?.set(keyText(columns, childRow), childId);
         childTally.added += 1;
         grew = true;
       }

@@ -64,6 +64,11 @@ export interface RowKind {
   readonly exported?: string;
   /** Read after the links are remapped; `children` are the group's rows by kind, in file order. */
   key(row: Row, children: ReadonlyMap<string, readonly Row[]>): RowKey;
+  /**
+   * The columns `key` compares, where it is only that; the rows of a kind with a parent are then
+   * matched against all its parent's rows at once.
+   */
+  readonly keyColumns?: readonly string[];
   /** A history entry (counted in what the import reports). */
   isEntry(row: Row): boolean;
   /** Checks the row as the app would read it (JSON columns, scene names); throws when it could not. */
@@ -85,6 +90,10 @@ function hasTextId(value: unknown): boolean {
 
 function columnsKey(row: Row, columns: readonly string[]): RowKey {
   return { where: columns.map((c) => `${c} = ?`).join(' AND '), params: columns.map((c) => row[c] as SqlValue) };
+}
+
+function byColumns(columns: readonly string[]): Pick<RowKind, 'key' | 'keyColumns'> {
+  return { keyColumns: columns, key: (row) => columnsKey(row, columns) };
 }
 
 /** The kinds a history entry can be, which are also the `kind` values of `history_state`. */
@@ -157,7 +166,7 @@ export const rowKinds: readonly RowKind[] = [
     },
     links: [],
     exported: exportedConversation,
-    key: (row) => columnsKey(row, ['scene_type', 'scene_id', 'create_time', 'first_question']),
+    ...byColumns(['scene_type', 'scene_id', 'create_time', 'first_question']),
     isEntry: () => true,
     check: (row) => void Conversation.fromJson(row),
   },
@@ -239,7 +248,7 @@ export const rowKinds: readonly RowKind[] = [
       reply_time: text,
     },
     links: [],
-    key: (row) => columnsKey(row, ['message_id', 'sent_time']),
+    ...byColumns(['message_id', 'sent_time']),
     isEntry: () => false,
     check: (row) => void MessageVersion.fromJson(row),
   },
@@ -281,7 +290,7 @@ export const rowKinds: readonly RowKind[] = [
       create_time: text,
     },
     links: [],
-    key: (row) => columnsKey(row, ['long_creation_id', 'section_index', 'create_time']),
+    ...byColumns(['long_creation_id', 'section_index', 'create_time']),
     isEntry: () => false,
     check: (row) => void SectionVersion.fromJson(row),
   },
@@ -302,7 +311,7 @@ export const rowKinds: readonly RowKind[] = [
       WHEN 'message' THEN target_id IN (SELECT id FROM message WHERE ${exportedMessage})
       WHEN 'long_creation' THEN target_id IN (SELECT id FROM long_creation WHERE ${exportedWriting})
       ELSE 0 END`,
-    key: (row) => columnsKey(row, ['kind', 'target_id']),
+    ...byColumns(['kind', 'target_id']),
     isEntry: () => false,
     check: (row) => {
       if (!entryKinds.includes(row.kind as string)) throw new TypeError(`kind: no kind of entry "${row.kind}"`);
