@@ -4,6 +4,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -34,7 +35,7 @@ import { EndFollower } from './follow_end';
 import { buildLoadMoreButton } from './load_more_button';
 import { MessageRow, type MessageVersionsProps } from './message_item';
 import { useStartAtTop } from './start_at_top';
-import { attachBottomUpScrolling, keepsPlaceOnGrowth, setKeepsPlace } from './transcript_scroller';
+import { attachBottomUpScrolling, keepPlaceAcrossEnd, keepsPlaceOnGrowth, setKeepsPlace } from './transcript_scroller';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
 export interface ChatTranscriptProps {
@@ -203,11 +204,12 @@ export function ChatTranscript({
     () =>
       stream ? (
         <View onLayout={follow.onStreamLayout}>
+          <OnRemoval run={follow.beforeReplyRowGoes} />
           <AssistantStreamMessage stream={stream} buildTypingIndicator={buildTypingIndicator} headImage={headImage} />
           {reconnecting ? <ReconnectingNote /> : null}
         </View>
       ) : null,
-    [stream, headImage, reconnecting, follow.onStreamLayout],
+    [stream, headImage, reconnecting, follow],
   );
   const top = useMemo(
     () => (
@@ -299,6 +301,12 @@ function useFollowEnd(
     return follower.subscribe(apply);
   }, [listRef, follower]);
   useEffect(() => attachBottomUpScrolling(listRef.current, onByHand), [listRef, onByHand]);
+  const afterReplyRow = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (streaming) return;
+    afterReplyRow.current?.();
+    afterReplyRow.current = null;
+  }, [streaming]);
   return useMemo(() => {
     const moveTo = (offset: number | null) => {
       if (offset !== null) listRef.current?.scrollToOffset({ offset, animated: false });
@@ -322,6 +330,11 @@ function useFollowEnd(
             streamHeight.current = height;
             if (by > 0 && !scroll.busy()) moveTo(follower.afterGrowth(by, false));
           },
+      // Still in the page, before the stored row replaces it.
+      beforeReplyRowGoes() {
+        if (!streamingNow.current && !follower.isFollowing())
+          afterReplyRow.current = keepPlaceAcrossEnd(listRef.current);
+      },
       hold() {
         follower.hold(true);
       },
@@ -334,6 +347,14 @@ function useFollowEnd(
       },
     };
   }, [follower, listRef, scroll]);
+}
+
+/** Runs `run` when it leaves the page, while the elements around it are still there. */
+function OnRemoval({ run }: { run: () => void }) {
+  const latest = useRef(run);
+  latest.current = run;
+  useLayoutEffect(() => () => latest.current(), []);
+  return null;
 }
 
 /** Over the lower edge of the transcript while a reply streams and the view has left its end. */

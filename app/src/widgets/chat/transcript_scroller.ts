@@ -16,3 +16,11 @@ export function setKeepsPlace(_list: ScrollableList | null, _on: boolean): void 
 export function attachBottomUpScrolling(_list: ScrollableList | null, _onByHand: () => void): () => void {
   return () => undefined;
 }
+
+/**
+ * Called just before the reply row gives way to its stored row: keeps the rows in view where they
+ * are across that change. Returns what to call once the stored row is in, or null.
+ */
+export function keepPlaceAcrossEnd(_list: ScrollableList | null): (() => void) | null {
+  return null;
+}

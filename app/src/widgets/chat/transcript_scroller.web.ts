@@ -104,3 +104,20 @@ export function attachBottomUpScrolling(list: ScrollableList | null, onByHand: (
     if (!hadTabIndex) node.removeAttribute('tabindex');
   };
 }
+
+// The reply row is replaced by its stored row (with the controls under it) when the reply ends. When
+// the rows in view are the reply's own, the browser's anchor goes with the old row and the view
+// would jump by the controls' height; all of that change lies at the DOM top, so the offset moves by
+// exactly as much as the content grew.
+export function keepPlaceAcrossEnd(list: ScrollableList | null): (() => void) | null {
+  const node = nodeOf(list);
+  if (!node || node.scrollTop === 0) return null;
+  const top = node.scrollTop;
+  const height = node.scrollHeight;
+  const anchoring = node.style.overflowAnchor;
+  node.style.overflowAnchor = 'none';
+  return () => {
+    node.scrollTop = top + (node.scrollHeight - height);
+    node.style.overflowAnchor = anchoring;
+  };
+}
