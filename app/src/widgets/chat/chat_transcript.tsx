@@ -287,6 +287,8 @@ function useFollowEnd(
   onByHand: () => void,
 ) {
   const [follower] = useState(() => new EndFollower());
+  // The screen hands a new object each drawing; its functions stay the same.
+  const { onScroll: easedOnScroll, scrollToBottom, busy } = scroll;
   const streamingNow = useRef(streaming);
   streamingNow.current = streaming;
   const streamHeight = useRef(0);
@@ -314,12 +316,12 @@ function useFollowEnd(
     return {
       follower,
       onScroll(e: NativeSyntheticEvent<NativeScrollEvent>) {
-        scroll.onScroll(e);
+        easedOnScroll(e);
         follower.scrolled(e.nativeEvent.contentOffset.y);
       },
       onContentSizeChange() {
         // The eased scroll is on its way to the end already.
-        if (!streamingNow.current || scroll.busy() || !follower.isFollowing()) return;
+        if (!streamingNow.current || busy() || !follower.isFollowing()) return;
         moveTo(follower.afterGrowth(0, true));
       },
       onStreamLayout: keepsPlaceOnGrowth
@@ -328,7 +330,7 @@ function useFollowEnd(
             const height = e.nativeEvent.layout.height;
             const by = height - streamHeight.current;
             streamHeight.current = height;
-            if (by > 0 && !scroll.busy()) moveTo(follower.afterGrowth(by, false));
+            if (by > 0 && !busy()) moveTo(follower.afterGrowth(by, false));
           },
       // Still in the page, before the stored row replaces it.
       beforeReplyRowGoes() {
@@ -343,10 +345,10 @@ function useFollowEnd(
       },
       jumpToEnd() {
         follower.follow();
-        scroll.scrollToBottom();
+        scrollToBottom();
       },
     };
-  }, [follower, listRef, scroll]);
+  }, [follower, listRef, easedOnScroll, scrollToBottom, busy]);
 }
 
 /** Runs `run` when it leaves the page, while the elements around it are still there. */
