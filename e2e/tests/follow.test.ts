@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { devHooksWebDir, devRun } from '../support/dev_hooks.js';
 import { type FakeModel, startFakeModel } from '../support/fake_model.js';
 import { type Backend, openPhone, type PhonePage, screenshot, useBackend } from '../support/harness.js';
 
@@ -223,6 +224,72 @@ describe('following a streaming reply', () => {
     await wheelOver(list, -400);
     await jumpButton(page).waitFor();
     await checkStaysPut(list);
+    await jumpButton(page).click();
+    await atEnd(list);
+    await jumpButton(page).waitFor({ state: 'detached' });
+    await checkFollowing(list);
+
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
+});
+
+describe('following a reply in a conversation paged back', () => {
+  let model: FakeModel;
+  before(async () => {
+    model = await startFakeModel((messages) => longReply(messages.at(-1)?.content ?? ''), 60);
+  });
+  const backend = useBackend(() => ({ LLM_BASE_URL: model.baseUrl, PARLAVO_WEB_DIR: devHooksWebDir() }));
+  after(() => model.close());
+
+  test('an older page loaded mid-reply leaves the view where it is; the jump still goes to the end', async () => {
+    const phone = await openChat(backend);
+    const { page } = phone;
+    // One conversation of 30 answered messages, more than the first page holds.
+    await devRun(
+      page,
+      `INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time)
+       VALUES ('chat', 0, '旧对话', 'Q', 'A', '2026-01-01 10:00:00.000', '')`,
+    );
+    await devRun(
+      page,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30)
+       INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
+       SELECT 1, 'chat', 0, 'text', '{}', '旧问题 ' || i, '旧回答 ' || i,
+         printf('2026-01-02 10:%02d:00.000', i), printf('2026-01-02 10:%02d:01.000', i) FROM n`,
+    );
+    const chat = visible(byTest(page, 'chat-page'));
+    await visible(byTest(page, 'open-conversation-panel')).click();
+    const panel = byTest(page, 'conversation-panel');
+    await panel.getByText('旧对话', { exact: true }).click();
+    await byTest(page, 'conversation-drawer').waitFor({ state: 'detached' });
+    const list = byTest(chat, 'chat-message-list');
+    await list.getByText('旧问题 30', { exact: true }).waitFor();
+
+    await ask(chat, '翻页');
+    await byTest(list, 'stream-text').waitFor();
+    await replyTallerThanView(list);
+    await checkFollowing(list);
+
+    // Up to the oldest messages loaded, then the older page above them.
+    await byTest(list, 'stream-text').click();
+    await page.keyboard.press('Home');
+    await jumpButton(page).waitFor();
+    const loadMore = list.getByText('加载更多', { exact: true });
+    await loadMore.waitFor();
+    // The oldest message loaded so far in view, the suggestions above it out of it.
+    const oldestShown = list.getByText('旧问题 11', { exact: true });
+    await oldestShown.scrollIntoViewIfNeeded();
+    const before = await oldestShown.boundingBox();
+    const listBox = await list.boundingBox();
+    assert.ok(before && listBox && before.y > listBox.y && before.y < listBox.y + listBox.height);
+    await loadMore.dispatchEvent('click');
+    await list.getByText('旧问题 10', { exact: true }).waitFor({ state: 'attached' });
+    await morePieces(list, (await where(list)).replyChars, 3);
+    const after = await oldestShown.boundingBox();
+    assert.ok(before && after && Math.abs(after.y - before.y) <= 1, JSON.stringify({ before, after }));
+    assert.equal(await jumpButton(page).count(), 1);
+
     await jumpButton(page).click();
     await atEnd(list);
     await jumpButton(page).waitFor({ state: 'detached' });
