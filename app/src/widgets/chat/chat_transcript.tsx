@@ -4,6 +4,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,6 +14,10 @@ import {
   type CellRendererProps,
   FlatList,
   type ImageSourcePropType,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
   type StyleProp,
   StyleSheet,
   Text,
@@ -22,12 +27,15 @@ import {
 import type { MessageEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
+import { palette } from '../../theme';
 import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import type { useEasedScroll } from './eased_scroll';
+import { EndFollower } from './follow_end';
 import { buildLoadMoreButton } from './load_more_button';
 import { MessageRow, type MessageVersionsProps } from './message_item';
 import { useStartAtTop } from './start_at_top';
+import { attachBottomUpScrolling, keepPlaceAcrossEnd, keepsPlaceOnGrowth, setKeepsPlace } from './transcript_scroller';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
 export interface ChatTranscriptProps {
@@ -40,8 +48,8 @@ export interface ChatTranscriptProps {
   /** Avatar of the reply bubbles; absent: the product's own. */
   headImage?: ImageSourcePropType | null;
   listRef: RefObject<FlatList<Message> | null>;
-  /** The eased scroll of this list (`useEasedScroll(listRef, 'reversed')`). */
-  scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll'>;
+  /** The eased scroll of this list (`useEasedScroll(listRef, 'reversed')`); the jump to the end uses it. */
+  scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll' | 'scrollToBottom' | 'busy'>;
   /** "编辑" on the newest question: the screen puts it into its composer. Absent: no such control. */
   onEditQuestion?: (message: Message) => void;
 }
@@ -128,6 +136,7 @@ export function ChatTranscript({
   const busy = state.status === 'sending' || state.status === 'streaming';
   const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
+  const follow = useFollowEnd(listRef, scroll, stream !== null, startAtTop.release);
   // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
   const [highlight] = useState(createHighlight);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -194,12 +203,13 @@ export function ChatTranscript({
   const streamRow = useMemo(
     () =>
       stream ? (
-        <View>
+        <View onLayout={follow.onStreamLayout}>
+          <OnRemoval run={follow.beforeReplyRowGoes} />
           <AssistantStreamMessage stream={stream} buildTypingIndicator={buildTypingIndicator} headImage={headImage} />
           {reconnecting ? <ReconnectingNote /> : null}
         </View>
       ) : null,
-    [stream, headImage, reconnecting],
+    [stream, headImage, reconnecting, follow],
   );
   const top = useMemo(
     () => (
@@ -210,8 +220,32 @@ export function ChatTranscript({
     ),
     [header, engine, loadMoreLabel, startAtTop],
   );
-  // A scroll by hand ends the opening place (the wheel and touch for the web build).
-  const byHand = useMemo(() => ({ onWheel: startAtTop.release, onTouchMove: startAtTop.release }), [startAtTop]);
+  // A scroll by hand ends the opening place (the wheel and touch for the web build); while a finger
+  // holds the list, the follow leaves it alone.
+  const byHand = useMemo(
+    () => ({
+      onWheel: startAtTop.release,
+      onTouchStart: follow.hold,
+      onTouchMove: startAtTop.release,
+      onTouchEnd: follow.letGo,
+      onTouchCancel: follow.letGo,
+      onScrollBeginDrag: () => {
+        startAtTop.release();
+        follow.hold();
+      },
+      onScrollEndDrag: follow.letGo,
+      onMomentumScrollBegin: follow.hold,
+      onMomentumScrollEnd: follow.letGo,
+    }),
+    [startAtTop, follow],
+  );
+  const onContentSizeChange = useCallback(
+    (width: number, height: number) => {
+      startAtTop.onContentSizeChange(width, height);
+      follow.onContentSizeChange();
+    },
+    [startAtTop, follow],
+  );
   return (
     <CaretAnimation>
       <DismissKeyboardArea style={styles.body}>
@@ -225,18 +259,129 @@ export function ChatTranscript({
           renderItem={renderItem}
           ListHeaderComponent={streamRow}
           ListFooterComponent={top}
-          onScroll={scroll.onScroll}
+          onScroll={follow.onScroll}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           onLayout={startAtTop.onLayout}
-          onContentSizeChange={startAtTop.onContentSizeChange}
-          onScrollBeginDrag={startAtTop.release}
+          onContentSizeChange={onContentSizeChange}
           onScrollToIndexFailed={onScrollToIndexFailed}
           {...byHand}
           testID="chat-message-list"
         />
+        <JumpToLatest follower={follow.follower} streaming={stream !== null} onPress={follow.jumpToEnd} />
       </DismissKeyboardArea>
     </CaretAnimation>
+  );
+}
+
+/**
+ * Keeps the end of a streaming reply in view while the person stays at it, and leaves the view alone
+ * once they scroll away from it. Growth is heard through the list's content size (which it reports
+ * anyway); on the device, where nothing keeps the rows in view in place, the reply row's own height
+ * tells how far to move to keep them.
+ */
+function useFollowEnd(
+  listRef: RefObject<FlatList<Message> | null>,
+  scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll' | 'scrollToBottom' | 'busy'>,
+  streaming: boolean,
+  onByHand: () => void,
+) {
+  const [follower] = useState(() => new EndFollower());
+  // The screen hands a new object each drawing; its functions stay the same.
+  const { onScroll: easedOnScroll, scrollToBottom, busy } = scroll;
+  const streamingNow = useRef(streaming);
+  streamingNow.current = streaming;
+  const streamHeight = useRef(0);
+  // A reply starting (a question sent, a regenerate) goes to the end, which the engine scrolls to.
+  useEffect(() => {
+    streamHeight.current = 0;
+    if (streaming) follower.follow();
+  }, [streaming, follower]);
+  useEffect(() => {
+    const apply = () => setKeepsPlace(listRef.current, !follower.isFollowing());
+    apply();
+    return follower.subscribe(apply);
+  }, [listRef, follower]);
+  useEffect(() => attachBottomUpScrolling(listRef.current, onByHand), [listRef, onByHand]);
+  const afterReplyRow = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (streaming) return;
+    afterReplyRow.current?.();
+    afterReplyRow.current = null;
+  }, [streaming]);
+  return useMemo(() => {
+    const moveTo = (offset: number | null) => {
+      if (offset !== null) listRef.current?.scrollToOffset({ offset, animated: false });
+    };
+    return {
+      follower,
+      onScroll(e: NativeSyntheticEvent<NativeScrollEvent>) {
+        easedOnScroll(e);
+        follower.scrolled(e.nativeEvent.contentOffset.y);
+      },
+      onContentSizeChange() {
+        // The eased scroll is on its way to the end already.
+        if (!streamingNow.current || busy() || !follower.isFollowing()) return;
+        moveTo(follower.afterGrowth(0, true));
+      },
+      onStreamLayout: keepsPlaceOnGrowth
+        ? undefined
+        : (e: LayoutChangeEvent) => {
+            const height = e.nativeEvent.layout.height;
+            const by = height - streamHeight.current;
+            streamHeight.current = height;
+            if (by > 0 && !busy()) moveTo(follower.afterGrowth(by, false));
+          },
+      // Still in the page, before the stored row replaces it.
+      beforeReplyRowGoes() {
+        if (!streamingNow.current && !follower.isFollowing())
+          afterReplyRow.current = keepPlaceAcrossEnd(listRef.current);
+      },
+      hold() {
+        follower.hold(true);
+      },
+      letGo() {
+        follower.hold(false);
+      },
+      jumpToEnd() {
+        follower.follow();
+        scrollToBottom();
+      },
+    };
+  }, [follower, listRef, easedOnScroll, scrollToBottom, busy]);
+}
+
+/** Runs `run` when it leaves the page, while the elements around it are still there. */
+function OnRemoval({ run }: { run: () => void }) {
+  const latest = useRef(run);
+  latest.current = run;
+  useLayoutEffect(() => () => latest.current(), []);
+  return null;
+}
+
+/** Over the lower edge of the transcript while a reply streams and the view has left its end. */
+function JumpToLatest({
+  follower,
+  streaming,
+  onPress,
+}: {
+  follower: EndFollower;
+  streaming: boolean;
+  onPress: () => void;
+}) {
+  const following = useSyncExternalStore(follower.subscribe, follower.isFollowing, follower.isFollowing);
+  const l10n = useAppLocalizations();
+  if (!streaming || following) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={l10n.jumpToLatest}
+      onPress={onPress}
+      style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
+      testID="jump-to-latest"
+    >
+      <Text style={styles.jumpText}>{`↓ ${l10n.jumpToLatest}`}</Text>
+    </Pressable>
   );
 }
 
@@ -279,5 +424,18 @@ const styles = StyleSheet.create({
   // Only the height it needs, so a short conversation stands at the top.
   list: { flexGrow: 0, flexShrink: 1 },
   reconnecting: { fontSize: 12, color: '#999999', marginLeft: 60, marginBottom: 8 },
+  jump: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    backgroundColor: 'rgba(27, 37, 50, 0.92)',
+  },
+  jumpPressed: { opacity: 0.6 },
+  jumpText: { color: palette.accent, fontSize: 14 },
   highlight: { backgroundColor: 'rgba(34, 186, 156, 0.22)', borderRadius: 8 },
 });

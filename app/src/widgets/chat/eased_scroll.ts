@@ -52,6 +52,9 @@ export function useEasedScroll<T extends Scrollable>(listRef: RefObject<T | null
     stop.current = frameTickProvider.start(step);
   }, [listRef, direction]);
 
+  /** Whether a scroll of this hook is on its way. */
+  const busy = useCallback(() => stop.current !== null, []);
+
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
   }, []);
@@ -62,5 +65,5 @@ export function useEasedScroll<T extends Scrollable>(listRef: RefObject<T | null
     content.current = h;
   }, []);
 
-  return { scrollToBottom, onScroll, onLayout, onContentSizeChange };
+  return { scrollToBottom, busy, onScroll, onLayout, onContentSizeChange };
 }
