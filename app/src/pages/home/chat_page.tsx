@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { type FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { chatJump } from '../../common/chat_jump';
@@ -24,6 +24,7 @@ import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { Drawer } from '../../widgets/drawer';
 import { SearchIcon } from '../../widgets/glyph_icons';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { PlainImage } from '../../widgets/plain_image';
 
 const ChatConversationListPage = laterPage((m) => m.ChatConversationListPage);
 
@@ -149,7 +150,7 @@ export function ChatPage() {
           style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
           testID="open-conversation-panel"
         >
-          <Image source={historyIcon} style={styles.historyIcon} />
+          <PlainImage source={historyIcon} style={styles.historyIcon} />
         </Pressable>
       </View>
       <SendMessageToolbar onSend={sendMessageEvent} controller={composer} conversation={engine} />
