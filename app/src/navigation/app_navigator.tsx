@@ -11,24 +11,27 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { Platform, View } from 'react-native';
-import { AboutPage } from '../pages/about/about_page';
-import { ContactUsPage } from '../pages/about/contact_us_page';
-import { PrivacyPolicyPage } from '../pages/about/privacy_policy_page';
-import { TermsOfUsePage } from '../pages/about/terms_of_use_page';
-import { AssistantChatPage } from '../pages/entry/assistant_chat_page';
-import { CreationChatPage } from '../pages/entry/creation_chat_page';
-import { LongCreationChatPage } from '../pages/entry/long_creation_chat_page';
-import { SearchPage } from '../pages/search/search_page';
-import { LanguageSettingPage } from '../pages/setting/language_setting_page';
 import { StartupView, useStartupState } from '../pages/startup_view';
 import { palette } from '../theme';
+import { laterPage } from './later_page';
 import { NavigatorUtil } from './navigator_util';
 import { type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
 // This navigator comes with the later pages (`later_pages.ts`): fetched once home has painted, or
 // when a page is opened first (the documents the consent screen opens, a page reloaded by its path).
-// Home itself is not among them: the root's stack (`AppStack`) hands it in.
+// Home itself is not among them: the root's stack (`AppStack`) hands it in. The pages are named
+// through `laterPage` as everywhere else; arriving in the same chunk, they draw at once.
+
+const AboutPage = laterPage((m) => m.AboutPage);
+const PrivacyPolicyPage = laterPage((m) => m.PrivacyPolicyPage);
+const TermsOfUsePage = laterPage((m) => m.TermsOfUsePage);
+const ContactUsPage = laterPage((m) => m.ContactUsPage);
+const AssistantChatPage = laterPage((m) => m.AssistantChatPage);
+const CreationChatPage = laterPage((m) => m.CreationChatPage);
+const LongCreationChatPage = laterPage((m) => m.LongCreationChatPage);
+const LanguageSettingPage = laterPage((m) => m.LanguageSettingPage);
+const SearchPage = laterPage((m) => m.SearchPage);
 
 /** What the stack shows as its home page: the home screen itself, or the stand-in of one drawn beneath. */
 export interface HomeRoute {
