@@ -57,7 +57,7 @@ function workerScript(): string | null {
   return hint && /\/worker-[0-9a-f]+\.js$/.test(hint.href) ? hint.href : null;
 }
 
-let started: { url: string; worker: Worker } | null = null;
+let started: { url: string; worker: Worker; failed: boolean } | null = null;
 let warmedUp: Promise<void> = Promise.resolve();
 
 /**
@@ -72,15 +72,17 @@ export function startSqliteEarly(fileName: string): void {
   if (started || !url || typeof Worker === 'undefined') return;
   const create = asyncRequire.unstable_createWorker;
   const worker = create(url);
-  started = { url, worker };
+  const early = { url, worker, failed: false };
+  started = early;
   // expo-sqlite calls it with `new`, so a function, not an arrow; the worker it returns is the result.
   asyncRequire.unstable_createWorker = function handOver(wanted, options) {
-    const early = started;
+    const handed = started;
     started = null;
     asyncRequire.unstable_createWorker = create;
-    if (early && new URL(wanted, location.href).href === early.url) return early.worker;
-    // Not the worker started here: that one lets go of the pool before another takes it.
-    early?.worker.terminate();
+    if (handed && !handed.failed && new URL(wanted, location.href).href === handed.url) return handed.worker;
+    // Not the worker started here, or one that could not take the pool (a page reloaded while the
+    // previous one's worker still held it): a fresh worker, as without the early start.
+    handed?.worker.terminate();
     return create(wanted, options);
   };
   warmedUp = holdTabLock(fileName).then(
@@ -90,7 +92,9 @@ export function startSqliteEarly(fileName: string): void {
         // never touches the pool.
         if (!held) return resolve();
         const answered = (event: MessageEvent) => {
-          if ((event.data as { id?: unknown } | null)?.id !== warmUpId) return;
+          const answer = event.data as { id?: unknown; error?: unknown } | null;
+          if (answer?.id !== warmUpId) return;
+          if (answer.error) early.failed = true;
           worker.removeEventListener('message', answered);
           resolve();
         };
