@@ -168,6 +168,7 @@ function sqliteFiles(dir) {
  * these two are requested by the worker (its script by `new Worker`, the wasm from inside it), so
  * Chromium reported every preload as unused (and knows no `as=worker`). A prefetch fills the same HTTP
  * cache at low priority without that; on a slow link it still starts the database 0.8 s sooner.
+ * On such a visit the app creates the worker at once from this hint (`platform/sqlite_early.web.ts`).
  */
 export function addPrefetchHints(dir) {
   const indexFile = path.join(dir, 'index.html');

@@ -19,13 +19,15 @@ import { UserInfoState } from './states/user_info_state';
 import { UserInfoStateProvider } from './states/user_info_state_context';
 import { palette } from './theme';
 
-// The navigation stack, with the toast overlay above it, comes with the code past the first screen
-// (`AppStack`). Until it is put up, the root shows the waiting, consent or failure screen itself, as the
-// stack's first page would, and holds toasts for the overlay: a first visit on the web paints the
-// consent before the navigation library is even loaded. Kept once loaded, for the process.
-let stackLoad: Promise<ComponentType> | null = null;
+// Home with the navigation stack and the toast overlay (`AppStack`) come with the code past the first
+// screen, the stack and the overlay later still. Until it is put up, the root shows the waiting,
+// consent or failure screen itself, as the stack's first page would, and holds toasts for the
+// overlay: a first visit on the web paints the consent before the navigation library is even loaded.
+// Kept once loaded, for the process.
+type StackRoot = ComponentType<{ openedByPath?: boolean }>;
+let stackLoad: Promise<StackRoot> | null = null;
 
-function loadStack(): Promise<ComponentType> {
+function loadStack(): Promise<StackRoot> {
   NavigatorUtil.expectNavigator();
   stackLoad ??= loadAfterStart().then(
     (m) => m.AppStack,
@@ -51,7 +53,7 @@ export function MyApp() {
   const frame = useNotifierVersion(languageState);
   const [startup, setStartup] = useState<StartupState>(initialStartupState);
   const [closed, setClosed] = useState(false);
-  const [loadedStack, setStack] = useState<ComponentType | null>(null);
+  const [loadedStack, setStack] = useState<StackRoot | null>(null);
   // The start-up services arrive with the stack's code, so it is usually there before it is asked for.
   const Stack = loadedStack ?? loadedAfterStart()?.AppStack ?? null;
   const { decision } = startup;
@@ -130,7 +132,13 @@ export function MyApp() {
           <LocalizationsProvider value={l10n}>
             <StartupContext.Provider value={startup}>
               <StatusBar style="light" />
-              {Stack && needsStack ? <Stack /> : openedByPath ? <SplashScreen /> : <StartupView />}
+              {Stack && needsStack ? (
+                <Stack openedByPath={openedByPath} />
+              ) : openedByPath ? (
+                <SplashScreen />
+              ) : (
+                <StartupView />
+              )}
             </StartupContext.Provider>
           </LocalizationsProvider>
         </UserInfoStateProvider>

@@ -1,8 +1,10 @@
-// Every page, home tab and panel that home does not draw on its first frame, loaded once home has
-// painted (or when one of them is opened first). Register a page here and in `app_navigator.tsx` with
-// `laterPage((m) => m.YourPage)`; see navigation/later_page.ts. Only `laterPage`'s dynamic import
-// reaches this module, so the web build makes it a chunk of its own.
+// Every page, home tab and panel that home does not draw on its first frame, with the navigation
+// stack that shows the pages and the toast overlay, loaded once home has painted (or when one of them
+// is opened first). Register a page in `app_navigator.tsx`'s `afterStartup` table; a tab or panel
+// here, shown with `laterPage((m) => m.YourPart)` (navigation/later_page.ts). Only `later_page`'s
+// dynamic import reaches this module, so the web build makes it a chunk of its own.
 
+export { AppNavigator } from './navigation/app_navigator';
 export { AboutPage } from './pages/about/about_page';
 export { ContactUsPage } from './pages/about/contact_us_page';
 export { PrivacyPolicyPage } from './pages/about/privacy_policy_page';
@@ -17,3 +19,4 @@ export { MyPage } from './pages/home/my_page';
 export { SearchPage } from './pages/search/search_page';
 export { BackupPage } from './pages/setting/backup_page';
 export { LanguageSettingPage } from './pages/setting/language_setting_page';
+export { ToastOverlay } from './widgets/toast_overlay';

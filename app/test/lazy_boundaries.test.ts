@@ -23,6 +23,15 @@ function resolve(dir: string, spec: string): string[] {
   return [base, ...forms].filter((f) => /\.tsx?$/.test(f) && fs.existsSync(f));
 }
 
+/** The packages a module imports at load time. */
+function packageImports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  return [
+    ...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?'([^.'][^']*)'/gm),
+    ...text.matchAll(/\brequire\('([^.'][^']*)'\)/g),
+  ].map((m) => m[1]);
+}
+
 function reachable(entry: string): Set<string> {
   const seen = new Set<string>([entry]);
   const queue = [entry];
@@ -47,6 +56,24 @@ test('no page of the later chunk is imported by the code loaded before home', ()
     ...reachable(path.join(src, 'after_start.ts')),
   ]);
   expect(relative(later.filter((page) => beforeHome.has(page)))).toEqual([]);
+});
+
+// The navigation library and the toast overlay come with the later pages: home paints without them.
+test('no package of the later chunk is imported by the code loaded before home', () => {
+  const beforeHome = new Set([
+    ...reachable(path.join(src, 'main.tsx')),
+    ...reachable(path.join(src, 'after_start.ts')),
+  ]);
+  const later = /^(@react-navigation\/|react-native-toast-message$|react-native-screens$)/;
+  const found = [...beforeHome].flatMap((file) =>
+    packageImports(file)
+      .filter((name) => later.test(name))
+      .map((name) => `${path.relative(src, file)}: ${name}`),
+  );
+  expect(found.sort()).toEqual([]);
+  // The later chunk does bring them.
+  const afterHome = reachable(path.join(src, 'later_pages.ts'));
+  expect([...afterHome].some((file) => packageImports(file).includes('@react-navigation/native'))).toBe(true);
 });
 
 test('the walk follows re-exports, requires and .web forms, not type imports or import()', () => {

@@ -150,4 +150,50 @@ describe('the web page around the app', () => {
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
+
+  test('a later visit starts the one SQLite worker while the code of the page still loads', async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    // Every worker the page creates, and when; and when the page's scripts had all run.
+    await page.addInitScript(`
+      window.__workers = [];
+      const Original = window.Worker;
+      window.Worker = function (url, options) {
+        window.__workers.push(performance.now());
+        return new Original(url, options);
+      };
+      window.Worker.prototype = Original.prototype;
+      document.addEventListener('DOMContentLoaded', () => { window.__scriptsRunAt = performance.now(); });
+    `);
+    const workers = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __workers: number[]; __scriptsRunAt?: number };
+        return { created: w.__workers, scriptsRunAt: w.__scriptsRunAt ?? null };
+      });
+    await page.reload();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    // A first visit opens the database once the consent is given, long after the page's code ran.
+    const first = await workers();
+    assert.equal(first.created.length, 1);
+    assert.ok(first.created[0] > (first.scriptsRunAt ?? 0));
+    // A conversation for the later visits to read back (the built-in writer answers).
+    const field = page.locator('[data-testid="composer-input"]').locator('visible=true');
+    await field.pressSequentially('你好');
+    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
+    await page.locator('[data-testid="assistant-message"]').first().waitFor();
+
+    for (let visit = 0; visit < 2; visit++) {
+      await page.reload();
+      await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+      // The conversation comes back through the worker handed over to expo-sqlite.
+      await page.locator('[data-testid="open-conversation-panel"]').locator('visible=true').click();
+      await page.locator('[data-testid="conversation-row"]').filter({ hasText: '你好' }).first().waitFor();
+      const later = await workers();
+      assert.equal(later.created.length, 1, 'one worker, the one started early');
+      assert.ok(later.scriptsRunAt !== null && later.created[0] < later.scriptsRunAt, JSON.stringify(later));
+    }
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
 });

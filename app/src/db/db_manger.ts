@@ -4,6 +4,7 @@ import { debugLog } from '../platform/debug_log';
 import { moveDatabaseAside, openSqliteDatabase, type SqlConnection } from '../platform/sqlite';
 import { toast } from '../platform/toast';
 import { ConversationMapper } from './conversation_mapper';
+import { databaseFileName } from './database_file';
 import { HistoryMapper } from './history_mapper';
 import { LongCreationMapper } from './long_creation_mapper';
 import { MessageMapper } from './message_mapper';
@@ -15,7 +16,7 @@ import { upgradeToVersionTables } from './version_tables';
 
 export { isUnreadableDatabaseError } from './salvage';
 
-const fileName = 'my_app.db';
+const fileName = databaseFileName;
 export const schemaVersion = 5;
 // The tables a damaged file's rows are salvaged from. Versions come back before the messages: storing
 // a version shows it on its message, and a message row restored after its versions keeps the one it

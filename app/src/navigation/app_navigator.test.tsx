@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { StartupState } from '../common/startup_state';
+import { HomePage } from '../pages/home_page';
 import { StartupContext } from '../pages/startup_view';
 import { GradientAppBar, gradientAppBarPreferredSize } from '../widgets/gradient_app_bar';
 import { AppNavigator } from './app_navigator';
@@ -23,7 +24,7 @@ const started: StartupState = { status: 'started', decision: 'home' };
 async function renderStack(state: StartupState = started) {
   const ui = (s: StartupState) => (
     <StartupContext.Provider value={s}>
-      <AppNavigator />
+      <AppNavigator home={{ screen: HomePage, beneath: false }} />
     </StartupContext.Provider>
   );
   const view = render(ui(state));

@@ -4,13 +4,13 @@ import {
   getStateFromPath,
   type LinkingOptions,
   NavigationContainer,
+  type NavigationState,
   StackActions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useMemo, useRef } from 'react';
+import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { Platform, View } from 'react-native';
-import { HomePage } from '../pages/home_page';
 import { StartupView, useStartupState } from '../pages/startup_view';
 import { palette } from '../theme';
 import { laterPage } from './later_page';
@@ -18,9 +18,11 @@ import { NavigatorUtil } from './navigator_util';
 import { type RootStackParamList, type RouteName, routePaths } from './routes';
 import type { ScreenProps } from './screen_props';
 
-// This navigator comes with the code past the first screen, the home screen with it. Every other page
-// arrives later (see later_page): fetched once home has painted, or when it is opened first (the
-// documents the consent screen opens, a page reloaded by its path).
+// This navigator comes with the later pages (`later_pages.ts`): fetched once home has painted, or
+// when a page is opened first (the documents the consent screen opens, a page reloaded by its path).
+// Home itself is not among them: the root's stack (`AppStack`) hands it in. The pages are named
+// through `laterPage` as everywhere else; arriving in the same chunk, they draw at once.
+
 const AboutPage = laterPage((m) => m.AboutPage);
 const PrivacyPolicyPage = laterPage((m) => m.PrivacyPolicyPage);
 const TermsOfUsePage = laterPage((m) => m.TermsOfUsePage);
@@ -31,6 +33,20 @@ const LongCreationChatPage = laterPage((m) => m.LongCreationChatPage);
 const LanguageSettingPage = laterPage((m) => m.LanguageSettingPage);
 const BackupPage = laterPage((m) => m.BackupPage);
 const SearchPage = laterPage((m) => m.SearchPage);
+
+/** What the stack shows as its home page: the home screen itself, or the stand-in of one drawn beneath. */
+export interface HomeRoute {
+  screen: ComponentType;
+  /** The stack's home page is see-through and lets taps through: the real home lies beneath it. */
+  beneath: boolean;
+}
+
+const HomeRouteContext = createContext<HomeRoute>({ screen: () => null, beneath: false });
+
+function HomeRoutePage() {
+  const Screen = useContext(HomeRouteContext).screen;
+  return <Screen />;
+}
 
 type Screens<K extends RouteName> = { [N in K]: ComponentType<ScreenProps<N>> };
 
@@ -47,7 +63,7 @@ const beforeStartup = {
 
 /** The screens once start-up has led home, the home screen first. A new screen: one line here. */
 const afterStartup: Screens<Exclude<RouteName, 'start'>> = {
-  home: HomePage,
+  home: HomeRoutePage,
   languageSetting: LanguageSettingPage,
   backup: BackupPage,
   termsOfUse: TermsOfUsePage,
@@ -115,50 +131,72 @@ function webLinking(started: () => boolean): LinkingOptions<RootStackParamList> 
 /** Every route's frame: binds the page to its push. */
 function RoutePage(props: ScreenProps<RouteName>) {
   const { key, name } = props.route;
+  const beneath = useContext(HomeRouteContext).beneath && name === 'home';
   useEffect(() => {
     NavigatorUtil.pageOpened(name, key);
     return () => NavigatorUtil.pageClosed(key);
   }, [name, key]);
   const Page = allScreens[name] as ComponentType<ScreenProps<RouteName>>;
   return (
-    <View style={{ flex: 1, backgroundColor: palette.background }}>
+    <View style={{ flex: 1, backgroundColor: beneath ? 'transparent' : palette.background }}>
       <Page {...props} />
     </View>
   );
 }
+
+const topRouteName = (state: NavigationState | undefined) => state?.routes[state.index]?.name as RouteName | undefined;
 
 /**
  * The navigation stack of the app, bound to `NavigatorUtil`. Its screens follow the start-up state:
  * the first page and the documents until start-up has led home, then the home screen and every page
  * (a page opened by its path before then is kept for that moment, `lastUnhandled`).
  */
-export function AppNavigator() {
+export function AppNavigator({ home, onTopPage }: { home: HomeRoute; onTopPage?: (name: RouteName) => void }) {
   const started = useStartupState().status === 'started';
   const startedNow = useRef(started);
   startedNow.current = started;
   const linking = useMemo(() => webLinking(() => startedNow.current), []);
   const names = started ? afterStartupNames : beforeStartupNames;
+  const tellTop = (state: NavigationState | undefined) => {
+    const name = topRouteName(state);
+    if (name) onTopPage?.(name);
+  };
+  // A see-through home page: the stack's own background and the page frame's give way.
+  const homeOptions = home.beneath
+    ? { presentation: 'transparentModal' as const, contentStyle: { backgroundColor: 'transparent' } }
+    : undefined;
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      onReady={NavigatorUtil.navigatorReady}
-      theme={navigationTheme}
-      linking={linking}
-      documentTitle={{ formatter: () => 'Parlavo' }}
-    >
-      <Stack.Navigator
-        initialRouteName={started ? 'home' : 'start'}
-        UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
-        screenOptions={{
-          headerShown: false,
-          animation: 'slide_from_right',
-          contentStyle: { backgroundColor: palette.background },
+    <HomeRouteContext.Provider value={home}>
+      <NavigationContainer
+        ref={navigationRef}
+        onReady={() => {
+          tellTop(navigationRef.getRootState());
+          NavigatorUtil.navigatorReady();
         }}
+        onStateChange={tellTop}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => 'Parlavo' }}
       >
-        {names.map((name) => (
-          <Stack.Screen key={name} name={name} component={RoutePage as ComponentType<object>} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={started ? 'home' : 'start'}
+          UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+          screenOptions={{
+            headerShown: false,
+            animation: 'slide_from_right',
+            contentStyle: { backgroundColor: palette.background },
+          }}
+        >
+          {names.map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={RoutePage as ComponentType<object>}
+              options={name === 'home' ? homeOptions : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </HomeRouteContext.Provider>
   );
 }

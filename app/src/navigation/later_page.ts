@@ -14,8 +14,11 @@ export const loadLaterPages = (): Promise<LaterPages> =>
     return module;
   });
 
+/** That code, when it has arrived already. */
+export const loadedLaterPages = (): LaterPages | null => loaded;
+
 /** A page, tab or panel from `later_pages.ts`; its code is fetched at its first mount, if not before. */
-export const laterPage = lazyFrom(loadLaterPages, () => loaded);
+export const laterPage = lazyFrom(loadLaterPages, loadedLaterPages);
 
 /**
  * Fetches that code once home has painted, so a tap on a tab or a row finds it there; on the device it

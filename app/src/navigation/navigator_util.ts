@@ -28,6 +28,11 @@ const wantListeners = new Set<() => void>();
 const waitingForPage = new Map<RouteName, Settle[]>();
 const openPages = new Map<string, Settle>();
 
+// Bumped whenever the stack is replaced by a fresh home screen: on the web home is drawn beneath the
+// stack rather than as its page, and its frame starts over with this.
+let homeGeneration = 0;
+const homeListeners = new Set<() => void>();
+
 const readyNavigator = (): BoundNavigator | null => (bound?.ref.isReady() ? bound : null);
 
 export class NavigatorUtil {
@@ -100,6 +105,19 @@ export class NavigatorUtil {
     if (!navigator) return;
     for (const key of [...openPages.keys()]) NavigatorUtil.settle(key, undefined);
     navigator.ref.reset({ index: 0, routes: [{ name: 'home' }] });
+    homeGeneration += 1;
+    for (const listener of [...homeListeners]) listener();
+  }
+
+  /** How often home has been started over (`pushAndRemoveUntil`); a new value wants a fresh home. */
+  static homeGeneration(): number {
+    return homeGeneration;
+  }
+
+  /** `listener` runs whenever home is started over; returns the unsubscribe. */
+  static onHomeStartedOver(listener: () => void): () => void {
+    homeListeners.add(listener);
+    return () => homeListeners.delete(listener);
   }
 
   /** A page mounted: it takes over the oldest push waiting for its route. */

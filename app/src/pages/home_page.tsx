@@ -1,5 +1,5 @@
 import { type ComponentType, useContext, useEffect, useState } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { VersionUtil } from '../common/utils/version_util';
 import { AppLocalizations } from '../l10n/app_localizations';
@@ -8,6 +8,7 @@ import { laterPage, loadLaterPagesAfterPaint } from '../navigation/later_page';
 import { debugLog } from '../platform/debug_log';
 import { useUserInfoState } from '../states/user_info_state_context';
 import { palette } from '../theme';
+import { PlainImage } from '../widgets/plain_image';
 import { ChatPage } from './home/chat_page';
 
 // Only the chat tab is drawn when home opens; the other tabs come with the later pages.
@@ -102,7 +103,7 @@ export function HomePage() {
               onPress={() => select(index)}
               style={styles.tab}
             >
-              <Image source={active ? tab.icon.selected : tab.icon.unselected} style={styles.tabIcon} />
+              <PlainImage source={active ? tab.icon.selected : tab.icon.unselected} style={styles.tabIcon} />
               <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{tab.label(l10n)}</Text>
             </Pressable>
           );

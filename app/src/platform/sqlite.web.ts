@@ -5,6 +5,7 @@ import {
   type SqlConnection,
   type SqlValue,
 } from './shared/sqlite_types';
+import { holdTabLock, sqliteWarmedUp } from './sqlite_early.web';
 
 export type { OpenedDatabase, SqlConnection, SqlRunResult, SqlValue } from './shared/sqlite_types';
 
@@ -84,31 +85,6 @@ function connectionOf(db: SQLiteDatabase): SqlConnection {
   };
 }
 
-// One tab at a time may hold the pool's files. A lock held for the page's life says so before the
-// worker tries: a worker whose pool could not be taken stays unusable until the page is reloaded.
-let tabLock: Promise<boolean> | null = null;
-
-function holdTabLock(fileName: string): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return Promise.resolve(true);
-  if (!tabLock) {
-    tabLock = new Promise<boolean>((resolve) => {
-      locks
-        .request(`parlavo:${fileName}`, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          // Held until the page goes away.
-          return lock ? new Promise<void>(() => undefined) : undefined;
-        })
-        .catch(() => resolve(true));
-    }).then((held) => {
-      // Asked again at the next open, once the other tab may have gone.
-      if (!held) tabLock = null;
-      return held;
-    });
-  }
-  return tabLock;
-}
-
 /** The worker could not take the pool's files because another page holds them. */
 function heldByAnotherPage(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
@@ -127,9 +103,11 @@ export async function openSqliteDatabase(fileName: string): Promise<OpenedDataba
     timer = setTimeout(() => reject(new Error('opening the database timed out')), openTimeoutMs);
   });
   try {
-    const db = await Promise.race([openDatabaseAsync(fileName), timeout]).catch((error: unknown) => {
-      throw heldByAnotherPage(error) ? new DatabaseOpenElsewhereError(error) : sqliteError(error);
-    });
+    const db = await Promise.race([sqliteWarmedUp().then(() => openDatabaseAsync(fileName)), timeout]).catch(
+      (error: unknown) => {
+        throw heldByAnotherPage(error) ? new DatabaseOpenElsewhereError(error) : sqliteError(error);
+      },
+    );
     try {
       // Each page read from the worker's file costs a round trip to it, and this SQLite has no FTS5, so
       // a search scans the whole search text: a page cache that can hold it (64 MB at most, taken

@@ -1,31 +1,10 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 import { acceptableTitle } from '../common/history_actions';
 import { limitGraphemes } from '../common/utils/text_limit';
 import { historyTitleLimit } from '../db/history_mapper';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { palette } from '../theme';
-
-/** Three dots, the row's "更多操作". */
-export function MoreIcon({ size = 20, color = palette.textMuted }: { size?: number; color?: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 20 20">
-      <Circle cx={4} cy={10} r={1.8} fill={color} />
-      <Circle cx={10} cy={10} r={1.8} fill={color} />
-      <Circle cx={16} cy={10} r={1.8} fill={color} />
-    </Svg>
-  );
-}
-
-/** The mark of a pinned row. */
-export function PinIcon({ size = 14, color = palette.accent }: { size?: number; color?: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 16 16" testID="history-pin-icon">
-      <Path d="M5 1h6l-1 5 3 3H9l-1 6-1-6H3l3-3z" fill={color} />
-    </Svg>
-  );
-}
 
 export interface HistoryMenuProps {
   pinned: boolean;

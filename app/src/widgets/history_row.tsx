@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme';
-import { MoreIcon, PinIcon } from './history_menu';
+import { MoreIcon, PinIcon } from './glyph_icons';
 
 const arrowIcon = require('../../assets/icon/home/arrow_right.png');
 

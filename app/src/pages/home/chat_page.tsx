@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type FlatList, Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { type FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { chatJump } from '../../common/chat_jump';
@@ -23,7 +22,9 @@ import { useTextController } from '../../widgets/chat/text_controller';
 import { useScreenEngine } from '../../widgets/chat/use_chat_engine';
 import { useQuestionEdit } from '../../widgets/chat/use_question_edit';
 import { Drawer } from '../../widgets/drawer';
+import { SearchIcon } from '../../widgets/glyph_icons';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
+import { PlainImage } from '../../widgets/plain_image';
 
 const ChatConversationListPage = laterPage((m) => m.ChatConversationListPage);
 
@@ -149,7 +150,7 @@ export function ChatPage() {
           style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
           testID="open-conversation-panel"
         >
-          <Image source={historyIcon} style={styles.historyIcon} />
+          <PlainImage source={historyIcon} style={styles.historyIcon} />
         </Pressable>
       </View>
       <SendMessageToolbar onSend={sendMessageEvent} controller={composer} conversation={engine} />
@@ -174,13 +175,3 @@ const styles = StyleSheet.create({
   historyIcon: { width: 26, height: 26 },
   searchButton: { padding: 10, borderRadius: 20 },
 });
-
-/** A magnifier. */
-function SearchIcon() {
-  return (
-    <Svg width={22} height={22} viewBox="0 0 24 24">
-      <Circle cx={10.5} cy={10.5} r={6.5} stroke={palette.text} strokeWidth={2.2} fill="none" />
-      <Path d="M15.5 15.5L21 21" stroke={palette.text} strokeWidth={2.4} strokeLinecap="round" />
-    </Svg>
-  );
-}

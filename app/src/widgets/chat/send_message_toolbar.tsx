@@ -1,7 +1,8 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Keyboard, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { palette } from '../../theme';
+import { PlainImage } from '../plain_image';
 import { TextMirror } from '../text_mirror';
 import type { TextController } from './text_controller';
 
@@ -99,7 +100,7 @@ export function SendMessageToolbar({ onSend, controller, conversation = noConver
           style={({ pressed }) => [styles.send, pressed && styles.pressed]}
           testID="composer-send"
         >
-          <Image source={sendIcon} style={styles.sendIcon} />
+          <PlainImage source={sendIcon} style={styles.sendIcon} />
         </Pressable>
       )}
     </View>
