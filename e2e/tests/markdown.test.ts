@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { type FakeModel, piecesOf, startFakeModel, type Turn } from '../support/fake_model.js';
-import { openPhone, repoRoot, useBackend } from '../support/harness.js';
+import { openPhone, screenshot, useBackend } from '../support/harness.js';
 
 const code = ['def cook(eggs: int) -> str:', '    # 火候要小', '    return "**" + str(eggs) + "**"'].join('\n');
 
@@ -53,8 +52,8 @@ function answer(messages: Turn[]): string[] {
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
-const docsShot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(repoRoot, 'docs', 'screenshots', `${name}.png`) });
+// Into the ignored screenshot folder: a test run leaves the tracked copies in docs/ alone.
+const docsShot = (page: Page, name: string) => screenshot(page, name);
 
 /**
  * Page script: after every change of the page, the text of the elements matching `selector` (code
