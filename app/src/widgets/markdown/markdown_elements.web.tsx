@@ -1,8 +1,9 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import type { BoxProps, ButtonProps, SpanProps, TextBlockProps } from './markdown_elements';
+import type { BoxProps, ButtonProps, GrowingTextBlockProps, SpanProps, TextBlockProps } from './markdown_elements';
+import { type Inline, plainText, sliceInlines } from './markdown_nodes';
 
-export type { BoxProps, ButtonProps, SpanProps, TextBlockProps } from './markdown_elements';
+export type { BoxProps, ButtonProps, GrowingTextBlockProps, SpanProps, TextBlockProps } from './markdown_elements';
 
 // Bare elements, laid out as the framework lays out its views and texts so a reply looks the same on
 // both builds; each distinct style is one class of a sheet of our own, written once.
@@ -158,4 +159,143 @@ export function Button({ label, onPress, style, labelStyle, testID }: ButtonProp
       <span className={classOf({ ...textBase, display: 'inline' }, labelStyle)}>{label}</span>
     </button>
   );
+}
+
+// A browser lays out a block of text whole: each piece added to a long paragraph breaks all its lines
+// again and repaints them, which on a slow phone takes longer than a frame once the paragraph runs to a
+// few thousand characters. So the lines laid out already are kept in blocks that later pieces leave
+// alone: once the part still growing is long, all of it but its last two lines moves into a block of
+// its own. A block ends where its line ended, so the lines stay those of the whole text (a line's breaks
+// follow from the text after its start; the two lines kept hold the word still moving). A change of
+// width moves the line ends, so the blocks are let go and made again.
+
+/** The growing part is cut once it is this long (UTF-16 units): its layout is what a piece costs. */
+export const settleAfter = 400;
+
+interface Settled {
+  /** The parts drawn in blocks of their own, and where each ends in the plain text. */
+  parts: readonly Inline[][];
+  ends: readonly number[];
+  /** The inlines up to the last end, as they were when cut: kept only while the text starts so. */
+  start: string;
+  /** The width of the text's box when they were cut. */
+  width: number;
+}
+
+const none: Settled = { parts: [], ends: [], start: '', width: 0 };
+
+export function GrowingTextBlock({ style, nodes, draw, end }: GrowingTextBlockProps) {
+  const tailRef = useRef<HTMLSpanElement>(null);
+  const [made, setMade] = useState(none);
+  const from = made.ends.at(-1) ?? 0;
+  // The repair of a half-written marker can restyle text already drawn (and a new reply starts over).
+  const settled = made === none || JSON.stringify(sliceInlines(nodes, 0, from)) === made.start ? made : none;
+  const settledTo = settled.ends.at(-1) ?? 0;
+  const length = plainText(nodes).length;
+  const current = useRef(settled);
+  current.current = settled;
+
+  useLayoutEffect(() => {
+    const tail = tailRef.current;
+    const box = tail?.parentElement;
+    if (!tail || !box || length - settledTo < settleAfter) return;
+    const cut = settledLength(tail, length - settledTo);
+    if (cut <= 0) return;
+    const to = settledTo + cut;
+    setMade({
+      parts: [...settled.parts, sliceInlines(nodes, settledTo, to)],
+      ends: [...settled.ends, to],
+      start: JSON.stringify(sliceInlines(nodes, 0, to)),
+      width: box.getBoundingClientRect().width,
+    });
+  });
+
+  useEffect(() => {
+    const box = tailRef.current?.parentElement;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const blocks = current.current;
+      if (blocks.ends.length > 0 && box.getBoundingClientRect().width !== blocks.width) setMade(none);
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  // The same elements while no part is added, so the parts are not even compared.
+  const parts = useMemo(
+    () => settled.parts.map((part, i) => <div key={settled.ends[i]}>{draw(part)}</div>),
+    [settled, draw],
+  );
+  return (
+    <div dir="auto" className={classOf({ ...textBase, userSelect: 'none' }, style)}>
+      {parts}
+      <span ref={tailRef}>{draw(sliceInlines(nodes, settledTo, length))}</span>
+      {end}
+    </div>
+  );
+}
+
+/**
+ * How much of a laid-out text lies before its last two lines (0: it has at most two, or its
+ * characters cannot be told apart). A character is on the line of another when its middle lies within
+ * that one's box.
+ */
+function settledLength(root: HTMLElement, expected: number): number {
+  const texts: Text[] = [];
+  const starts: number[] = [];
+  let length = 0;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    if (text.length === 0) continue;
+    texts.push(text);
+    starts.push(length);
+    length += text.length;
+  }
+  if (length !== expected || length === 0) return 0;
+  const range = document.createRange();
+  const boxOf = (i: number) => {
+    let lo = 0;
+    let hi = texts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    range.setStart(texts[lo], i - starts[lo]);
+    range.setEnd(texts[lo], i - starts[lo] + 1);
+    return range.getBoundingClientRect();
+  };
+  /** The first character on the line of character `of`, or -1 when a character on the way has no box. */
+  const lineStart = (of: number): number => {
+    const line = boxOf(of);
+    if (line.height <= 0) return -1;
+    const onLine = (i: number): boolean | null => {
+      const box = boxOf(i);
+      if (box.height <= 0) return null;
+      const middle = box.top + box.height / 2;
+      return middle >= line.top && middle <= line.bottom;
+    };
+    const first = onLine(0);
+    if (first !== false) return first ? 0 : -1;
+    // Character lo is on an earlier line, hi on this one.
+    let lo = 0;
+    let hi = of;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      const on = onLine(mid);
+      if (on === null) return -1;
+      if (on) hi = mid;
+      else lo = mid;
+    }
+    return hi;
+  };
+  const last = lineStart(length - 1);
+  if (last <= 0) return 0;
+  let cut = lineStart(last - 1);
+  if (cut <= 0) return 0;
+  // Never between the two halves of a character outside the basic plane.
+  const at = (root.textContent ?? '').charCodeAt(cut);
+  if (at >= 0xdc00 && at <= 0xdfff) cut -= 1;
+  return cut;
 }
