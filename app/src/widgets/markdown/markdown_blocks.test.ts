@@ -1,5 +1,5 @@
 import { closeInline, MarkdownSplitter, parseMarkdown, repairForDisplay } from './markdown_blocks';
-import { type Block, type Inline, plainText, safeLinkUrl, sliceInlines } from './markdown_nodes';
+import { type Block, blocksOf, type Inline, lexBlocks, plainText, safeLinkUrl, sliceInlines } from './markdown_nodes';
 
 /** What a reader sees of a block: its text without markup, code as "<code lang>", tables by row. */
 function seen(block: Block): string {
@@ -193,7 +193,21 @@ describe('MarkdownSplitter', () => {
     }
     // One transient case is known: a link address holding a parenthesis, before it is closed.
     expect(raw.filter((r) => !r.includes('javascript'))).toEqual([]);
-    expect(splitter.finish().map(seen)).toEqual(parseMarkdown(reply).map(seen));
+    expect(splitter.finish().map(seen)).toEqual(lexBlocks(reply).flatMap(blocksOf).map(seen));
+  });
+
+  test('the stored reply that replaces a streamed one takes its kept blocks; another text is parsed', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `## 第${i}节\n\n第${i}段，**重点**。`).join('\n\n');
+    const splitter = new MarkdownSplitter();
+    for (let end = 5; end < text.length; end += 5) splitter.update(text.slice(0, end));
+    const { complete } = splitter.update(text);
+    const stored = parseMarkdown(text);
+    expect(stored.map(seen)).toEqual(lexBlocks(text).flatMap(blocksOf).map(seen));
+    // The same objects as the streamed blocks: nothing before the last block was parsed again.
+    expect(stored.slice(0, complete.length)).toEqual(complete.flatMap((p) => p.blocks));
+    complete.forEach((piece, i) => expect(stored[i]).toBe(piece.blocks[0]));
+    const other = `${text}\n\n再多一段`;
+    expect(parseMarkdown(other).map(seen)).toEqual(lexBlocks(other).flatMap(blocksOf).map(seen));
   });
 
   test('complete blocks are parsed once and kept as the same objects; only the last block is parsed again', () => {

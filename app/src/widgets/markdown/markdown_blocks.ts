@@ -28,6 +28,8 @@ const parsedTextsLimit = 200;
  */
 export function parseMarkdown(text: string): Block[] {
   let blocks = parsedTexts.get(text);
+  // A reply that just finished streaming: its complete blocks are parsed already.
+  if (blocks === undefined && latestSplitter?.holds(text)) blocks = latestSplitter.finish();
   if (blocks === undefined) {
     blocks = lexBlocks(text).flatMap(blocksOf);
     if (parsedTexts.size >= parsedTextsLimit) parsedTexts.delete(parsedTexts.keys().next().value as string);
@@ -35,6 +37,9 @@ export function parseMarkdown(text: string): Block[] {
   }
   return blocks;
 }
+
+// The splitter that was fed last: the stored reply that replaces a streaming one asks for its text.
+let latestSplitter: MarkdownSplitter | null = null;
 
 /** Splits a growing text into its complete blocks and its last one; feed it each new text in turn. */
 export class MarkdownSplitter {
@@ -45,6 +50,7 @@ export class MarkdownSplitter {
   private lastPiece: MarkdownPiece | null = null;
 
   update(text: string): SplitMarkdown {
+    latestSplitter = this;
     if (!text.startsWith(this.text.slice(0, this.consumed))) this.reset();
     this.text = text;
     this.commitCompleteBlocks();
@@ -55,6 +61,11 @@ export class MarkdownSplitter {
       this.lastPiece = shown.length > 0 ? { offset: this.consumed, raw, blocks: shown } : null;
     }
     return { complete: this.pieces, last: this.lastPiece };
+  }
+
+  /** Whether `text` is the text it was fed last. */
+  holds(text: string): boolean {
+    return text.length === this.text.length && text === this.text;
   }
 
   /** The whole text as blocks once it has ended: the kept ones and its end parsed as it stands. */
