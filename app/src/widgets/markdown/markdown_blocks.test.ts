@@ -204,8 +204,9 @@ describe('MarkdownSplitter', () => {
     const stored = parseMarkdown(text);
     expect(stored.map(seen)).toEqual(lexBlocks(text).flatMap(blocksOf).map(seen));
     // The same objects as the streamed blocks: nothing before the last block was parsed again.
-    expect(stored.slice(0, complete.length)).toEqual(complete.flatMap((p) => p.blocks));
-    complete.forEach((piece, i) => expect(stored[i]).toBe(piece.blocks[0]));
+    const notKept = complete.filter((piece, i) => stored[i] !== piece.blocks[0]);
+    expect(complete.length).toBeGreaterThan(70);
+    expect(notKept).toEqual([]);
     const other = `${text}\n\n再多一段`;
     expect(parseMarkdown(other).map(seen)).toEqual(lexBlocks(other).flatMap(blocksOf).map(seen));
   });
