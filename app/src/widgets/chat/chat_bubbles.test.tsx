@@ -94,7 +94,7 @@ test('texts that come within one display frame are drawn once, the newest at the
   emit('a');
   emitInFrame('ab');
   emitInFrame('abc');
-  expect(text()).toHaveTextContent('a', { normalizeWhitespace: true });
+  expect(text()).toHaveTextContent('a');
   expect(text()).not.toHaveTextContent('ab');
   act(() => runDisplayFrame());
   expect(text()).toHaveTextContent('abc');

@@ -41,6 +41,11 @@ export function parseMarkdown(text: string): Block[] {
 // The splitter that was fed last: the stored reply that replaces a streaming one asks for its text.
 let latestSplitter: MarkdownSplitter | null = null;
 
+/** The splitter that was fed `text` last, if the latest one was. */
+export function splitterHolding(text: string): MarkdownSplitter | null {
+  return latestSplitter?.holds(text) ? latestSplitter : null;
+}
+
 /** Splits a growing text into its complete blocks and its last one; feed it each new text in turn. */
 export class MarkdownSplitter {
   private pieces: MarkdownPiece[] = [];
@@ -61,6 +66,11 @@ export class MarkdownSplitter {
       this.lastPiece = shown.length > 0 ? { offset: this.consumed, raw, blocks: shown } : null;
     }
     return { complete: this.pieces, last: this.lastPiece };
+  }
+
+  /** The complete blocks so far. */
+  get complete(): readonly MarkdownPiece[] {
+    return this.pieces;
   }
 
   /** Whether `text` is the text it was fed last. */

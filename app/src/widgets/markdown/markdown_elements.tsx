@@ -56,6 +56,22 @@ export interface GrowingTextBlockProps {
   end?: ReactNode;
 }
 
+export interface GroupBoxProps {
+  /** Its height as it was drawn before (the same blocks while they streamed), when known. */
+  knownHeight?: number;
+  /** Told the height once it has been laid out; given again when the content is final. */
+  onDrawn?: (height: number) => void;
+  children?: ReactNode;
+}
+
+/**
+ * Some blocks of a long text, as a box laid out as a flex column. The web build skips laying out and
+ * painting one of a known height while it is far from the view (see markdown_elements.web).
+ */
+export function GroupBox({ children }: GroupBoxProps) {
+  return <View>{children}</View>;
+}
+
 /** A box laid out as a flex column. */
 export function Box({ style, testID, children }: BoxProps) {
   return (

@@ -1,9 +1,23 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import type { BoxProps, ButtonProps, GrowingTextBlockProps, SpanProps, TextBlockProps } from './markdown_elements';
+import type {
+  BoxProps,
+  ButtonProps,
+  GroupBoxProps,
+  GrowingTextBlockProps,
+  SpanProps,
+  TextBlockProps,
+} from './markdown_elements';
 import { type Inline, plainText, sliceInlines } from './markdown_nodes';
 
-export type { BoxProps, ButtonProps, GrowingTextBlockProps, SpanProps, TextBlockProps } from './markdown_elements';
+export type {
+  BoxProps,
+  ButtonProps,
+  GroupBoxProps,
+  GrowingTextBlockProps,
+  SpanProps,
+  TextBlockProps,
+} from './markdown_elements';
 
 // Bare elements, laid out as the framework lays out its views and texts so a reply looks the same on
 // both builds; each distinct style is one class of a sheet of our own, written once.
@@ -65,7 +79,28 @@ function declarations(style: Record<string, unknown>): string {
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
 
+// Most elements take one style object of a sheet, or none, on one of a few bases: their class is
+// found without flattening and comparing the whole style again.
+const knownClasses = new WeakMap<CSSProperties, WeakMap<object, string>>();
+const noStyle = {};
+
 function classOf(base: CSSProperties, style: unknown): string {
+  const single = style === undefined || style === null || style === false ? noStyle : style;
+  if (typeof single !== 'object' || Array.isArray(single)) return newClassOf(base, style);
+  let known = knownClasses.get(base);
+  if (known === undefined) {
+    known = new WeakMap();
+    knownClasses.set(base, known);
+  }
+  let name = known.get(single);
+  if (name === undefined) {
+    name = newClassOf(base, style);
+    known.set(single, name);
+  }
+  return name;
+}
+
+function newClassOf(base: CSSProperties, style: unknown): string {
   const flat = { ...base, ...((StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>) };
   const key = JSON.stringify(flat);
   let name = classes.get(key);
@@ -95,12 +130,54 @@ export function Box({ style, testID, children }: BoxProps) {
   );
 }
 
+const textBases = {
+  selectable: { ...textBase, userSelect: 'text' },
+  plain: { ...textBase, userSelect: 'none' },
+  selectableNoWrap: { ...textBase, userSelect: 'text', whiteSpace: 'pre' },
+  plainNoWrap: { ...textBase, userSelect: 'none', whiteSpace: 'pre' },
+} satisfies Record<string, CSSProperties>;
+const linkBase: CSSProperties = { cursor: 'pointer' };
+const spanBase: CSSProperties = {};
+const inlineBoxBase: CSSProperties = { display: 'inline-flex', verticalAlign: 'middle' };
+const sideScrollBase: CSSProperties = { ...boxBase, overflowX: 'auto', alignItems: 'flex-start' };
+const buttonBase: CSSProperties = {
+  ...boxBase,
+  background: 'transparent',
+  cursor: 'pointer',
+  font: 'inherit',
+  color: 'inherit',
+};
+const labelBase: CSSProperties = { ...textBase, display: 'inline' };
+
+// A long reply that just finished streaming is drawn anew in the stored bubble; laying out and painting
+// all of it at once is a long task. Its groups of blocks far from the view are skipped until they come
+// near it, held at the height they had while streaming, so nothing moves.
+export function GroupBox({ knownHeight, onDrawn, children }: GroupBoxProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (onDrawn && ref.current) onDrawn(ref.current.getBoundingClientRect().height);
+  }, [onDrawn]);
+  return (
+    <div
+      ref={ref}
+      className={classOf(boxBase, null)}
+      style={
+        knownHeight === undefined
+          ? undefined
+          : { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${knownHeight}px` }
+      }
+    >
+      {children}
+    </div>
+  );
+}
+
 export function TextBlock({ style, selectable, noWrap, testID, children }: TextBlockProps) {
   return (
     <div
       dir="auto"
       className={classOf(
-        { ...textBase, userSelect: selectable ? 'text' : 'none', ...(noWrap && { whiteSpace: 'pre' }) },
+        textBases[selectable ? (noWrap ? 'selectableNoWrap' : 'selectable') : noWrap ? 'plainNoWrap' : 'plain'],
         style,
       )}
       data-testid={testID}
@@ -115,7 +192,7 @@ export function Span({ style, onOpen, href, children }: SpanProps) {
     return (
       <a
         href={href}
-        className={classOf({ cursor: 'pointer' }, style)}
+        className={classOf(linkBase, style)}
         onClick={(event) => {
           // The address opens through the app's own link handling, in a new tab.
           event.preventDefault();
@@ -126,16 +203,16 @@ export function Span({ style, onOpen, href, children }: SpanProps) {
       </a>
     );
   }
-  return <span className={classOf({}, style)}>{children}</span>;
+  return <span className={classOf(spanBase, style)}>{children}</span>;
 }
 
 export function InlineBox({ children }: { children?: ReactNode }) {
-  return <span className={classOf({ display: 'inline-flex', verticalAlign: 'middle' }, null)}>{children}</span>;
+  return <span className={classOf(inlineBoxBase, null)}>{children}</span>;
 }
 
 export function SideScroll({ style, testID, children }: BoxProps) {
   return (
-    <div className={classOf({ ...boxBase, overflowX: 'auto', alignItems: 'flex-start' }, style)} data-testid={testID}>
+    <div className={classOf(sideScrollBase, style)} data-testid={testID}>
       {children}
     </div>
   );
@@ -151,12 +228,9 @@ export function Button({ label, onPress, style, labelStyle, testID }: ButtonProp
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      className={classOf(
-        { ...boxBase, background: 'transparent', cursor: 'pointer', font: 'inherit', color: 'inherit' },
-        [style, pressed && { opacity: 0.6 }],
-      )}
+      className={classOf(buttonBase, [style, pressed && { opacity: 0.6 }])}
     >
-      <span className={classOf({ ...textBase, display: 'inline' }, labelStyle)}>{label}</span>
+      <span className={classOf(labelBase, labelStyle)}>{label}</span>
     </button>
   );
 }
@@ -227,7 +301,7 @@ export function GrowingTextBlock({ style, nodes, draw, end }: GrowingTextBlockPr
     [settled, draw],
   );
   return (
-    <div dir="auto" className={classOf({ ...textBase, userSelect: 'none' }, style)}>
+    <div dir="auto" className={classOf(textBases.plain, style)}>
       {parts}
       <span ref={tailRef}>{draw(sliceInlines(nodes, settledTo, length))}</span>
       {end}

@@ -7,8 +7,8 @@ import { palette } from '../../theme';
 import type { ReplyTextStream } from '../chat/assistant_stream_message';
 import { copyAndConfirm } from '../chat/copy_button';
 import { useStreamText } from '../chat/use_stream_text';
-import { type MarkdownPiece, MarkdownSplitter, parseMarkdown } from './markdown_blocks';
-import { Box, Button, GrowingTextBlock, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
+import { type MarkdownPiece, MarkdownSplitter, parseMarkdown, splitterHolding } from './markdown_blocks';
+import { Box, Button, GroupBox, GrowingTextBlock, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
 import { type Block, type Inline, plainText, type TableAlign } from './markdown_nodes';
 
 /** The text of the surrounding bubble or card: size, line height and colour of a paragraph. */
@@ -36,13 +36,49 @@ export interface MarkdownTextProps {
 
 /** A finished text drawn as Markdown: parsed once, and kept while it stays the same. */
 export function MarkdownText({ text, textStyle, selectable = true, trailing, testID }: MarkdownTextProps) {
+  const streamed = useMemo(() => streamedGroups(text), [text]);
   const blocks = useMemo(() => parseMarkdown(text), [text]);
   const look = useLook(textStyle, selectable);
+  if (streamed) {
+    // A reply that just streamed: in the groups it was drawn in, each at the height it had.
+    const grouped = streamed.groups.reduce((n, g) => n + g.length, 0);
+    return (
+      <Box testID={testID}>
+        {streamed.groups.map((group, g) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the groups of a finished text never change
+          <GroupBox key={g} knownHeight={streamed.heights[g]}>
+            <Blocks blocks={group} look={look} continues={g > 0} />
+          </GroupBox>
+        ))}
+        <Box>
+          <Blocks blocks={blocks.slice(grouped)} look={look} trailing={trailing} continues />
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box testID={testID}>
       <Blocks blocks={blocks} look={look} trailing={trailing} />
     </Box>
   );
+}
+
+// Heights of the full groups of a streaming text as they were drawn, by the text's splitter.
+const drawnHeights = new WeakMap<MarkdownSplitter, number[]>();
+
+/** The full groups of a text that just streamed, with the heights they were drawn at; null for others. */
+function streamedGroups(text: string): { groups: Block[][]; heights: number[] } | null {
+  const splitter = splitterHolding(text);
+  const drawn = splitter ? drawnHeights.get(splitter) : undefined;
+  if (!splitter || !drawn) return null;
+  const heights: number[] = [];
+  for (let g = 0; drawn[g] !== undefined; g++) heights.push(drawn[g]);
+  // A short reply is laid out at once in any case.
+  if (heights.length < 3) return null;
+  const groups = heights.map((_, g) =>
+    splitter.complete.slice(g * groupSize, (g + 1) * groupSize).flatMap((piece) => piece.blocks),
+  );
+  return { groups, heights };
 }
 
 /** What a streaming text is read from: every event is the whole text so far. */
@@ -63,9 +99,14 @@ export interface StreamingMarkdownProps {
 export function StreamingMarkdown({ stream, textStyle, trailing, selectable = false, testID }: StreamingMarkdownProps) {
   const text = useStreamText(stream);
   const [splitter] = useState(() => new MarkdownSplitter());
+  const [heights] = useState(() => {
+    const drawn: number[] = [];
+    drawnHeights.set(splitter, drawn);
+    return drawn;
+  });
   const split = useMemo(() => splitter.update(text), [splitter, text]);
   const look = useLook(textStyle, selectable);
-  const groups = usePieceGroups(split.complete);
+  const groups = usePieceGroups(split.complete, heights);
   const last = split.last;
   // The growing block is drawn in the group it joins when it is complete, so it keeps its element.
   const lastGroup = Math.floor(split.complete.length / groupSize);
@@ -93,6 +134,8 @@ export function StreamingMarkdown({ stream, textStyle, trailing, selectable = fa
         look={look}
         first={g === 0}
         last={g === lastGroup ? lastView : null}
+        index={g}
+        heights={heights}
       />,
     );
   }
@@ -104,10 +147,13 @@ export function StreamingMarkdown({ stream, textStyle, trailing, selectable = fa
 const groupSize = 16;
 
 /** The complete pieces in groups; a group that is full is the same array from one update to the next. */
-function usePieceGroups(complete: readonly MarkdownPiece[]): MarkdownPiece[][] {
+function usePieceGroups(complete: readonly MarkdownPiece[], heights: number[]): MarkdownPiece[][] {
   const full = useRef<MarkdownPiece[][]>([]);
   // A new text (the splitter started over) has other pieces.
-  if (full.current.length > 0 && full.current[0][0] !== complete[0]) full.current = [];
+  if (full.current.length > 0 && full.current[0][0] !== complete[0]) {
+    full.current = [];
+    heights.length = 0;
+  }
   while ((full.current.length + 1) * groupSize <= complete.length) {
     const from = full.current.length * groupSize;
     full.current = [...full.current, complete.slice(from, from + groupSize)];
@@ -121,19 +167,31 @@ const PieceGroup = memo(function PieceGroup({
   look,
   first,
   last,
+  index,
+  heights,
 }: {
   pieces: MarkdownPiece[];
   look: Look;
   first: boolean;
   last: ReactNode;
+  index: number;
+  /** Where a full group's height is kept once it is drawn, for the stored text that replaces this one. */
+  heights: number[];
 }) {
+  const full = pieces.length === groupSize && last === null;
+  const record = useCallback(
+    (height: number) => {
+      heights[index] = height;
+    },
+    [heights, index],
+  );
   return (
-    <Box>
+    <GroupBox onDrawn={full ? record : undefined}>
       {pieces.map((piece, i) => (
         <Piece key={piece.offset} blocks={piece.blocks} look={look} first={first && i === 0} />
       ))}
       {last}
-    </Box>
+    </GroupBox>
   );
 });
 
@@ -172,11 +230,14 @@ function Blocks({
   look,
   trailing,
   growing = false,
+  continues = false,
 }: {
   blocks: Block[];
   look: Look;
   trailing?: ReactNode;
   growing?: boolean;
+  /** Blocks come before these: the first one keeps its gap too. */
+  continues?: boolean;
 }) {
   if (blocks.length === 0 && trailing) {
     return (
@@ -189,7 +250,7 @@ function Blocks({
     <>
       {blocks.map((block, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a block list only grows at its end
-        <Box key={i} style={i === 0 ? undefined : styles.gap}>
+        <Box key={i} style={i === 0 && !continues ? undefined : styles.gap}>
           <BlockView
             block={block}
             look={look}
