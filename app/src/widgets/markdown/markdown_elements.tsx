@@ -59,8 +59,11 @@ export interface GrowingTextBlockProps {
 export interface GroupBoxProps {
   /** Its height as it was drawn before (the same blocks while they streamed), when known. */
   knownHeight?: number;
-  /** Told the height once it has been laid out; given again when the content is final. */
+  /** Without its blocks yet: it only holds their place, at `knownHeight`. */
+  placeholder?: boolean;
+  /** Told the height once it has been laid out, and then whether it is in or near the view. */
   onDrawn?: (height: number) => void;
+  onSeen?: (seen: boolean) => void;
   children?: ReactNode;
 }
 

@@ -151,23 +151,34 @@ const labelBase: CSSProperties = { ...textBase, display: 'inline' };
 
 // A long reply that just finished streaming is drawn anew in the stored bubble; laying out and painting
 // all of it at once is a long task. Its groups of blocks far from the view are skipped until they come
-// near it, held at the height they had while streaming, so nothing moves.
-export function GroupBox({ knownHeight, onDrawn, children }: GroupBoxProps) {
+// near it, held at the height they had while streaming, so nothing moves; a placeholder holds that
+// height with nothing in it yet.
+export function GroupBox({ knownHeight, placeholder = false, onDrawn, onSeen, children }: GroupBoxProps) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (onDrawn && ref.current) onDrawn(ref.current.getBoundingClientRect().height);
   }, [onDrawn]);
+  useEffect(() => {
+    const box = ref.current;
+    if (!onSeen || !box || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) onSeen(entry.isIntersecting);
+      },
+      { rootMargin: '400px 0px' },
+    );
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [onSeen]);
+  let style: CSSProperties | undefined;
+  if (knownHeight !== undefined) {
+    style = placeholder
+      ? { height: knownHeight }
+      : { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${knownHeight}px` };
+  }
   return (
-    <div
-      ref={ref}
-      className={classOf(boxBase, null)}
-      style={
-        knownHeight === undefined
-          ? undefined
-          : { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${knownHeight}px` }
-      }
-    >
-      {children}
+    <div ref={ref} className={classOf(boxBase, null)} style={style}>
+      {placeholder ? null : children}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { debugLog } from '../../platform/debug_log';
@@ -39,14 +39,23 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
   const streamed = useMemo(() => streamedGroups(text), [text]);
   const blocks = useMemo(() => parseMarkdown(text), [text]);
   const look = useLook(textStyle, selectable);
+  // The groups that were out of view are drawn a moment later, in a render that gives way to the frames.
+  const [filled, setFilled] = useState(streamed === null);
+  useEffect(() => {
+    if (!filled) startTransition(() => setFilled(true));
+  }, [filled]);
   if (streamed) {
     // A reply that just streamed: in the groups it was drawn in, each at the height it had.
     const grouped = streamed.groups.reduce((n, g) => n + g.length, 0);
     return (
       <Box testID={testID}>
         {streamed.groups.map((group, g) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the groups of a finished text never change
-          <GroupBox key={g} knownHeight={streamed.heights[g]}>
+          <GroupBox
+            // biome-ignore lint/suspicious/noArrayIndexKey: the groups of a finished text never change
+            key={g}
+            knownHeight={streamed.drawn[g].height}
+            placeholder={!filled && !streamed.drawn[g].seen}
+          >
             <Blocks blocks={group} look={look} continues={g > 0} />
           </GroupBox>
         ))}
@@ -63,22 +72,28 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
   );
 }
 
-// Heights of the full groups of a streaming text as they were drawn, by the text's splitter.
-const drawnHeights = new WeakMap<MarkdownSplitter, number[]>();
+interface DrawnGroup {
+  height: number;
+  /** In or near the view when last told. */
+  seen: boolean;
+}
 
-/** The full groups of a text that just streamed, with the heights they were drawn at; null for others. */
-function streamedGroups(text: string): { groups: Block[][]; heights: number[] } | null {
+// The full groups of a streaming text as they were drawn, by the text's splitter.
+const drawnGroups = new WeakMap<MarkdownSplitter, DrawnGroup[]>();
+
+/** The full groups of a text that just streamed, as they were drawn; null for other texts. */
+function streamedGroups(text: string): { groups: Block[][]; drawn: DrawnGroup[] } | null {
   const splitter = splitterHolding(text);
-  const drawn = splitter ? drawnHeights.get(splitter) : undefined;
-  if (!splitter || !drawn) return null;
-  const heights: number[] = [];
-  for (let g = 0; drawn[g] !== undefined; g++) heights.push(drawn[g]);
+  const record = splitter ? drawnGroups.get(splitter) : undefined;
+  if (!splitter || !record) return null;
+  const drawn: DrawnGroup[] = [];
+  for (let g = 0; record[g] !== undefined; g++) drawn.push({ ...record[g] });
   // A short reply is laid out at once in any case.
-  if (heights.length < 3) return null;
-  const groups = heights.map((_, g) =>
+  if (drawn.length < 3) return null;
+  const groups = drawn.map((_, g) =>
     splitter.complete.slice(g * groupSize, (g + 1) * groupSize).flatMap((piece) => piece.blocks),
   );
-  return { groups, heights };
+  return { groups, drawn };
 }
 
 /** What a streaming text is read from: every event is the whole text so far. */
@@ -99,14 +114,14 @@ export interface StreamingMarkdownProps {
 export function StreamingMarkdown({ stream, textStyle, trailing, selectable = false, testID }: StreamingMarkdownProps) {
   const text = useStreamText(stream);
   const [splitter] = useState(() => new MarkdownSplitter());
-  const [heights] = useState(() => {
-    const drawn: number[] = [];
-    drawnHeights.set(splitter, drawn);
-    return drawn;
+  const [drawn] = useState(() => {
+    const record: DrawnGroup[] = [];
+    drawnGroups.set(splitter, record);
+    return record;
   });
   const split = useMemo(() => splitter.update(text), [splitter, text]);
   const look = useLook(textStyle, selectable);
-  const groups = usePieceGroups(split.complete, heights);
+  const groups = usePieceGroups(split.complete, drawn);
   const last = split.last;
   // The growing block is drawn in the group it joins when it is complete, so it keeps its element.
   const lastGroup = Math.floor(split.complete.length / groupSize);
@@ -135,7 +150,7 @@ export function StreamingMarkdown({ stream, textStyle, trailing, selectable = fa
         first={g === 0}
         last={g === lastGroup ? lastView : null}
         index={g}
-        heights={heights}
+        drawn={drawn}
       />,
     );
   }
@@ -147,12 +162,12 @@ export function StreamingMarkdown({ stream, textStyle, trailing, selectable = fa
 const groupSize = 16;
 
 /** The complete pieces in groups; a group that is full is the same array from one update to the next. */
-function usePieceGroups(complete: readonly MarkdownPiece[], heights: number[]): MarkdownPiece[][] {
+function usePieceGroups(complete: readonly MarkdownPiece[], drawn: DrawnGroup[]): MarkdownPiece[][] {
   const full = useRef<MarkdownPiece[][]>([]);
   // A new text (the splitter started over) has other pieces.
   if (full.current.length > 0 && full.current[0][0] !== complete[0]) {
     full.current = [];
-    heights.length = 0;
+    drawn.length = 0;
   }
   while ((full.current.length + 1) * groupSize <= complete.length) {
     const from = full.current.length * groupSize;
@@ -168,25 +183,32 @@ const PieceGroup = memo(function PieceGroup({
   first,
   last,
   index,
-  heights,
+  drawn,
 }: {
   pieces: MarkdownPiece[];
   look: Look;
   first: boolean;
   last: ReactNode;
   index: number;
-  /** Where a full group's height is kept once it is drawn, for the stored text that replaces this one. */
-  heights: number[];
+  /** Where a full group is told once it is drawn, for the stored text that replaces this one. */
+  drawn: DrawnGroup[];
 }) {
   const full = pieces.length === groupSize && last === null;
-  const record = useCallback(
+  const onDrawn = useCallback(
     (height: number) => {
-      heights[index] = height;
+      drawn[index] = { height, seen: drawn[index]?.seen ?? true };
     },
-    [heights, index],
+    [drawn, index],
+  );
+  const onSeen = useCallback(
+    (seen: boolean) => {
+      const group = drawn[index];
+      if (group) group.seen = seen;
+    },
+    [drawn, index],
   );
   return (
-    <GroupBox onDrawn={full ? record : undefined}>
+    <GroupBox onDrawn={full ? onDrawn : undefined} onSeen={full ? onSeen : undefined}>
       {pieces.map((piece, i) => (
         <Piece key={piece.offset} blocks={piece.blocks} look={look} first={first && i === 0} />
       ))}
