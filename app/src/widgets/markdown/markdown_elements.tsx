@@ -57,12 +57,13 @@ export interface GrowingTextBlockProps {
 }
 
 export interface GroupBoxProps {
-  /** Its height as it was drawn before (the same blocks while they streamed), when known. */
+  /** Its size as it was drawn before (the same blocks while they streamed), when known. */
   knownHeight?: number;
+  knownWidth?: number;
   /** Without its blocks yet: it only holds their place, at `knownHeight`. */
   placeholder?: boolean;
-  /** Told the height once it has been laid out, and then whether it is in or near the view. */
-  onDrawn?: (height: number) => void;
+  /** Told the size once it has been laid out, and then whether it is in or near the view. */
+  onDrawn?: (size: { width: number; height: number }) => void;
   onSeen?: (seen: boolean) => void;
   children?: ReactNode;
 }

@@ -152,12 +152,19 @@ const labelBase: CSSProperties = { ...textBase, display: 'inline' };
 // A long reply that just finished streaming is drawn anew in the stored bubble; laying out and painting
 // all of it at once is a long task. Its groups of blocks far from the view are skipped until they come
 // near it, held at the height they had while streaming, so nothing moves; a placeholder holds that
-// height with nothing in it yet.
-export function GroupBox({ knownHeight, placeholder = false, onDrawn, onSeen, children }: GroupBoxProps) {
+// height with nothing in it yet. Drawn at another width (a narrower window, another card), the height
+// it had says nothing, and it is drawn as it is before the screen shows it.
+export function GroupBox({ knownHeight, knownWidth, placeholder = false, onDrawn, onSeen, children }: GroupBoxProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [otherWidth, setOtherWidth] = useState(false);
   useLayoutEffect(() => {
-    if (onDrawn && ref.current) onDrawn(ref.current.getBoundingClientRect().height);
+    const box = ref.current?.getBoundingClientRect();
+    if (onDrawn && box) onDrawn({ width: box.width, height: box.height });
   }, [onDrawn]);
+  useLayoutEffect(() => {
+    const width = ref.current?.getBoundingClientRect().width;
+    if (knownWidth !== undefined && width !== undefined && Math.abs(width - knownWidth) > 0.5) setOtherWidth(true);
+  }, [knownWidth]);
   useEffect(() => {
     const box = ref.current;
     if (!onSeen || !box || typeof IntersectionObserver === 'undefined') return;
@@ -170,15 +177,16 @@ export function GroupBox({ knownHeight, placeholder = false, onDrawn, onSeen, ch
     observer.observe(box);
     return () => observer.disconnect();
   }, [onSeen]);
+  const held = knownHeight !== undefined && !otherWidth;
   let style: CSSProperties | undefined;
-  if (knownHeight !== undefined) {
+  if (held) {
     style = placeholder
       ? { height: knownHeight }
       : { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${knownHeight}px` };
   }
   return (
     <div ref={ref} className={classOf(boxBase, null)} style={style}>
-      {placeholder ? null : children}
+      {placeholder && held ? null : children}
     </div>
   );
 }

@@ -54,6 +54,7 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
             // biome-ignore lint/suspicious/noArrayIndexKey: the groups of a finished text never change
             key={g}
             knownHeight={streamed.drawn[g].height}
+            knownWidth={streamed.drawn[g].width}
             placeholder={!filled && !streamed.drawn[g].seen}
           >
             <Blocks blocks={group} look={look} continues={g > 0} />
@@ -73,6 +74,7 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
 }
 
 interface DrawnGroup {
+  width: number;
   height: number;
   /** In or near the view when last told. */
   seen: boolean;
@@ -195,8 +197,8 @@ const PieceGroup = memo(function PieceGroup({
 }) {
   const full = pieces.length === groupSize && last === null;
   const onDrawn = useCallback(
-    (height: number) => {
-      drawn[index] = { height, seen: drawn[index]?.seen ?? true };
+    (size: { width: number; height: number }) => {
+      drawn[index] = { ...size, seen: drawn[index]?.seen ?? true };
     },
     [drawn, index],
   );
