@@ -8,7 +8,8 @@
 //     streams, and whether the stored reply equals the joined pieces.
 // Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_STREAM_RUNS the
 // replies per CPU rate (default 5), BENCH_WITH_INDEX=1 adds an index to the seeded database to show
-// what the schema's lack of one costs). Prints; asserts nothing.
+// what the schema's lack of one costs); bench/stream_web.ts runs the streamed replies alone. Prints;
+// asserts nothing.
 import type { Page } from 'playwright-core';
 import { type Backend, openPhone } from '../support/harness.js';
 import { median, throttle } from './startup.js';
@@ -350,32 +351,38 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
       `  pages 47–51 of a 1 100-message conversation, rows next to those shown: median ${median(deep.nearest).toFixed(0)} ms  (presses: ${deep.nearest.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
-    console.log(`\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms), ${streamRuns} per CPU rate:`);
-    for (const cpu of [1, 4]) {
-      const counts: number[] = [];
-      const longest: number[] = [];
-      let allStored = true;
-      let seconds = 0;
-      for (let r = 0; r < streamRuns; r++) {
-        const result = await streamOnce(
-          page,
-          backend,
-          cpu,
-          `bench: stream ${streamPieces} pieces, ${cpu}x, run ${r + 1}`,
-        );
-        counts.push(result.longTasks.length);
-        longest.push(result.longTasks.length ? Math.max(...result.longTasks) : 0);
-        allStored &&= result.storedMatches;
-        seconds = result.seconds;
-      }
-      console.log(
-        `  CPU ${cpu}×: main-thread tasks over 50 ms while streaming: median ${median(counts)} (runs: ${counts.join(', ')};` +
-          ` longest ${longest.map((t) => t.toFixed(0)).join(', ')} ms); last reply streamed in ${seconds.toFixed(1)} s;` +
-          ` every stored reply equals the joined pieces: ${allStored}`,
-      );
-    }
+    await benchStream(backend, page);
     if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
     await phone.context.close();
     return { olderPageMs, olderPageWholeMs };
+  }
+}
+
+/**
+ * The streamed reply at 1× and 4× CPU, `streamRuns` times each, the two rates taking turns so a change
+ * of the machine's load falls on both. `page` shows the chat tab of a build with the dev hooks.
+ */
+export async function benchStream(backend: Backend, page: Page): Promise<void> {
+  const rates = [1, 4];
+  const results = new Map<number, Awaited<ReturnType<typeof streamOnce>>[]>(rates.map((cpu) => [cpu, []]));
+  for (let r = 0; r < streamRuns; r++) {
+    for (const cpu of rates) {
+      const question = `bench: stream ${streamPieces} pieces, ${cpu}x, run ${r + 1}`;
+      results.get(cpu)?.push(await streamOnce(page, backend, cpu, question));
+    }
+  }
+  console.log(
+    `\nStreaming a reply of ${streamPieces} pieces (one shown per 50 ms), ${streamRuns} per CPU rate, rates in turn:`,
+  );
+  for (const cpu of rates) {
+    const list = results.get(cpu) ?? [];
+    const counts = list.map((x) => x.longTasks.length);
+    // The observer reports only tasks over 50 ms: "–" is a run without any.
+    const longest = list.map((x) => (x.longTasks.length ? `${Math.max(...x.longTasks).toFixed(0)} ms` : '–'));
+    console.log(
+      `  CPU ${cpu}×: main-thread tasks over 50 ms while streaming: median ${median(counts)} (runs: ${counts.join(', ')});` +
+        ` longest task of each run: ${longest.join(', ')}; streamed in ${median(list.map((x) => x.seconds)).toFixed(1)} s (median);` +
+        ` every stored reply equals the joined pieces: ${list.every((x) => x.storedMatches)}`,
+    );
   }
 }

@@ -31,6 +31,48 @@ const recordStreamBubble = `(() => {
 
 type Bubble = { text: string; width: number; height: number };
 
+// Page script: follows the text of the reply in progress. `rewritten` is the longest text node of the
+// bubble that a later piece changed (until `window.__resized` is set); `lineStarts` gives, for the text
+// as last shown, the offset of the first character of each line, as `__lineStartsOf` does for any element.
+const followStreamText = `(() => {
+  const lineStartsOf = (root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const starts = [];
+    let offset = 0;
+    let top = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.height > 0 && (top === null || Math.abs(box.top - top) > box.height / 2)) {
+          starts.push(offset + i);
+          top = box.top;
+        }
+      }
+      offset += node.length;
+    }
+    return starts;
+  };
+  window.__lineStartsOf = lineStartsOf;
+  const seen = { rewritten: 0, text: '', lineStarts: [] };
+  window.__streamText = seen;
+  new MutationObserver((records) => {
+    const root = document.querySelector('[data-testid="stream-text"]');
+    if (!root) return;
+    for (const record of records) {
+      if (record.type === 'characterData' && root.contains(record.target) && !window.__resized) {
+        seen.rewritten = Math.max(seen.rewritten, record.target.length);
+      }
+    }
+    if (root.textContent !== seen.text) {
+      seen.text = root.textContent;
+      seen.lineStarts = lineStartsOf(root);
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
 describe('reply bubbles', () => {
   const backend = useBackend();
 
@@ -68,6 +110,45 @@ describe('reply bubbles', () => {
       await phone.context.close();
     });
   }
+
+  test('a long reply: later pieces leave the lines laid out alone, and the lines are those of the stored reply, also after a resize', async () => {
+    const pieces = 320;
+    const expected = Array.from({ length: pieces }, (_, i) => `p${i}`).join(' ');
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await byTest(page, 'chat-page').locator('visible=true').waitFor();
+    await page.evaluate(followStreamText);
+    await armScriptedReply(backend, pieces);
+    await byTest(page, 'composer-input').locator('visible=true').pressSequentially('长回复');
+    await byTest(page, 'composer-send').locator('visible=true').click();
+    // Halfway through, the window (and with it the bubble) gets narrower.
+    await page.waitForFunction(
+      (length) => (document.querySelector('[data-testid="stream-text"]')?.textContent ?? '').length > length,
+      expected.length / 2,
+      { timeout: 30_000 },
+    );
+    const before = (await page.evaluate('window.__streamText')) as { rewritten: number };
+    await page.evaluate('window.__resized = true');
+    await page.setViewportSize({ width: 250, height: 844 });
+    await byTest(page, 'assistant-stream-message').waitFor({ state: 'detached', timeout: 60_000 });
+
+    const streamed = (await page.evaluate('window.__streamText')) as { text: string; lineStarts: number[] };
+    assert.equal(streamed.text.trim(), expected);
+    // A piece changes a text of a few lines, not the reply so far (over 600 characters by the resize).
+    assert.ok(
+      before.rewritten > 0 && before.rewritten < 500,
+      `a piece rewrote a text of ${before.rewritten} characters`,
+    );
+    const storedText = byTest(page, 'assistant-message').filter({ hasText: 'p319' }).locator('[dir="auto"]').first();
+    const stored = (await storedText.evaluate((el) =>
+      (window as unknown as { __lineStartsOf(root: Element): number[] }).__lineStartsOf(el),
+    )) as number[];
+    assert.ok(stored.length > 20, `${stored.length} lines`);
+    assert.deepEqual(streamed.lineStarts, stored);
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
+  });
 });
 
 // Page script: for each case drawn both ways, the boxes of its named elements (and of each bubble and

@@ -45,10 +45,35 @@ const outlineReply = `\`\`\`json\n${JSON.stringify(outline, null, 2)}\n\`\`\``;
 const finishedOutline =
   '城市公园让居民走出家门。\n\n\n一、公园与健康\n\n散步与运动\n心理放松\n\n\n二、公园与气候\n\n降温\n雨水\n\n\n多建公园是值得的投入。';
 
+// A long reply: many short blocks, so the stored bubble that replaces the streaming one is drawn in
+// groups, some of them far out of view.
+const longReply = Array.from({ length: 70 }, (_, i) => `## 第${i}节\n\n第${i}段讲**重点${i}**。`).join('\n\n');
+
 function answer(messages: Turn[]): string[] {
   const asked = messages.map((m) => m.content).join('\n');
-  return /outline as one JSON object/.test(asked) ? piecesOf(outlineReply, 5) : piecesOf(markdownReply, 4);
+  if (/outline as one JSON object/.test(asked)) return piecesOf(outlineReply, 5);
+  return /长篇/.test(asked) ? piecesOf(longReply, 30) : piecesOf(markdownReply, 4);
 }
+
+// Page script: the height of the streaming reply's bubble as it last stood, and the height of the
+// stored reply's bubble at every change of the page and every frame after it appears.
+const followBubbleHeights = `(() => {
+  const seen = { streaming: 0, stored: [] };
+  window.__bubbleHeights = seen;
+  const bubbleOf = (row) => row && row.querySelector('[data-testid="message-card"] > div');
+  const look = () => {
+    const streaming = bubbleOf(document.querySelector('[data-testid="assistant-stream-message"]'));
+    if (streaming) seen.streaming = streaming.getBoundingClientRect().height;
+    const stored = bubbleOf(document.querySelector('[data-testid="assistant-message"]'));
+    if (stored && seen.stored.length < 600) seen.stored.push(stored.getBoundingClientRect().height);
+  };
+  new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  const frame = () => {
+    look();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const visible = (locator: Locator) => locator.locator('visible=true');
@@ -168,6 +193,45 @@ describe('Markdown replies', () => {
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), markdownReply);
     assert.deepEqual(phone.pageErrors, []);
     await context.close();
+  });
+
+  test("a long reply keeps its height when it ends, from the stored bubble's first drawing on, and then shows all of it", async () => {
+    const phone = await openPhone(backend);
+    const { page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+    await page.evaluate(followBubbleHeights);
+    await visible(byTest(page, 'composer-input')).pressSequentially('长篇回答');
+    await visible(byTest(page, 'composer-send')).click();
+    const streaming = byTest(page, 'assistant-stream-message');
+    await streaming.waitFor({ state: 'attached', timeout: 30_000 });
+    await streaming.waitFor({ state: 'detached', timeout: 60_000 });
+    const reply = visible(byTest(page, 'assistant-message')).first();
+    // Every section is drawn in the end, its emphasis as a style.
+    await page.waitForFunction(() =>
+      (document.querySelector('[data-testid="assistant-message"]')?.textContent ?? '').includes('第0段讲重点0'),
+    );
+    await page.waitForTimeout(300);
+    // textContent: a group far from the view is not rendered yet, so innerText leaves it out.
+    const text = (await reply.textContent()) ?? '';
+    for (const i of [0, 35, 69])
+      assert.ok(text.includes(`第${i}节`) && text.includes(`第${i}段讲重点${i}。`), `section ${i}`);
+    for (const i of [0, 69]) {
+      const weight = await reply
+        .getByText(`重点${i}`, { exact: true })
+        .evaluate((el) => getComputedStyle(el).fontWeight);
+      assert.equal(weight, '700', `section ${i} bold`);
+    }
+    const { streaming: streamed, stored } = (await page.evaluate('window.__bubbleHeights')) as {
+      streaming: number;
+      stored: number[];
+    };
+    assert.ok(streamed > 2000, `a long bubble (${streamed} px)`);
+    assert.ok(stored.length > 10, `${stored.length} drawings of the stored bubble`);
+    const off = stored.filter((h) => Math.abs(h - streamed) >= 0.5);
+    assert.deepEqual(off, [], `streamed ${streamed} px high`);
+    assert.deepEqual(phone.pageErrors, []);
+    await phone.context.close();
   });
 
   test('the long-form outline forms in its finished layout while its JSON streams in', async () => {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 import { clipboardWrites, setFailNextClipboardWrite } from '../../../test/platform/clipboard';
+import { runDisplayFrame } from '../../../test/platform/display_frame';
 import { toastEvents } from '../../../test/platform/toast';
 import { manualStream } from '../../../test/support/manual_stream';
 import { Message } from '../../models/db/message';
@@ -77,4 +79,29 @@ test('the reply in progress: caret only at first, then the text so far; never a 
   expect(within(text()).getByText(/Hello/).props.selectable).toBe(false);
   expect(screen.getByTestId('caret')).toBeTruthy();
   expect(screen.queryByTestId('copy-button')).toBeNull();
+});
+
+test('texts that come within one display frame are drawn once, the newest at the next frame', () => {
+  const { stream, emit, emitInFrame } = manualStream();
+  let drawings = 0;
+  render(
+    <Profiler id="bubble" onRender={() => drawings++}>
+      <AssistantStreamMessage stream={stream} buildTypingIndicator={() => null} />
+    </Profiler>,
+  );
+  const text = () => screen.getByTestId('stream-text');
+  drawings = 0;
+  emit('a');
+  emitInFrame('ab');
+  emitInFrame('abc');
+  expect(text()).toHaveTextContent('a');
+  expect(text()).not.toHaveTextContent('ab');
+  act(() => runDisplayFrame());
+  expect(text()).toHaveTextContent('abc');
+  expect(drawings).toBe(2);
+  // A frame passed with nothing held: the next text is drawn at once.
+  act(() => runDisplayFrame());
+  emitInFrame('abcd');
+  expect(text()).toHaveTextContent('abcd');
+  expect(drawings).toBe(3);
 });

@@ -1,5 +1,5 @@
 import { closeInline, MarkdownSplitter, parseMarkdown, repairForDisplay } from './markdown_blocks';
-import { type Block, type Inline, plainText, safeLinkUrl } from './markdown_nodes';
+import { type Block, blocksOf, type Inline, lexBlocks, plainText, safeLinkUrl, sliceInlines } from './markdown_nodes';
 
 /** What a reader sees of a block: its text without markup, code as "<code lang>", tables by row. */
 function seen(block: Block): string {
@@ -193,7 +193,22 @@ describe('MarkdownSplitter', () => {
     }
     // One transient case is known: a link address holding a parenthesis, before it is closed.
     expect(raw.filter((r) => !r.includes('javascript'))).toEqual([]);
-    expect(splitter.finish().map(seen)).toEqual(parseMarkdown(reply).map(seen));
+    expect(splitter.finish().map(seen)).toEqual(lexBlocks(reply).flatMap(blocksOf).map(seen));
+  });
+
+  test('the stored reply that replaces a streamed one takes its kept blocks; another text is parsed', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `## 第${i}节\n\n第${i}段，**重点**。`).join('\n\n');
+    const splitter = new MarkdownSplitter();
+    for (let end = 5; end < text.length; end += 5) splitter.update(text.slice(0, end));
+    const { complete } = splitter.update(text);
+    const stored = parseMarkdown(text);
+    expect(stored.map(seen)).toEqual(lexBlocks(text).flatMap(blocksOf).map(seen));
+    // The same objects as the streamed blocks: nothing before the last block was parsed again.
+    const notKept = complete.filter((piece, i) => stored[i] !== piece.blocks[0]);
+    expect(complete.length).toBeGreaterThan(70);
+    expect(notKept).toEqual([]);
+    const other = `${text}\n\n再多一段`;
+    expect(parseMarkdown(other).map(seen)).toEqual(lexBlocks(other).flatMap(blocksOf).map(seen));
   });
 
   test('complete blocks are parsed once and kept as the same objects; only the last block is parsed again', () => {
@@ -245,5 +260,38 @@ describe('MarkdownSplitter', () => {
     const { complete, last } = splitter.update('新的回答');
     expect(complete).toEqual([]);
     expect(last?.blocks.map(seen)).toEqual(['新的回答']);
+  });
+});
+
+describe('sliceInlines', () => {
+  // Each character with the styles around it, outermost first: what a reader sees of it.
+  const styled = (nodes: Inline[], around = ''): string[] =>
+    nodes.flatMap((n) => {
+      if (n.kind === 'text') return [...n.text].map((ch) => `${around}${ch}`);
+      if (n.kind === 'code') return [...n.text].map((ch) => `${around}code:${ch}`);
+      if (n.kind === 'break') return [`${around}\n`];
+      return styled(n.children, `${around}${n.kind === 'link' ? `link(${n.href})` : n.kind}:`);
+    });
+
+  test.each([
+    'plain words only',
+    '先**加粗*斜体*再**，`代码`和~~删~~完。',
+    '看[**官网**首页](https://example.com)与行末  \n换行',
+  ])('cut anywhere, the parts draw every character in its style: %s', (source) => {
+    const [block] = parseMarkdown(source);
+    if (block.kind !== 'paragraph') throw new Error(block.kind);
+    const whole = styled(block.children);
+    const n = plainText(block.children).length;
+    for (let a = 0; a <= n; a++) {
+      for (let b = a; b <= n; b++) {
+        const parts = [
+          sliceInlines(block.children, 0, a),
+          sliceInlines(block.children, a, b),
+          sliceInlines(block.children, b, n),
+        ];
+        expect(parts.flatMap((p) => styled(p))).toEqual(whole);
+        expect(plainText(parts[1])).toBe(plainText(block.children).slice(a, b));
+      }
+    }
   });
 });

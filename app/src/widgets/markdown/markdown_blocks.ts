@@ -28,12 +28,22 @@ const parsedTextsLimit = 200;
  */
 export function parseMarkdown(text: string): Block[] {
   let blocks = parsedTexts.get(text);
+  // A reply that just finished streaming: its complete blocks are parsed already.
+  if (blocks === undefined && latestSplitter?.holds(text)) blocks = latestSplitter.finish();
   if (blocks === undefined) {
     blocks = lexBlocks(text).flatMap(blocksOf);
     if (parsedTexts.size >= parsedTextsLimit) parsedTexts.delete(parsedTexts.keys().next().value as string);
     parsedTexts.set(text, blocks);
   }
   return blocks;
+}
+
+// The splitter that was fed last: the stored reply that replaces a streaming one asks for its text.
+let latestSplitter: MarkdownSplitter | null = null;
+
+/** The splitter that was fed `text` last, if the latest one was. */
+export function splitterHolding(text: string): MarkdownSplitter | null {
+  return latestSplitter?.holds(text) ? latestSplitter : null;
 }
 
 /** Splits a growing text into its complete blocks and its last one; feed it each new text in turn. */
@@ -45,6 +55,7 @@ export class MarkdownSplitter {
   private lastPiece: MarkdownPiece | null = null;
 
   update(text: string): SplitMarkdown {
+    latestSplitter = this;
     if (!text.startsWith(this.text.slice(0, this.consumed))) this.reset();
     this.text = text;
     this.commitCompleteBlocks();
@@ -55,6 +66,16 @@ export class MarkdownSplitter {
       this.lastPiece = shown.length > 0 ? { offset: this.consumed, raw, blocks: shown } : null;
     }
     return { complete: this.pieces, last: this.lastPiece };
+  }
+
+  /** The complete blocks so far. */
+  get complete(): readonly MarkdownPiece[] {
+    return this.pieces;
+  }
+
+  /** Whether `text` is the text it was fed last. */
+  holds(text: string): boolean {
+    return text.length === this.text.length && text === this.text;
   }
 
   /** The whole text as blocks once it has ended: the kept ones and its end parsed as it stands. */

@@ -12,6 +12,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
+import type { Inline } from './markdown_nodes';
 
 export interface BoxProps {
   style?: StyleProp<ViewStyle>;
@@ -45,6 +46,36 @@ export interface ButtonProps {
   testID?: string;
 }
 
+export interface GrowingTextBlockProps {
+  style?: StyleProp<TextStyle>;
+  /** The text, which grows at its end from one drawing to the next (a paragraph still streaming). */
+  nodes: Inline[];
+  /** Draws some of the inlines: the block may draw its text in parts. */
+  draw: (nodes: Inline[]) => ReactNode;
+  /** After the text: the caret. */
+  end?: ReactNode;
+}
+
+export interface GroupBoxProps {
+  /** Its size as it was drawn before (the same blocks while they streamed), when known. */
+  knownHeight?: number;
+  knownWidth?: number;
+  /** Without its blocks yet: it only holds their place, at `knownHeight`. */
+  placeholder?: boolean;
+  /** Told the size once it has been laid out, and then whether it is in or near the view. */
+  onDrawn?: (size: { width: number; height: number }) => void;
+  onSeen?: (seen: boolean) => void;
+  children?: ReactNode;
+}
+
+/**
+ * Some blocks of a long text, as a box laid out as a flex column. The web build skips laying out and
+ * painting one of a known height while it is far from the view (see markdown_elements.web).
+ */
+export function GroupBox({ children }: GroupBoxProps) {
+  return <View>{children}</View>;
+}
+
 /** A box laid out as a flex column. */
 export function Box({ style, testID, children }: BoxProps) {
   return (
@@ -59,6 +90,19 @@ export function TextBlock({ style, selectable, testID, children }: TextBlockProp
   return (
     <Text style={style} selectable={selectable} testID={testID}>
       {children}
+    </Text>
+  );
+}
+
+/**
+ * A text block that is still being written, never selectable. The platform's text layout takes it
+ * whole here; the web build keeps its laid-out lines apart (see markdown_elements.web).
+ */
+export function GrowingTextBlock({ style, nodes, draw, end }: GrowingTextBlockProps) {
+  return (
+    <Text style={style} selectable={false}>
+      {draw(nodes)}
+      {end}
     </Text>
   );
 }

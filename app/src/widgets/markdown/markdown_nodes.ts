@@ -153,3 +153,30 @@ export function plainText(children: Inline[]): string {
     })
     .join('');
 }
+
+/**
+ * The part of some inlines that draws the characters `from` to `to` of their plain text, each part
+ * in the style it has in the whole: a bold run cut in two is two bold runs.
+ */
+export function sliceInlines(children: Inline[], from: number, to: number): Inline[] {
+  const out: Inline[] = [];
+  let at = 0;
+  for (const c of children) {
+    if (at >= to) break;
+    if (c.kind === 'text' || c.kind === 'code' || c.kind === 'break') {
+      const start = at;
+      at += c.kind === 'break' ? 1 : c.text.length;
+      if (at <= from) continue;
+      if (c.kind === 'break' || (start >= from && at <= to)) out.push(c);
+      else out.push({ ...c, text: c.text.slice(Math.max(from - start, 0), to - start) });
+      continue;
+    }
+    const size = plainText(c.children).length;
+    const start = at;
+    at += size;
+    if (at <= from) continue;
+    if (start >= from && at <= to) out.push(c);
+    else out.push({ ...c, children: sliceInlines(c.children, from - start, to - start) });
+  }
+  return out;
+}

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { debugLog } from '../../platform/debug_log';
@@ -7,8 +7,8 @@ import { palette } from '../../theme';
 import type { ReplyTextStream } from '../chat/assistant_stream_message';
 import { copyAndConfirm } from '../chat/copy_button';
 import { useStreamText } from '../chat/use_stream_text';
-import { MarkdownSplitter, parseMarkdown } from './markdown_blocks';
-import { Box, Button, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
+import { type MarkdownPiece, MarkdownSplitter, parseMarkdown, splitterHolding } from './markdown_blocks';
+import { Box, Button, GroupBox, GrowingTextBlock, InlineBox, SideScroll, Span, TextBlock } from './markdown_elements';
 import { type Block, type Inline, plainText, type TableAlign } from './markdown_nodes';
 
 /** The text of the surrounding bubble or card: size, line height and colour of a paragraph. */
@@ -36,13 +36,66 @@ export interface MarkdownTextProps {
 
 /** A finished text drawn as Markdown: parsed once, and kept while it stays the same. */
 export function MarkdownText({ text, textStyle, selectable = true, trailing, testID }: MarkdownTextProps) {
+  const streamed = useMemo(() => streamedGroups(text), [text]);
   const blocks = useMemo(() => parseMarkdown(text), [text]);
   const look = useLook(textStyle, selectable);
+  // The groups that were out of view are drawn a moment later, in a render that gives way to the frames.
+  const [filled, setFilled] = useState(streamed === null);
+  useEffect(() => {
+    if (!filled) startTransition(() => setFilled(true));
+  }, [filled]);
+  if (streamed) {
+    // A reply that just streamed: in the groups it was drawn in, each at the height it had.
+    const grouped = streamed.groups.reduce((n, g) => n + g.length, 0);
+    return (
+      <Box testID={testID}>
+        {streamed.groups.map((group, g) => (
+          <GroupBox
+            // biome-ignore lint/suspicious/noArrayIndexKey: the groups of a finished text never change
+            key={g}
+            knownHeight={streamed.drawn[g].height}
+            knownWidth={streamed.drawn[g].width}
+            placeholder={!filled && !streamed.drawn[g].seen}
+          >
+            <Blocks blocks={group} look={look} continues={g > 0} />
+          </GroupBox>
+        ))}
+        <Box>
+          <Blocks blocks={blocks.slice(grouped)} look={look} trailing={trailing} continues />
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box testID={testID}>
       <Blocks blocks={blocks} look={look} trailing={trailing} />
     </Box>
   );
+}
+
+interface DrawnGroup {
+  width: number;
+  height: number;
+  /** In or near the view when last told. */
+  seen: boolean;
+}
+
+// The full groups of a streaming text as they were drawn, by the text's splitter.
+const drawnGroups = new WeakMap<MarkdownSplitter, DrawnGroup[]>();
+
+/** The full groups of a text that just streamed, as they were drawn; null for other texts. */
+function streamedGroups(text: string): { groups: Block[][]; drawn: DrawnGroup[] } | null {
+  const splitter = splitterHolding(text);
+  const record = splitter ? drawnGroups.get(splitter) : undefined;
+  if (!splitter || !record) return null;
+  const drawn: DrawnGroup[] = [];
+  for (let g = 0; record[g] !== undefined; g++) drawn.push({ ...record[g] });
+  // A short reply is laid out at once in any case.
+  if (drawn.length < 3) return null;
+  const groups = drawn.map((_, g) =>
+    splitter.complete.slice(g * groupSize, (g + 1) * groupSize).flatMap((piece) => piece.blocks),
+  );
+  return { groups, drawn };
 }
 
 /** What a streaming text is read from: every event is the whole text so far. */
@@ -63,30 +116,108 @@ export interface StreamingMarkdownProps {
 export function StreamingMarkdown({ stream, textStyle, trailing, selectable = false, testID }: StreamingMarkdownProps) {
   const text = useStreamText(stream);
   const [splitter] = useState(() => new MarkdownSplitter());
+  const [drawn] = useState(() => {
+    const record: DrawnGroup[] = [];
+    drawnGroups.set(splitter, record);
+    return record;
+  });
   const split = useMemo(() => splitter.update(text), [splitter, text]);
   const look = useLook(textStyle, selectable);
+  const groups = usePieceGroups(split.complete, drawn);
   const last = split.last;
-  // One keyed list: the growing block keeps its element when it becomes a complete one.
-  const pieces = split.complete.map((piece, i) => (
-    <Piece key={piece.offset} blocks={piece.blocks} look={look} first={i === 0} />
-  ));
-  pieces.push(
-    last ? (
-      <Piece
-        key={last.offset}
-        blocks={last.blocks}
-        look={look}
-        first={split.complete.length === 0}
-        trailing={trailing}
-      />
-    ) : (
-      <TextBlock key="caret" style={look.base} selectable={false}>
-        <InlineBox>{trailing}</InlineBox>
-      </TextBlock>
-    ),
+  // The growing block is drawn in the group it joins when it is complete, so it keeps its element.
+  const lastGroup = Math.floor(split.complete.length / groupSize);
+  const lastView = last ? (
+    <Piece
+      key={last.offset}
+      blocks={last.blocks}
+      look={look}
+      first={split.complete.length === 0}
+      trailing={trailing}
+      growing
+    />
+  ) : (
+    <TextBlock key="caret" style={look.base} selectable={false}>
+      <InlineBox>{trailing}</InlineBox>
+    </TextBlock>
   );
-  return <Box testID={testID}>{pieces}</Box>;
+  const views: ReactNode[] = [];
+  for (let g = 0; g < Math.max(groups.length, lastGroup + 1); g++) {
+    const pieces = groups[g] ?? [];
+    views.push(
+      <PieceGroup
+        key={pieces[0]?.offset ?? last?.offset ?? 'caret'}
+        pieces={pieces}
+        look={look}
+        first={g === 0}
+        last={g === lastGroup ? lastView : null}
+        index={g}
+        drawn={drawn}
+      />,
+    );
+  }
+  return <Box testID={testID}>{views}</Box>;
 }
+
+// Complete blocks in groups of this many: a piece then draws one group and the blocks beside the
+// growing one, not every block of a long reply.
+const groupSize = 16;
+
+/** The complete pieces in groups; a group that is full is the same array from one update to the next. */
+function usePieceGroups(complete: readonly MarkdownPiece[], drawn: DrawnGroup[]): MarkdownPiece[][] {
+  const full = useRef<MarkdownPiece[][]>([]);
+  // A new text (the splitter started over) has other pieces.
+  if (full.current.length > 0 && full.current[0][0] !== complete[0]) {
+    full.current = [];
+    drawn.length = 0;
+  }
+  while ((full.current.length + 1) * groupSize <= complete.length) {
+    const from = full.current.length * groupSize;
+    full.current = [...full.current, complete.slice(from, from + groupSize)];
+  }
+  const rest = complete.slice(full.current.length * groupSize);
+  return rest.length > 0 ? [...full.current, rest] : full.current;
+}
+
+const PieceGroup = memo(function PieceGroup({
+  pieces,
+  look,
+  first,
+  last,
+  index,
+  drawn,
+}: {
+  pieces: MarkdownPiece[];
+  look: Look;
+  first: boolean;
+  last: ReactNode;
+  index: number;
+  /** Where a full group is told once it is drawn, for the stored text that replaces this one. */
+  drawn: DrawnGroup[];
+}) {
+  const full = pieces.length === groupSize && last === null;
+  const onDrawn = useCallback(
+    (size: { width: number; height: number }) => {
+      drawn[index] = { ...size, seen: drawn[index]?.seen ?? true };
+    },
+    [drawn, index],
+  );
+  const onSeen = useCallback(
+    (seen: boolean) => {
+      const group = drawn[index];
+      if (group) group.seen = seen;
+    },
+    [drawn, index],
+  );
+  return (
+    <GroupBox onDrawn={full ? onDrawn : undefined} onSeen={full ? onSeen : undefined}>
+      {pieces.map((piece, i) => (
+        <Piece key={piece.offset} blocks={piece.blocks} look={look} first={first && i === 0} />
+      ))}
+      {last}
+    </GroupBox>
+  );
+});
 
 function useLook(textStyle: MarkdownTextStyle, selectable: boolean): Look {
   const { fontSize, lineHeight, color } = textStyle;
@@ -102,20 +233,36 @@ const Piece = memo(function Piece({
   look,
   first,
   trailing,
+  growing = false,
 }: {
   blocks: Block[];
   look: Look;
   first: boolean;
   trailing?: ReactNode;
+  /** The growing end of a text: its last block is drawn as one that is still being written. */
+  growing?: boolean;
 }) {
   return (
     <Box style={first ? undefined : styles.gap}>
-      <Blocks blocks={blocks} look={look} trailing={trailing} />
+      <Blocks blocks={blocks} look={look} trailing={trailing} growing={growing} />
     </Box>
   );
 });
 
-function Blocks({ blocks, look, trailing }: { blocks: Block[]; look: Look; trailing?: ReactNode }) {
+function Blocks({
+  blocks,
+  look,
+  trailing,
+  growing = false,
+  continues = false,
+}: {
+  blocks: Block[];
+  look: Look;
+  trailing?: ReactNode;
+  growing?: boolean;
+  /** Blocks come before these: the first one keeps its gap too. */
+  continues?: boolean;
+}) {
   if (blocks.length === 0 && trailing) {
     return (
       <TextBlock style={look.base} selectable={false}>
@@ -127,8 +274,14 @@ function Blocks({ blocks, look, trailing }: { blocks: Block[]; look: Look; trail
     <>
       {blocks.map((block, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a block list only grows at its end
-        <Box key={i} style={i === 0 ? undefined : styles.gap}>
-          <BlockView block={block} look={look} trailing={i === blocks.length - 1 ? trailing : undefined} depth={0} />
+        <Box key={i} style={i === 0 && !continues ? undefined : styles.gap}>
+          <BlockView
+            block={block}
+            look={look}
+            trailing={i === blocks.length - 1 ? trailing : undefined}
+            depth={0}
+            growing={growing && i === blocks.length - 1}
+          />
         </Box>
       ))}
     </>
@@ -142,11 +295,13 @@ function BlockView({
   look,
   trailing,
   depth,
+  growing = false,
 }: {
   block: Block;
   look: Look;
   trailing?: ReactNode;
   depth: number;
+  growing?: boolean;
 }): ReactNode {
   const { base, selectable } = look;
   const end = trailing ? <InlineBox>{trailing}</InlineBox> : null;
@@ -164,6 +319,7 @@ function BlockView({
       );
     }
     case 'paragraph':
+      if (growing) return <GrowingParagraph nodes={block.children} base={base} end={end} />;
       return (
         <TextBlock style={base} selectable={selectable}>
           <Inlines nodes={block.children} base={base} />
@@ -237,6 +393,12 @@ function BlockView({
 }
 
 const bullets = ['•', '◦', '▪'];
+
+// A paragraph still being written: long ones are where a piece's cost would grow with the reply.
+function GrowingParagraph({ nodes, base, end }: { nodes: Inline[]; base: BaseText; end: ReactNode }) {
+  const draw = useCallback((part: Inline[]) => <Inlines nodes={part} base={base} />, [base]);
+  return <GrowingTextBlock style={base} nodes={nodes} draw={draw} end={end} />;
+}
 
 // The caret on a line of its own, after a block that holds no text (a rule, a table, an empty item).
 function EndLine({ end, base }: { end: ReactNode; base: BaseText }) {
