@@ -57,11 +57,13 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
     close: prototype.close,
   };
   const stateOf = new WeakMap<SyncFileHandle, HandleBlocks>();
+  // Every fetch reads into this one buffer and keeps copies of its blocks.
+  const scratch = new Uint8Array(maxRunBlocks * blockBytes);
 
-  // One read of the file for blocks first..last; the bytes per block are copies, so dropping some
-  // blocks frees their memory.
+  // One read of the file for blocks first..last; each block keeps a copy of its bytes, so dropping
+  // some frees their memory.
   function fetch(handle: SyncFileHandle, state: HandleBlocks, first: number, last: number): void {
-    const bytes = new Uint8Array((last - first + 1) * blockBytes);
+    const bytes = scratch.subarray(0, (last - first + 1) * blockBytes);
     const n = own.read.call(handle, bytes, { at: first * blockBytes });
     for (let index = first; index <= last; index++) {
       const from = (index - first) * blockBytes;
@@ -90,7 +92,7 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
     // fetch: take twice as many as then. Anything else is a lookup and takes one block.
     const onward = index === state.last + 1;
     const backward = index === state.first - 1;
-    state.run = onward || backward ? Math.min(maxRunBlocks, state.run * 2) : 1;
+    state.run = onward || backward ? Math.min(maxRunBlocks, blocksPerHandle, state.run * 2) : 1;
     if (backward) fetch(handle, state, Math.max(0, index - state.run + 1), index);
     else fetch(handle, state, index, index + state.run - 1);
     return state.blocks.get(index) ?? new Uint8Array(0);
