@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,9 +8,18 @@ config.resolver.assetExts.push('wasm');
 // expo-sqlite reaches its development-tools client through a require that only runs in development;
 // Metro would still bundle the client, so release builds get an empty module in its place.
 const devOnlyModules = new Set(['expo/devtools']);
+// expo-sqlite's web worker is started from our own entry, which wraps its file reads first
+// (src/platform/sqlite_worker/worker.ts) and then runs it.
+const sqliteWeb = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web');
+const workerEntry = path.join(__dirname, 'src', 'platform', 'sqlite_worker', 'worker.ts');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && devOnlyModules.has(moduleName)) return { type: 'empty' };
+  if (moduleName === './worker' && context.originModulePath === path.join(sqliteWeb, 'SQLiteModule.ts')) {
+    return { type: 'sourceFile', filePath: workerEntry };
+  }
+  if (moduleName === 'expo-sqlite/web/worker')
+    return { type: 'sourceFile', filePath: path.join(sqliteWeb, 'worker.ts') };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -143,6 +143,14 @@ it('search and history times', async () => {
          SELECT ?, 'chat', 0, 'text', '{}', '问题 ' || i || ' 东京の天気 weather', '回答 ' || i || ' 我们明天去公园', '2030-01-01', '2030-01-01' FROM n`,
         [big],
       );
+      // Every message has its shown version, as the app stores it; one in ten a second one.
+      await db.runAsync(
+        `INSERT INTO message_version (message_id, question, reply, state, sent_time, reply_time)
+         SELECT id, question, reply, 'done', sent_time, reply_time FROM message WHERE conversation_id = ?
+         UNION ALL
+         SELECT id, question, '另一个回答 ' || id, 'done', sent_time, reply_time FROM message WHERE conversation_id = ? AND id % 10 = 0`,
+        [big, big],
+      );
       start = process.hrtime.bigint();
       await HistoryMapper.markDeleted('conversation', big);
       const markMs = Number(process.hrtime.bigint() - start) / 1e6;

@@ -3,11 +3,14 @@
 // through the dev hooks (the triggers write their search text as in the app); each query is timed in
 // the page around the app's own search call. Part of npm run bench:web; alone: tsx bench/search_web.ts.
 // Prints; asserts nothing.
+import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { type Backend, closeBrowser, openPhone, startBackend } from '../support/harness.js';
 import { buildProject } from './web_builds.js';
 
 const repeats = 11;
+// Reloads for the first search after a start.
+const coldRepeats = 5;
 
 type Dev = {
   run(sql: string, params?: unknown[]): Promise<unknown>;
@@ -87,19 +90,29 @@ export async function benchSearchWeb(backend: Backend): Promise<void> {
     }
   }
   // The first search after a start reads the search text from the file; later ones from the page cache.
-  await page.reload();
-  await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
-  const cold = await page.evaluate(() => (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev.search('无有'));
+  const colds: number[] = [];
+  for (let i = 0; i < coldRepeats; i++) {
+    await page.reload();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    const cold = await page.evaluate(() =>
+      (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev.search('无有'),
+    );
+    colds.push(cold.ms);
+  }
+  colds.sort((a, b) => a - b);
   const warm = await median(page, '无有');
   console.log(
-    `\nSearch in Chromium on the web build (FTS5 ${index ? 'present' : 'absent: every query scans'}), median of ${repeats}`,
+    `\nSearch in Chromium on the web build (FTS5 ${index ? 'present' : 'absent: every query scans'}), median of ${repeats}; load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   );
   console.log(`  ${''.padEnd(44)} ${'1,000 msgs'.padStart(14)} ${'100,000 msgs'.padStart(14)}`);
   for (const [name, values] of Object.entries(columns)) {
     console.log(`  ${name.padEnd(44)} ${values.map((v) => v.padStart(14)).join(' ')}`);
   }
   console.log(
-    `  ${'2 chars, in none, first search after a reload'.padEnd(44)} ${''.padStart(14)} ${`${cold.ms.toFixed(0)} ms`.padStart(14)}`,
+    `  ${`2 chars, in none, first search after a reload (median of ${coldRepeats})`.padEnd(44)} ${''.padStart(14)} ${`${colds[Math.floor(colds.length / 2)].toFixed(0)} ms`.padStart(14)}`,
   );
   console.log(
     `  ${'  the same, next searches'.padEnd(44)} ${''.padStart(14)} ${`${warm.ms.toFixed(1)} ms`.padStart(14)}`,

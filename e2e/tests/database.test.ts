@@ -66,6 +66,55 @@ async function writePoolFile(page: Page, sqlitePath: string, bytes: Buffer): Pro
   );
 }
 
+/** The bytes a pool file holds for this path (past its header); 0 when no pool file stands for it. */
+async function poolDataSize(page: Page, sqlitePath: string): Promise<number> {
+  return page.evaluate(
+    async ({ folder, wanted }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        const file = await handle.getFile();
+        const head = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).split('\0')[0];
+        if (head === wanted) return Math.max(0, file.size - 4096);
+      }
+      return 0;
+    },
+    { folder: poolFolder, wanted: sqlitePath },
+  );
+}
+
+/**
+ * The app's file once the reply it was showing is stored and no transaction is open (no rollback
+ * journal with pages in it). A page closed in the middle of a write leaves its journal behind, and the
+ * next open rolls those old pages back over whatever the file was given meanwhile.
+ */
+async function settledFile(page: Page): Promise<Buffer> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const before = await poolDataSize(page, '/my_app.db-journal');
+    const bytes = await readPoolFile(page, '/my_app.db');
+    const after = await poolDataSize(page, '/my_app.db-journal');
+    if (before === 0 && after === 0 && storedVersions(bytes) > 0) return bytes;
+    assert.ok(Date.now() < deadline, 'the reply was never stored');
+    await page.waitForTimeout(100);
+  }
+}
+
+function storedVersions(bytes: Buffer): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-db-'));
+  try {
+    const file = path.join(dir, 'my_app.db');
+    fs.writeFileSync(file, bytes);
+    const db = new Database(file, { readonly: true });
+    try {
+      return Number((db.prepare('SELECT count(*) AS n FROM message_version').get() as { n: number }).n);
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Files at the top of the origin's private file system, with their sizes and SHA-256. */
 async function topLevelFiles(page: Page): Promise<{ name: string; size: number; sha256: string }[]> {
   return page.evaluate(async () => {
@@ -165,9 +214,11 @@ describe('the database on the web build', () => {
     await ask(page, 'first question');
 
     // With the app closed, its file gets a long history and then four damaged pages.
+    await settledFile(page);
     const side = await context.newPage();
     await page.close();
     await side.goto(`${backend.url}/api/v1/not-the-app`);
+    assert.equal(await poolDataSize(side, '/my_app.db-journal'), 0, 'the closed app left a write unfinished');
     const { damaged, lost } = addHistoryAndDamage(await readPoolFile(side, '/my_app.db'));
     assert.ok(lost.size >= 40 && !lost.has(400), `lost ${[...lost].join(',')}`);
     await writePoolFile(side, '/my_app.db', damaged);

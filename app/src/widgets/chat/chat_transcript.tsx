@@ -30,6 +30,7 @@ import type { Message } from '../../models/db/message';
 import { palette } from '../../theme';
 import { DismissKeyboardArea } from '../dismiss_keyboard_area';
 import { AssistantStreamMessage } from './assistant_stream_message';
+import { bringIntoView, checksEveryFrame } from './bring_into_view';
 import type { useEasedScroll } from './eased_scroll';
 import { EndFollower } from './follow_end';
 import { buildLoadMoreButton } from './load_more_button';
@@ -67,6 +68,9 @@ function createHighlight() {
   let marked: Message | null = null;
   const listeners = new Set<() => void>();
   return {
+    /** The marked row's view while it is drawn, and who hears that it was drawn. */
+    row: null as unknown,
+    onRow: null as (() => void) | null,
     get: () => marked,
     set(message: Message | null) {
       marked = message;
@@ -86,8 +90,15 @@ type Highlight = ReturnType<typeof createHighlight>;
 // Row frames are kept while their message stays (below), so a row hears of its mark itself.
 function FocusMark({ message, highlight, children }: { message: Message; highlight: Highlight; children: ReactNode }) {
   const marked = useSyncExternalStore(highlight.subscribe, () => highlight.get() === message);
+  const placed = useCallback(
+    (row: unknown) => {
+      highlight.row = row;
+      if (row) highlight.onRow?.();
+    },
+    [highlight],
+  );
   return marked ? (
-    <View style={styles.highlight} testID="highlighted-message">
+    <View style={styles.highlight} testID="highlighted-message" ref={placed}>
       {children}
     </View>
   ) : (
@@ -141,6 +152,18 @@ export function ChatTranscript({
   const [highlight] = useState(createHighlight);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => clearTimeout(highlightTimer.current ?? undefined), []);
+  // While marked, the message is kept in view: rows drawn after the first scroll (those between it
+  // and the newest, late on a busy device) move it, so each change of the content's size scrolls to
+  // it again, and on the web build each frame checks its box; until a scroll by hand or a reply.
+  const focusPlace = useRef<number | null>(null);
+  const keepFocusInView = useCallback(() => {
+    const index = focusPlace.current;
+    if (index === null || bringIntoView(highlight.row)) return;
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+  }, [listRef, highlight]);
+  useEffect(() => {
+    highlight.onRow = keepFocusInView;
+  }, [highlight, keepFocusInView]);
   useEffect(() => {
     if (!focus) return;
     const index = state.messages.indexOf(focus);
@@ -148,11 +171,23 @@ export function ChatTranscript({
     if (index < 0) return;
     highlight.set(focus);
     startAtTop.release();
+    focusPlace.current = index;
     // Once the page is laid out: the list cannot place a row it has not measured.
-    requestAnimationFrame(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }));
+    const followFrames = () => {
+      if (focusPlace.current !== index) return;
+      bringIntoView(highlight.row);
+      requestAnimationFrame(followFrames);
+    };
+    requestAnimationFrame(() => {
+      keepFocusInView();
+      if (checksEveryFrame) requestAnimationFrame(followFrames);
+    });
     clearTimeout(highlightTimer.current ?? undefined);
-    highlightTimer.current = setTimeout(() => highlight.set(null), focusHighlightMs);
-  }, [focus, state.messages, engine, listRef, startAtTop, highlight]);
+    highlightTimer.current = setTimeout(() => {
+      focusPlace.current = null;
+      highlight.set(null);
+    }, focusHighlightMs);
+  }, [focus, state.messages, engine, startAtTop, highlight, keepFocusInView]);
   // Rows far from those drawn have no place yet: go near by the average row, then to the row itself.
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
@@ -196,7 +231,9 @@ export function ChatTranscript({
     was.current = { firstPageLoading, olderLoading };
   }, [firstPageLoading, olderLoading, startAtTop, opensAtFocus]);
   useEffect(() => {
-    if (stream) startAtTop.release();
+    if (!stream) return;
+    startAtTop.release();
+    focusPlace.current = null;
   }, [stream, startAtTop]);
   // Inverted list: its header stands at the bottom, its footer at the top. Both are kept while what
   // they show stays, so a change of the engine's flags alone does not redraw the list.
@@ -220,31 +257,36 @@ export function ChatTranscript({
     ),
     [header, engine, loadMoreLabel, startAtTop],
   );
-  // A scroll by hand ends the opening place (the wheel and touch for the web build); while a finger
-  // holds the list, the follow leaves it alone.
+  // A scroll by hand ends the opening place and the hold on a marked message (the wheel and touch for
+  // the web build); while a finger holds the list, the follow leaves it alone.
+  const releaseByHand = useCallback(() => {
+    focusPlace.current = null;
+    startAtTop.release();
+  }, [startAtTop]);
   const byHand = useMemo(
     () => ({
-      onWheel: startAtTop.release,
+      onWheel: releaseByHand,
       onTouchStart: follow.hold,
-      onTouchMove: startAtTop.release,
+      onTouchMove: releaseByHand,
       onTouchEnd: follow.letGo,
       onTouchCancel: follow.letGo,
       onScrollBeginDrag: () => {
-        startAtTop.release();
+        releaseByHand();
         follow.hold();
       },
       onScrollEndDrag: follow.letGo,
       onMomentumScrollBegin: follow.hold,
       onMomentumScrollEnd: follow.letGo,
     }),
-    [startAtTop, follow],
+    [releaseByHand, follow],
   );
   const onContentSizeChange = useCallback(
     (width: number, height: number) => {
       startAtTop.onContentSizeChange(width, height);
       follow.onContentSizeChange();
+      keepFocusInView();
     },
-    [startAtTop, follow],
+    [startAtTop, follow, keepFocusInView],
   );
   return (
     <CaretAnimation>
