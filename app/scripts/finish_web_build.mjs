@@ -215,7 +215,12 @@ function sqliteLockName() {
 
 // A message expo-sqlite never sends (its ids count up from 0): an in-memory database, which makes the
 // worker load SQLite and take the pool.
-const warmUp = { type: 'open', id: -1, isSync: false, data: { nativeDatabaseId: -1, databasePath: ':memory:', options: {} } };
+const warmUp = {
+  type: 'open',
+  id: -1,
+  isSync: false,
+  data: { nativeDatabaseId: -1, databasePath: ':memory:', options: {} },
+};
 
 /**
  * Script text that starts the SQLite worker from index.html on a later visit, a few hundred ms (at a
