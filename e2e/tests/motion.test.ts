@@ -34,7 +34,7 @@ test('the waiting wave turns, the caret blinks while a reply comes, the drawer s
   await agree(page);
 
   // A later visit whose login is held: the waiting screen and its wave stay up.
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
