@@ -123,3 +123,14 @@ test('no web form of the code loaded before home imports Animated', () => {
   // The walk sees such imports: the device's drawer has one.
   expect(reactNativeNames(path.join(src, 'widgets', 'drawer_layers.tsx'))).toContain('Animated');
 });
+
+// The browser's clipboard needs no package: expo-clipboard would come before home with the copy buttons.
+test('no web form of the code loaded before home imports expo-clipboard', () => {
+  const beforeHome = new Set([
+    ...reachable(path.join(src, 'main.tsx'), resolveWeb),
+    ...reachable(path.join(src, 'after_start.ts'), resolveWeb),
+  ]);
+  expect(beforeHome).toContain(path.join(src, 'widgets', 'chat', 'copy_button.tsx'));
+  const found = [...beforeHome].filter((file) => packageImports(file).includes('expo-clipboard'));
+  expect(relative(found)).toEqual([]);
+});
