@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.wasm', '.svg', '.txt', '.ttf', '.ico']);
@@ -168,7 +169,9 @@ function sqliteFiles(dir) {
  * these two are requested by the worker (its script by `new Worker`, the wasm from inside it), so
  * Chromium reported every preload as unused (and knows no `as=worker`). A prefetch fills the same HTTP
  * cache at low priority without that; on a slow link it still starts the database 0.8 s sooner.
- * On such a visit the app creates the worker at once from this hint (`platform/sqlite_early.web.ts`).
+ *
+ * On such a visit the same script also starts the database's worker, before the page's code has even
+ * arrived (see `earlyWorkerStart`).
  */
 export function addPrefetchHints(dir) {
   const indexFile = path.join(dir, 'index.html');
@@ -190,11 +193,100 @@ export function addPrefetchHints(dir) {
   try {
     consented = JSON.parse(localStorage.getItem('profile') || '{}').consentAgreement === true;
   } catch (e) {}
-  if (consented) prefetch();
-  else addEventListener('load', prefetch, { once: true });
+  if (consented) {
+    prefetch();
+    ${earlyWorkerStart(files.find(isWorker))}
+  } else addEventListener('load', prefetch, { once: true });
 })();</script>`;
   fs.writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
   return files;
+}
+
+// The page's lock on the database's pool of files, as `platform/sqlite_early.web.ts` names it.
+function sqliteLockName() {
+  const source = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'database_file.ts'),
+    'utf8',
+  );
+  const name = /databaseFileName = '([^']+)'/.exec(source)?.[1];
+  if (!name) throw new Error('src/db/database_file.ts names no databaseFileName');
+  return `parlavo:${name}`;
+}
+
+// A message expo-sqlite never sends (its ids count up from 0): an in-memory database, which makes the
+// worker load SQLite and take the pool.
+const warmUp = {
+  type: 'open',
+  id: -1,
+  isSync: false,
+  data: { nativeDatabaseId: -1, databasePath: ':memory:', options: {} },
+};
+
+/**
+ * Script text that starts the SQLite worker from index.html on a later visit, a few hundred ms (at a
+ * slow CPU) before the main bundle could: it creates the worker as expo-sqlite would (a same-origin
+ * blob that imports the script when the page is cross-origin isolated, as Metro's `unstable_createWorker`
+ * does), takes the page's lock on the pool and, once held, has the worker load SQLite and take the
+ * pool. `window.__parlavoSqliteEarly` hands the worker, the lock and the warm-up's end to the app.
+ */
+function earlyWorkerStart(workerHref) {
+  if (!workerHref) return '';
+  return `(function () {
+      if (typeof Worker === 'undefined') return;
+      var url = new URL(${JSON.stringify(workerHref)}, location.href).href;
+      var worker;
+      try {
+        if (typeof crossOriginIsolated !== 'undefined' && crossOriginIsolated) {
+          var content = 'const ASYNC_WORKER_BASE = ' + JSON.stringify(url) + ';' +
+            'const IMPORT_SCRIPTS = importScripts; const FETCH = fetch;' +
+            'const fromBaseURL = (input) => new URL(input, ASYNC_WORKER_BASE).href;' +
+            'self.fetch = function (input, init) { return FETCH(typeof input === "string" ? fromBaseURL(input) : input, init); };' +
+            'self.importScripts = function (...urls) { return IMPORT_SCRIPTS.apply(self, urls.map(fromBaseURL)); };' +
+            'importScripts(ASYNC_WORKER_BASE);';
+          var blob = URL.createObjectURL(new Blob([content], { type: 'text/javascript' }));
+          try {
+            worker = new Worker(blob);
+          } finally {
+            URL.revokeObjectURL(blob);
+          }
+        } else worker = new Worker(url);
+      } catch (e) {
+        return;
+      }
+      var lockName = ${JSON.stringify(sqliteLockName())};
+      var locks = navigator.locks;
+      var held = !locks
+        ? Promise.resolve(true)
+        : new Promise(function (resolve) {
+            locks
+              .request(lockName, { ifAvailable: true }, function (lock) {
+                resolve(lock !== null);
+                // Held until the page goes away.
+                return lock ? new Promise(function () {}) : undefined;
+              })
+              .catch(function () {
+                resolve(true);
+              });
+          });
+      // Settles with whether the worker failed to take the pool.
+      var warmed = held.then(function (ok) {
+        // Without the lock another page has the pool: this worker never touches it.
+        if (!ok) return false;
+        return new Promise(function (resolve) {
+          var answered = function (event) {
+            var answer = event.data;
+            if (!answer || answer.id !== ${warmUp.id}) return;
+            worker.removeEventListener('message', answered);
+            resolve(!!answer.error);
+          };
+          worker.addEventListener('message', answered);
+          // A script that could not load never answers: the open's own time-out covers that.
+          worker.addEventListener('error', function () { resolve(false); }, { once: true });
+          worker.postMessage(${JSON.stringify(warmUp)});
+        });
+      });
+      window.__parlavoSqliteEarly = { url: url, lockName: lockName, worker: worker, held: held, warmed: warmed };
+    })();`;
 }
 
 /** The chunks the scripts of index.html load by dynamic import (Metro names them in `"paths"` maps). */

@@ -7,13 +7,13 @@ import path from 'node:path';
 const src = path.resolve(__dirname, '..', 'src');
 
 /** The files a module imports at load time (type-only imports and `import()` excluded). */
-function staticImports(file: string): string[] {
+function staticImports(file: string, resolveSpec: (dir: string, spec: string) => string[] = resolve): string[] {
   const text = fs.readFileSync(file, 'utf8');
   const specs = [
     ...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?'(\.[^']+)'/gm),
     ...text.matchAll(/\brequire\('(\.[^']+)'\)/g),
   ].map((m) => m[1]);
-  return specs.flatMap((spec) => resolve(path.dirname(file), spec));
+  return specs.flatMap((spec) => resolveSpec(path.dirname(file), spec));
 }
 
 /** Every platform form of a relative import (a `.web` sibling included). */
@@ -32,11 +32,20 @@ function packageImports(file: string): string[] {
   ].map((m) => m[1]);
 }
 
-function reachable(entry: string): Set<string> {
+/** The one form of a relative import the web build takes: its `.web` sibling when there is one. */
+function resolveWeb(dir: string, spec: string): string[] {
+  const base = path.join(dir, spec);
+  const forms = ['.web.ts', '.web.tsx', '.ts', '.tsx', '/index.web.ts', '/index.ts', '/index.tsx'].map(
+    (ext) => base + ext,
+  );
+  return [base, ...forms].filter((f) => /\.tsx?$/.test(f) && fs.existsSync(f)).slice(0, 1);
+}
+
+function reachable(entry: string, resolveSpec = resolve): Set<string> {
   const seen = new Set<string>([entry]);
   const queue = [entry];
   while (queue.length) {
-    for (const next of staticImports(queue.shift() as string)) {
+    for (const next of staticImports(queue.shift() as string, resolveSpec)) {
       if (!seen.has(next)) {
         seen.add(next);
         queue.push(next);
@@ -83,4 +92,45 @@ test('the walk follows re-exports, requires and .web forms, not type imports or 
   );
   expect(seen).not.toContain('later_pages.ts');
   expect(seen).not.toContain('pages/home/my_page.tsx');
+});
+
+/** The names a module imports at load time from react-native (type-only names excluded). */
+function reactNativeNames(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  return [...text.matchAll(/^\s*import\s+(?!type\b)\{([^}]*)\}\s*from\s+'react-native'/gm)].flatMap((m) =>
+    m[1]
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name && !name.startsWith('type ')),
+  );
+}
+
+// The browser draws home's motion (the waiting screen's wave, the caret, the history drawer) with
+// CSS: react-native-web's Animated (with the lists it wraps) would add some 16 KiB gzip before home.
+test('no web form of the code loaded before home imports Animated', () => {
+  const beforeHome = new Set([
+    ...reachable(path.join(src, 'main.tsx'), resolveWeb),
+    ...reachable(path.join(src, 'after_start.ts'), resolveWeb),
+  ]);
+  expect(beforeHome).toContain(path.join(src, 'widgets', 'drawer_layers.web.tsx'));
+  expect(beforeHome).not.toContain(path.join(src, 'widgets', 'drawer_layers.tsx'));
+  const found = [...beforeHome].flatMap((file) =>
+    reactNativeNames(file)
+      .filter((name) => name === 'Animated' || name === 'Easing')
+      .map((name) => `${path.relative(src, file)}: ${name}`),
+  );
+  expect(found.sort()).toEqual([]);
+  // The walk sees such imports: the device's drawer has one.
+  expect(reactNativeNames(path.join(src, 'widgets', 'drawer_layers.tsx'))).toContain('Animated');
+});
+
+// The browser's clipboard needs no package: expo-clipboard would come before home with the copy buttons.
+test('no web form of the code loaded before home imports expo-clipboard', () => {
+  const beforeHome = new Set([
+    ...reachable(path.join(src, 'main.tsx'), resolveWeb),
+    ...reachable(path.join(src, 'after_start.ts'), resolveWeb),
+  ]);
+  expect(beforeHome).toContain(path.join(src, 'widgets', 'chat', 'copy_button.tsx'));
+  const found = [...beforeHome].filter((file) => packageImports(file).includes('expo-clipboard'));
+  expect(relative(found)).toEqual([]);
 });

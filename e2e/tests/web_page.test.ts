@@ -151,15 +151,18 @@ describe('the web page around the app', () => {
     await phone.context.close();
   });
 
-  test('a later visit starts the one SQLite worker while the code of the page still loads', async () => {
+  test('a later visit starts the one SQLite worker from the page itself, before its code has arrived', async () => {
     const phone = await openPhone(backend);
     const { page } = phone;
-    // Every worker the page creates, and when; and when the page's scripts had all run.
+    // Every worker the page creates, when, and whether the page's body (with its scripts) was there
+    // yet; and when the page's scripts had all run.
     await page.addInitScript(`
       window.__workers = [];
+      window.__workersBeforeBody = [];
       const Original = window.Worker;
       window.Worker = function (url, options) {
         window.__workers.push(performance.now());
+        window.__workersBeforeBody.push(document.body === null);
         return new Original(url, options);
       };
       window.Worker.prototype = Original.prototype;
@@ -167,8 +170,8 @@ describe('the web page around the app', () => {
     `);
     const workers = () =>
       page.evaluate(() => {
-        const w = window as unknown as { __workers: number[]; __scriptsRunAt?: number };
-        return { created: w.__workers, scriptsRunAt: w.__scriptsRunAt ?? null };
+        const w = window as unknown as { __workers: number[]; __workersBeforeBody: boolean[]; __scriptsRunAt?: number };
+        return { created: w.__workers, beforeBody: w.__workersBeforeBody, scriptsRunAt: w.__scriptsRunAt ?? null };
       });
     await page.reload();
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -177,6 +180,7 @@ describe('the web page around the app', () => {
     const first = await workers();
     assert.equal(first.created.length, 1);
     assert.ok(first.created[0] > (first.scriptsRunAt ?? 0));
+    assert.deepEqual(first.beforeBody, [false]);
     // A conversation for the later visits to read back (the built-in writer answers).
     const field = page.locator('[data-testid="composer-input"]').locator('visible=true');
     await field.pressSequentially('你好');
@@ -192,6 +196,8 @@ describe('the web page around the app', () => {
       const later = await workers();
       assert.equal(later.created.length, 1, 'one worker, the one started early');
       assert.ok(later.scriptsRunAt !== null && later.created[0] < later.scriptsRunAt, JSON.stringify(later));
+      // Created by the head's script, not by the main bundle (whose script comes with the body).
+      assert.deepEqual(later.beforeBody, [true], JSON.stringify(later));
     }
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();

@@ -225,6 +225,135 @@ describe('delivery of an exported build', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page);
   });
 
+  test('after a consent the same script starts the SQLite worker, takes the pool lock and warms SQLite up', async () => {
+    const script = /<script data-sqlite-prefetch>([\s\S]*?)<\/script>/.exec(page)![1];
+    const workerUrl = `https://app.example${workerPath}`;
+    interface Started {
+      url: string;
+      lockName: string;
+      worker: unknown;
+      held: Promise<boolean>;
+      warmed: Promise<boolean>;
+    }
+    // Runs it against stand-ins of the page's globals: a worker that answers the warm-up with `answer`.
+    const run = async (c: { profile: string; isolated: boolean; lock: boolean; answer?: object }) => {
+      const created: string[] = [];
+      const blobs: string[] = [];
+      const posted: unknown[] = [];
+      const locks: [string, unknown][] = [];
+      class FakeWorker {
+        listeners: ((event: { data: unknown }) => void)[] = [];
+        constructor(url: string) {
+          created.push(url);
+        }
+        addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+          if (type === 'message') this.listeners.push(listener);
+        }
+        removeEventListener() {}
+        postMessage(message: { id: number }) {
+          posted.push(message);
+          // Answers of expo-sqlite's own calls come first; only the warm-up's id settles it.
+          queueMicrotask(() => {
+            for (const l of [...this.listeners]) l({ data: { id: 0 } });
+            for (const l of [...this.listeners]) l({ data: { id: message.id, ...c.answer } });
+          });
+        }
+      }
+      const window: { __parlavoSqliteEarly?: Started } = {};
+      const context = {
+        window,
+        localStorage: { getItem: () => c.profile },
+        document: { createElement: () => ({}), head: { appendChild: () => undefined } },
+        addEventListener: () => undefined,
+        location: { href: 'https://app.example/home' },
+        Worker: FakeWorker,
+        crossOriginIsolated: c.isolated,
+        Blob: class {
+          constructor(parts: string[]) {
+            blobs.push(parts.join(''));
+          }
+        },
+        URL: Object.assign(class extends URL {}, {
+          createObjectURL: () => 'blob:https://app.example/1',
+          revokeObjectURL: () => undefined,
+        }),
+        navigator: {
+          locks: {
+            request: (name: string, options: unknown, grant: (lock: object | null) => unknown) => {
+              locks.push([name, options]);
+              grant(c.lock ? {} : null);
+              return Promise.resolve();
+            },
+          },
+        },
+      };
+      new Function(...Object.keys(context), script)(...Object.values(context));
+      const started = window.__parlavoSqliteEarly;
+      return {
+        created,
+        blobs,
+        locks,
+        started: started && {
+          url: started.url,
+          lockName: started.lockName,
+          held: await started.held,
+          failed: await started.warmed,
+        },
+        posted,
+      };
+    };
+    const consented = JSON.stringify({ consentAgreement: true });
+    const warmUp = {
+      type: 'open',
+      id: -1,
+      isSync: false,
+      data: { nativeDatabaseId: -1, databasePath: ':memory:', options: {} },
+    };
+    const lock: [string, unknown] = ['parlavo:my_app.db', { ifAvailable: true }];
+    const cases = [
+      {
+        name: 'not isolated: the script itself',
+        given: { profile: consented, isolated: false, lock: true },
+        created: [workerUrl],
+        started: { url: workerUrl, lockName: lock[0], held: true, failed: false },
+        posted: [warmUp],
+      },
+      {
+        name: 'isolated: a blob importing it',
+        given: { profile: consented, isolated: true, lock: true },
+        created: ['blob:https://app.example/1'],
+        started: { url: workerUrl, lockName: lock[0], held: true, failed: false },
+        posted: [warmUp],
+      },
+      {
+        name: 'the pool could not be taken',
+        given: { profile: consented, isolated: false, lock: true, answer: { error: 'NoModificationAllowedError' } },
+        created: [workerUrl],
+        started: { url: workerUrl, lockName: lock[0], held: true, failed: true },
+        posted: [warmUp],
+      },
+      {
+        name: 'another tab holds the lock: the worker leaves the pool alone',
+        given: { profile: consented, isolated: false, lock: false },
+        created: [workerUrl],
+        started: { url: workerUrl, lockName: lock[0], held: false, failed: false },
+        posted: [],
+      },
+    ];
+    for (const c of cases) {
+      const result = await run(c.given);
+      assert.deepEqual(result.created, c.created, c.name);
+      assert.deepEqual(result.started, c.started, c.name);
+      assert.deepEqual(result.posted, c.posted, c.name);
+      assert.deepEqual(result.locks, [lock], c.name);
+      if (c.given.isolated) assert.match(result.blobs[0], /importScripts\(ASYNC_WORKER_BASE\)/, c.name);
+      if (c.given.isolated) assert.ok(result.blobs[0].includes(JSON.stringify(workerUrl)), c.name);
+    }
+    // A first visit starts nothing: the consent screen needs no database.
+    const first = await run({ profile: '{}', isolated: false, lock: true });
+    assert.deepEqual([first.created, first.locks, first.started], [[], [], undefined]);
+  });
+
   test('the compressed copies themselves are not a way around the file names', async () => {
     const res = await rawGet(`${server.url}/missing-${hash}.js`, { 'accept-encoding': 'br' });
     assert.equal(res.status, 404);

@@ -1,4 +1,4 @@
-// The system clipboard. expo-clipboard has its own web form (navigator.clipboard), so one file serves both.
+// The device's clipboard, through expo-clipboard (the browser's is clipboard.web.ts).
 import * as Clipboard from 'expo-clipboard';
 
 /** Puts `text` on the clipboard; fails when the platform refuses. */

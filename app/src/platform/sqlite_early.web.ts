@@ -1,15 +1,18 @@
 // On the web the database lives in expo-sqlite's worker, which loads SQLite's wasm and takes the pool
 // of OPFS files only when it is first asked for something. expo-sqlite creates that worker when the
 // code past the first screen opens the database, a few hundred milliseconds into a later visit at a
-// slow CPU, and home waits for it. So the main bundle, as its first module, creates the worker, takes
-// the page's lock on the pool and has the worker load SQLite and take the pool, all while the rest
-// of the page's code loads; expo-sqlite then gets this worker when it asks for one.
+// slow CPU, and home waits for it. So on such a visit index.html's own script (before any of the
+// page's code has arrived, see scripts/finish_web_build.mjs) creates the worker, takes the page's
+// lock on the pool and has the worker load SQLite and take the pool; the main bundle's first module
+// picks that up here, and expo-sqlite gets this worker when it asks for one.
 
 type CreateWorker = (url: string, options?: WorkerOptions) => Worker;
 
 // Metro's async-require module makes the workers of the bundle (`unstable_createWorker`, which turns
 // a worker into a same-origin blob script when the page is cross-origin isolated).
 const asyncRequire: { unstable_createWorker: CreateWorker } = require('expo/internal/async-require-module');
+
+const lockNameOf = (fileName: string) => `parlavo:${fileName}`;
 
 // One page at a time may hold the pool's files. A lock held for the page's life says so before the
 // worker tries: a worker whose pool could not be taken stays unusable until the page is reloaded.
@@ -22,7 +25,7 @@ export function holdTabLock(fileName: string): Promise<boolean> {
   if (!tabLock) {
     tabLock = new Promise<boolean>((resolve) => {
       locks
-        .request(`parlavo:${fileName}`, { ifAvailable: true }, (lock) => {
+        .request(lockNameOf(fileName), { ifAvailable: true }, (lock) => {
           resolve(lock !== null);
           // Held until the page goes away.
           return lock ? new Promise<void>(() => undefined) : undefined;
@@ -37,25 +40,19 @@ export function holdTabLock(fileName: string): Promise<boolean> {
   return tabLock;
 }
 
-// A message expo-sqlite never sends (its ids count up from 0): an in-memory database, which makes the
-// worker load SQLite and take the pool. Its answer finds no waiting call there.
-const warmUpId = -1;
-const warmUp = {
-  type: 'open',
-  id: warmUpId,
-  isSync: false,
-  data: { nativeDatabaseId: -1, databasePath: ':memory:', options: {} },
-};
-
-/**
- * The worker script, as index.html names it in its prefetch hint. That hint is added before any
- * script runs only on a visit after the consent (see scripts/finish_web_build.mjs), which is when start-up
- * opens the database at once.
- */
-function workerScript(): string | null {
-  const hint = globalThis.document?.querySelector<HTMLLinkElement>('link[rel="prefetch"][href*="/worker-"]');
-  return hint && /\/worker-[0-9a-f]+\.js$/.test(hint.href) ? hint.href : null;
+/** What index.html's script leaves for the app once it has started the worker. */
+interface StartedByPage {
+  /** The worker script's address. */
+  url: string;
+  lockName: string;
+  worker: Worker;
+  /** Whether the page got the lock on the pool. */
+  held: Promise<boolean>;
+  /** Settles once the worker has loaded SQLite and taken the pool: true when it failed to take it. */
+  warmed: Promise<boolean>;
 }
+
+const startedByPage = '__parlavoSqliteEarly';
 
 let started: { url: string; worker: Worker; failed: boolean } | null = null;
 let warmedUp: Promise<void> = Promise.resolve();
@@ -68,11 +65,17 @@ let warmedUp: Promise<void> = Promise.resolve();
 export const sqliteWarmedUp = (): Promise<void> => warmedUp;
 
 export function startSqliteEarly(fileName: string): void {
-  const url = workerScript();
-  if (started || !url || typeof Worker === 'undefined') return;
+  const scope = globalThis as { [startedByPage]?: StartedByPage };
+  const page = scope[startedByPage];
+  if (started || !page) return;
+  delete scope[startedByPage];
   const create = asyncRequire.unstable_createWorker;
-  const worker = create(url);
-  const early = { url, worker, failed: false };
+  // Started for another file than the one start-up opens: of no use, as without the early start.
+  if (page.lockName !== lockNameOf(fileName)) {
+    page.worker.terminate();
+    return;
+  }
+  const early = { url: page.url, worker: page.worker, failed: false };
   started = early;
   // expo-sqlite calls it with `new`, so a function, not an arrow; the worker it returns is the result.
   asyncRequire.unstable_createWorker = function handOver(wanted, options) {
@@ -85,23 +88,12 @@ export function startSqliteEarly(fileName: string): void {
     handed?.worker.terminate();
     return create(wanted, options);
   };
-  warmedUp = holdTabLock(fileName).then(
-    (held) =>
-      new Promise<void>((resolve) => {
-        // Without the lock another page has the pool: the open at start-up says so, and this worker
-        // never touches the pool.
-        if (!held) return resolve();
-        const answered = (event: MessageEvent) => {
-          const answer = event.data as { id?: unknown; error?: unknown } | null;
-          if (answer?.id !== warmUpId) return;
-          if (answer.error) early.failed = true;
-          worker.removeEventListener('message', answered);
-          resolve();
-        };
-        worker.addEventListener('message', answered);
-        // A script that could not load never answers: the open's own time-out covers that.
-        worker.addEventListener('error', () => resolve(), { once: true });
-        worker.postMessage(warmUp);
-      }),
-  );
+  tabLock = page.held.then((held) => {
+    // Asked again at the next open, once the other tab may have gone.
+    if (!held) tabLock = null;
+    return held;
+  });
+  warmedUp = page.warmed.then((failed) => {
+    if (failed) early.failed = true;
+  });
 }

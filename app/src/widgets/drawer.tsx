@@ -1,18 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useAppLocalizations } from '../l10n/localizations_context';
-
-const slideMs = 250;
-const useNativeDriver = Platform.OS !== 'web';
+import { DrawerLayers } from './drawer_layers';
 
 export type DrawerSide = 'start' | 'end';
 
@@ -39,28 +28,14 @@ export function Drawer({ side, onClosed, children, testID }: DrawerProps) {
   const l10n = useAppLocalizations();
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(320, Math.round(width * 0.85));
-  const [progress] = useState(() => new Animated.Value(0));
+  const [shown, setShown] = useState(true);
   const closing = useRef(false);
-
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: 1,
-      duration: slideMs,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    }).start();
-  }, [progress]);
 
   const close = useCallback(() => {
     if (closing.current) return;
     closing.current = true;
-    Animated.timing(progress, {
-      toValue: 0,
-      duration: slideMs,
-      easing: Easing.in(Easing.cubic),
-      useNativeDriver,
-    }).start(() => onClosed());
-  }, [progress, onClosed]);
+    setShown(false);
+  }, []);
 
   useEffect(() => {
     // The web has no hardware back button (react-native-web logs an error for the listener).
@@ -72,27 +47,25 @@ export function Drawer({ side, onClosed, children, testID }: DrawerProps) {
     return () => sub.remove();
   }, [close]);
 
-  const hidden = side === 'start' ? -panelWidth : panelWidth;
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [hidden, 0] });
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel={l10n.close}
-        />
-      </Animated.View>
-      <Animated.View
-        style={[
-          styles.panel,
-          side === 'start' ? styles.start : styles.end,
-          { width: panelWidth, transform: [{ translateX }] },
-        ]}
+      <DrawerLayers
+        shown={shown}
+        onHidden={onClosed}
+        hiddenX={side === 'start' ? -panelWidth : panelWidth}
+        scrimStyle={styles.scrim}
+        scrim={
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel={l10n.close}
+          />
+        }
+        panelStyle={[styles.panel, side === 'start' ? styles.start : styles.end, { width: panelWidth }]}
       >
         <DrawerCloseContext.Provider value={close}>{children}</DrawerCloseContext.Provider>
-      </Animated.View>
+      </DrawerLayers>
     </View>
   );
 }

@@ -1,42 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import {
-  type AnimationTickProvider,
-  typingIndicatorDurationMs,
-} from '../../common/mixins/typing_indicator_animation_mixin';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import type { AnimationTickProvider } from '../../common/mixins/typing_indicator_animation_mixin';
+import { BlinkingBar, CaretBlink } from './caret_blink';
 import { useTypingIndicator } from './use_typing_indicator';
-
-/**
- * The caret's opacity, 0 → 1 in 500 ms and back, without end. Runs on the animation driver (native on
- * the device), so a blink re-renders nothing.
- */
-function useCaretLoop(): Animated.Value {
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
-    const half = (toValue: number) =>
-      Animated.timing(opacity, {
-        toValue,
-        duration: typingIndicatorDurationMs,
-        easing: Easing.linear,
-        useNativeDriver,
-        // An endless loop must not count as an interaction: it would hold back every
-        // InteractionManager task for as long as it runs, the list's rendering of further rows among them.
-        isInteraction: false,
-      });
-    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [opacity]);
-  return opacity;
-}
-
-const CaretContext = createContext<Animated.Value | null>(null);
 
 /** Starts the caret's blink when the screen opens and stops it when it closes; every caret inside follows it. */
 export function CaretAnimation({ children }: { children: ReactNode }) {
-  const opacity = useCaretLoop();
-  return <CaretContext.Provider value={opacity}>{children}</CaretContext.Provider>;
+  return <CaretBlink>{children}</CaretBlink>;
 }
 
 /**
@@ -54,16 +24,7 @@ function TickedTypingIndicator({ ticks }: { ticks: AnimationTickProvider }) {
 }
 
 function AnimatedTypingIndicator() {
-  const shared = useContext(CaretContext);
-  return shared ? <AnimatedBar opacity={shared} /> : <OwnLoopBar />;
-}
-
-function OwnLoopBar() {
-  return <AnimatedBar opacity={useCaretLoop()} />;
-}
-
-function AnimatedBar({ opacity }: { opacity: Animated.Value }) {
-  return <Animated.View testID="typing-indicator" style={[styles.bar, { opacity }]} />;
+  return <BlinkingBar style={styles.bar} />;
 }
 
 /** The 8 × 16 box that stands the caret right after a text in progress. */
