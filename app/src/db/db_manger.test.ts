@@ -374,6 +374,28 @@ describe('the version tables', () => {
     ]);
   });
 
+  test('the copy into the version tables finds versions by their owner through the index', async () => {
+    // Without it, each message's lookup reads every version copied before it: an upgrade of 20 000
+    // messages took 15 s instead of a third of one.
+    writeVersion2File();
+    const raw = new Database(file());
+    const db = wrapBetterSqlite(raw);
+    const indexedAtCopy: string[][] = [];
+    const watched = {
+      ...db,
+      execAsync: async (sql: string) => {
+        if (/INSERT INTO message_version/.test(sql)) {
+          const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").pluck().all();
+          indexedAtCopy.push(names as string[]);
+        }
+        return db.execAsync(sql);
+      },
+    };
+    await upgradeToVersionTables(watched);
+    raw.close();
+    expect(indexedAtCopy).toEqual([expect.arrayContaining(['message_version_message', 'section_version_writing'])]);
+  });
+
   test('an upgrade that fails halfway leaves the version-2 file as it was', async () => {
     writeVersion2File();
     // The section table's name is taken by an index: its CREATE fails after the message steps ran.

@@ -17,6 +17,10 @@ export async function createVersionTables(db: SqlConnection): Promise<void> {
   await ensureShownVersionColumn(db);
   await MessageVersionMapper.createTable(db);
   await SectionVersionMapper.createTable(db);
+  // Before any copy: the copy and the search text built after it look versions up by their owner, and
+  // without the index each lookup reads every version already there.
+  await MessageVersionMapper.createIndexes(db);
+  await SectionVersionMapper.createIndexes(db);
 }
 
 /**
