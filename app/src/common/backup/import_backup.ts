@@ -202,7 +202,9 @@ export async function importBackup(
     await lane.execAsync('BEGIN IMMEDIATE');
     try {
       // The search text is written once per entry at the end, not once per row that feeds it.
-      const summary = await SearchMapper.bulkWrite(lane, (touch) => mergeBackup(lane, source, kinds, lines, touch));
+      const summary = await SearchMapper.bulkWrite(lane, (touch, settled) =>
+        mergeBackup(lane, source, kinds, lines, touch, settled),
+      );
       await lane.execAsync('COMMIT');
       return summary;
     } catch (error) {
@@ -230,6 +232,7 @@ async function mergeBackup(
   kinds: readonly RowKind[],
   lines: number,
   touch: (kind: SearchKind, id: number) => void,
+  settled: (kind: SearchKind, upTo: number) => Promise<void>,
 ): Promise<ImportSummary> {
   const idMaps = new Map<string, Map<number, number>>(kinds.map((k) => [k.name, new Map<number, number>()]));
   // Rows this import added: nothing can be there yet under them, so their rows need no lookup.
@@ -426,10 +429,14 @@ async function mergeBackup(
         before: existing[i] !== null ? (before.get(existing[i] as number) ?? null) : null,
       })),
     );
+    const name = kind.name;
+    if (!isSearchKind(name)) return;
     // An entry already there with rows added: its search text is written again with the new ones.
     waiting.forEach((_, i) => {
-      if (existing[i] !== null && grew[i] && isSearchKind(kind.name)) touch(kind.name, ids[i] as number);
+      if (existing[i] !== null && grew[i]) touch(name, ids[i] as number);
     });
+    // The entries added are complete: their text is written while their rows are fresh in the cache.
+    if (made.length > 0) await settled(name, made[made.length - 1]);
   };
 
   const merge = async (group: Group, size: number): Promise<void> => {
