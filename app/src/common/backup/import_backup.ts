@@ -235,8 +235,10 @@ async function mergeBackup(
   settled: (kind: SearchKind, upTo: number) => Promise<void>,
 ): Promise<ImportSummary> {
   const idMaps = new Map<string, Map<number, number>>(kinds.map((k) => [k.name, new Map<number, number>()]));
-  // Rows this import added: nothing can be there yet under them, so their rows need no lookup.
-  const added = new Map<string, Set<number>>(kinds.map((k) => [k.name, new Set<number>()]));
+  // Nothing can be there yet under a row this import added, so its rows need no lookup. Ids only
+  // grow and the transaction has the connection to itself: the rows added are those from the first.
+  const firstAdded = new Map<string, number>();
+  const isAdded = (kind: string, id: number) => id >= (firstAdded.get(kind) ?? Number.POSITIVE_INFINITY);
   const summary: ImportSummary = { imported: 0, skipped: 0, rows: {} };
   for (const kind of kinds) summary.rows[kind.name] = { added: 0, skipped: 0 };
   const changed = () => new BackupUnreadableError('the file changed while it was read');
@@ -264,7 +266,7 @@ async function mergeBackup(
       const mapped = idMaps.get(targetKind)?.get(target);
       if (mapped === undefined) throw changed();
       group.row[link.field] = mapped;
-      if (added.get(targetKind)?.has(mapped)) fresh = true;
+      if (isAdded(targetKind, mapped)) fresh = true;
     }
     return fresh;
   };
@@ -288,7 +290,7 @@ async function mergeBackup(
       tally.skipped += 1;
       if (kind.isEntry(row as Row)) summary.skipped += 1;
     } else {
-      added.get(kind.name)?.add(id);
+      if (!firstAdded.has(kind.name)) firstAdded.set(kind.name, id);
       tally.added += 1;
       if (kind.isEntry(row as Row)) summary.imported += 1;
     }
