@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { exportBackup } from '../src/common/backup/export_backup';
 import { type BackupSource, importBackup } from '../src/common/backup/import_backup';
 import { DBManger, schemaVersion } from '../src/db/db_manger';
-import { closeAllTestDatabases, setTestDatabaseDirectory } from '../test/platform/sqlite';
+import { closeAllTestDatabases, setTestDatabaseDirectory, statementStats } from '../test/platform/sqlite';
 
 // BACKUP_BENCH_SIZE=n measures one run at n messages instead.
 const sizes: [number, number][] = process.env.BACKUP_BENCH_SIZE
@@ -110,8 +110,17 @@ async function freshHistory(): Promise<string> {
   return dir;
 }
 
-/** Wall time and the peak RSS and heap seen while `run` ran. */
-async function measured(run: () => Promise<unknown>): Promise<{ ms: number; rss: number; heap: number }> {
+interface Measure {
+  ms: number;
+  rss: number;
+  heap: number;
+  /** Statements sent and the time SQLite spent running them. */
+  statements: number;
+  sqlMs: number;
+}
+
+/** Wall time, the peak RSS and heap seen while `run` ran, and the statements it sent. */
+async function measured(run: () => Promise<unknown>): Promise<Measure> {
   let rss = 0;
   let heap = 0;
   const sample = () => {
@@ -122,6 +131,8 @@ async function measured(run: () => Promise<unknown>): Promise<{ ms: number; rss:
   (globalThis as { gc?: () => void }).gc?.();
   sample();
   const timer = setInterval(sample, 5);
+  const statementsBefore = statementStats.count;
+  const sqlBefore = statementStats.ms;
   const start = process.hrtime.bigint();
   try {
     await run();
@@ -130,7 +141,7 @@ async function measured(run: () => Promise<unknown>): Promise<{ ms: number; rss:
   }
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   sample();
-  return { ms, rss, heap };
+  return { ms, rss, heap, statements: statementStats.count - statementsBefore, sqlMs: statementStats.ms - sqlBefore };
 }
 
 function fileSource(file: string): BackupSource {
@@ -161,14 +172,14 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const steps = ['export', 'import into an empty history', 'import again (all there)'];
-  const results: Record<number, { ms: number; rss: number; heap: number }[][]> = {};
+  const results: Record<number, Measure[][]> = {};
   const facts: Record<number, string> = {};
   const loads: string[] = [];
   for (const [size, repeats] of sizes) {
     const sourceDir = await freshHistory();
     fill(path.join(sourceDir, 'my_app.db'), size);
     const file = path.join(sourceDir, 'backup.jsonl');
-    const runs: { ms: number; rss: number; heap: number }[][] = [[], [], []];
+    const runs: Measure[][] = [[], [], []];
     for (let r = 0; r < repeats; r++) {
       setTestDatabaseDirectory(sourceDir);
       closeAllTestDatabases();
@@ -212,6 +223,15 @@ async function main(): Promise<void> {
       return cell.padStart(34);
     });
     out.push(`  ${step.padEnd(30)} ${cells.join('')}\n`);
+    // Each statement is a round trip on the web build (its worker), so their number is the figure that
+    // carries over there; beside it, the share of the wall time SQLite itself took here.
+    const profile = sizes.map(([size]) => {
+      const runs = results[size][i];
+      const per = median(runs.map((m) => (m.statements * 1000) / size));
+      const sql = median(runs.map((m) => (m.sqlMs * 100) / m.ms));
+      return `${per.toFixed(0)} stmts/1k msgs, SQL ${sql.toFixed(0)}%`.padStart(34);
+    });
+    out.push(`  ${''.padEnd(30)} ${profile.join('')}\n`);
   });
   process.stdout.write(out.join(''));
 }

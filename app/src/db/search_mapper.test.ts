@@ -166,6 +166,45 @@ describe('matching', () => {
     expect(await both('去公园')).toEqual({ index: [], scan: [] });
   });
 
+  test('a bulk write settles the text of entries added as it goes; what it did not settle is written at its end', async () => {
+    await seed();
+    const db = await DBManger.getDatabase();
+    const add = async (question: string) =>
+      (
+        await db.runAsync(
+          `INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time)
+           VALUES (1, 'chat', 0, 'text', '{}', ?, '', '2024-07-01 10:00:00.000')`,
+          [question],
+        )
+      ).lastInsertRowId;
+    const textOf = async (id: number) =>
+      (
+        await db.getFirstAsync<{ body: string }>(
+          "SELECT body FROM search_text WHERE kind = 'message' AND target_id = ?",
+          [id],
+        )
+      )?.body;
+    await db.execAsync('BEGIN IMMEDIATE');
+    const [first, second, third] = await SearchMapper.bulkWrite(db, async (_touch, settled) => {
+      const a = await add('批量写入一');
+      const b = await add('批量写入二');
+      await db.runAsync(
+        "INSERT INTO message_version (message_id, question, reply, state, sent_time) VALUES (?, '批量写入一', '批量的回答', 'done', '')",
+        [a],
+      );
+      await settled('message', b);
+      // Written at once, with what its rows held then; settling again below the mark writes nothing.
+      expect([await textOf(a), await textOf(b)]).toEqual(['批量写入一\n批量的回答\n', '批量写入二\n\n']);
+      await settled('message', a);
+      const c = await add('批量写入三');
+      expect(await textOf(c)).toBeUndefined();
+      return [a, b, c];
+    });
+    await db.execAsync('COMMIT');
+    expect(await textOf(third)).toBe('批量写入三\n\n');
+    expect((await both('批量写入')).scan.sort()).toEqual([first, second, third].map((id) => `chat:${id}`).sort());
+  });
+
   test('every version is searched: a text only in an earlier version is found, until that version goes', async () => {
     const ids = await seed();
     const chat = `chat:${ids.chat}`;

@@ -153,25 +153,38 @@ export class SearchMapper {
 
   /**
    * A bulk write (a backup's import) with the text triggers off: row by row they would write an
-   * entry's text again for every row it is made of. After `body`, the text of each entry added (an
-   * id past the highest before; ids are never reused) and of each one it `touch`ed is written in a
-   * few statements, and the triggers are back. Only inside a transaction: when `body` fails, the
-   * rollback brings the triggers back.
+   * entry's text again for every row it is made of. The text of each entry added (an id past the
+   * highest before; ids are never reused) is written once `body` calls `settled` with an id at or past
+   * it (the entries up to there are complete), or after `body`; that of each one it `touch`ed after
+   * `body`; a few statements each, and then the triggers are back. Settling as it goes writes the
+   * text while the rows it is made of are still in SQLite's page cache, instead of reading them all
+   * back at the end. Only inside a transaction: when `body` fails, the rollback brings the triggers back.
    */
   static async bulkWrite<T>(
     db: SqlConnection,
-    body: (touch: (kind: SearchKind, id: number) => void) => Promise<T>,
+    body: (
+      touch: (kind: SearchKind, id: number) => void,
+      settled: (kind: SearchKind, upTo: number) => Promise<void>,
+    ) => Promise<T>,
   ): Promise<T> {
-    const before = new Map<SearchKind, number>();
+    // Per kind, the highest id whose entry has its text (or had it before).
+    const written = new Map<SearchKind, number>();
     for (const source of sources) {
       const row = await db.getFirstAsync<{ last: number | null }>(`SELECT MAX(id) AS last FROM ${source.table}`);
-      before.set(source.kind, Number(row?.last ?? 0));
+      written.set(source.kind, Number(row?.last ?? 0));
     }
     for (const name of textTriggers) await db.execAsync(`DROP TRIGGER IF EXISTS ${name}`);
     const touched = new Map<SearchKind, Set<number>>(sources.map((s) => [s.kind, new Set<number>()]));
-    const result = await body((kind, id) => touched.get(kind)?.add(id));
+    const settled = async (kind: SearchKind, upTo: number) => {
+      const from = written.get(kind) ?? 0;
+      const source = sources.find((s) => s.kind === kind);
+      if (!source || upTo <= from) return;
+      await refreshWhere(db, source, 'm.id > ? AND m.id <= ?', [from, upTo]);
+      written.set(kind, upTo);
+    };
+    const result = await body((kind, id) => touched.get(kind)?.add(id), settled);
     for (const source of sources) {
-      await refreshWhere(db, source, 'm.id > ?', [before.get(source.kind) ?? 0]);
+      await refreshWhere(db, source, 'm.id > ?', [written.get(source.kind) ?? 0]);
       const ids = [...(touched.get(source.kind) ?? [])];
       for (let i = 0; i < ids.length; i += 500) {
         const part = ids.slice(i, i + 500);

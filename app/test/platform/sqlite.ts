@@ -73,11 +73,18 @@ function ownError(error: unknown): unknown {
   return Object.assign(new Error(e.message), { name: e.name ?? 'Error', code: e.code });
 }
 
+/** Statements run and the time SQLite spent in them, for the benchmarks' profiles. */
+export const statementStats = { count: 0, ms: 0 };
+
 function run<T>(body: () => T): T {
+  const start = performance.now();
+  statementStats.count += 1;
   try {
     return body();
   } catch (error) {
     throw ownError(error);
+  } finally {
+    statementStats.ms += performance.now() - start;
   }
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTestDatabaseDirectory } from '../../../test/platform/sqlite';
+import { setTestDatabaseDirectory, statementStats } from '../../../test/platform/sqlite';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
 import { DBManger, schemaVersion } from '../../db/db_manger';
 import { HistoryMapper } from '../../db/history_mapper';
@@ -195,6 +195,56 @@ function withLines(text: string, kind: string, lines: object[]): string {
   const header = JSON.parse(first);
   header.counts[kind] = (header.counts[kind] ?? 0) + lines.length;
   return [JSON.stringify(header), ...rest.filter((l) => l !== ''), ...lines.map((l) => JSON.stringify(l))].join('\n');
+}
+
+/** The file with row lines put after the first line holding each text, their counts added to the header's. */
+function withLinesAfter(text: string, places: [string, { kind: string }[]][]): string {
+  const [first, ...rest] = text.trimEnd().split('\n');
+  const header = JSON.parse(first);
+  for (const [, rows] of places) for (const r of rows) header.counts[r.kind] = (header.counts[r.kind] ?? 0) + 1;
+  const lines = rest.flatMap((line) => {
+    const place = places.find(([found]) => line.includes(found));
+    return place ? [line, ...place[1].map((r) => JSON.stringify(r))] : [line];
+  });
+  return `${[JSON.stringify(header), ...lines].join('\n')}\n`;
+}
+
+/**
+ * `messages` exchanges, 50 to a conversation, each with a version and every second one with two (the
+ * first shown), a title and a pin on every tenth conversation, and a long-form writing with its texts.
+ */
+async function fillHistory(db: SqlConnection, messages: number): Promise<void> {
+  await db.runAsync(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO conversation (scene_type, scene_id, title, first_question, first_reply, create_time, update_time)
+     SELECT 'chat', 0, '对话 ' || i, '问题 ' || i, '', strftime('%Y-%m-%d %H:%M:%f', '2024-01-01', '+' || i || ' hours'), '' FROM n`,
+    [Math.ceil(messages / 50)],
+  );
+  await db.runAsync(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO message (conversation_id, scene_type, scene_id, message_type, question_content, question, reply, sent_time, reply_time)
+     SELECT 1 + (i - 1) / 50, 'chat', 0, 'text', '{}', '', '', strftime('%Y-%m-%d %H:%M:%f', '2024-01-01', '+' || i || ' seconds'), '' FROM n`,
+    [messages],
+  );
+  await db.runAsync(
+    `INSERT INTO message_version (message_id, question, reply, state, sent_time, reply_time)
+     SELECT id, '第 ' || id || ' 问 "it''s"', '第 ' || id || ' 答', 'done', sent_time, sent_time FROM message ORDER BY id`,
+  );
+  await db.runAsync(
+    `INSERT INTO message_version (message_id, question, reply, state, sent_time, reply_time)
+     SELECT id, '第 ' || id || ' 问，改过', '又答', 'done', sent_time || '1', sent_time FROM message WHERE id % 2 = 0 ORDER BY id`,
+  );
+  await db.runAsync(
+    `UPDATE message SET (question, reply, version_id) =
+       (SELECT question, reply, id FROM message_version v WHERE v.message_id = message.id ORDER BY id LIMIT 1) WHERE id % 2 = 0`,
+  );
+  await db.runAsync(
+    "INSERT INTO history_state (kind, target_id, title, pinned_time) SELECT 'conversation', id, '标题 ' || id, '2024-02-01' FROM conversation WHERE id % 10 = 0",
+  );
+  await db.runAsync(
+    "INSERT INTO long_creation (scene_id, question_content, conversation_id, main_arguments, create_time) VALUES (12, '{}', 'lf-8c1e', '[]', '2024-01-01 00:00:00')",
+  );
+  await SectionVersionMapper.saveVersion(new SectionVersion(null, 1, 0, '正文', '2024-01-01 00:01:00'));
 }
 
 describe('backup', () => {
@@ -418,6 +468,110 @@ describe('backup', () => {
       "SELECT c.title FROM message m JOIN conversation c ON c.id = m.conversation_id WHERE m.question = '再问一句'",
     );
     expect(added?.title).toBe('周末去哪儿');
+  });
+
+  test('rows of one file that share a key are one row, also when they are merged in the same batch', async () => {
+    const db = await DBManger.getDatabase();
+    await importBackup(db, sourceOf(fixture2));
+    const conversation = (id: number, title: string) => ({
+      kind: 'conversation',
+      row: {
+        id,
+        scene_type: 'chat',
+        scene_id: 0,
+        title,
+        first_question: '新的对话',
+        first_reply: '',
+        create_time: '2024-04-01 08:00:00',
+        update_time: '',
+      },
+    });
+    const message = (id: number, conversationId: number, question: string) => ({
+      kind: 'message',
+      row: {
+        id,
+        conversation_id: conversationId,
+        scene_type: 'chat',
+        scene_id: 0,
+        message_type: 'text',
+        question_content: '{}',
+        question,
+        reply: '答',
+        sent_time: '2024-04-01 08:00:00',
+        reply_time: '',
+        version_id: 0,
+      },
+    });
+    const version = (id: number, messageId: number, question: string, reply: string, minute: number) => ({
+      kind: 'message_version',
+      row: { id, message_id: messageId, question, reply, state: 'done', sent_time: at(minute), reply_time: at(minute) },
+    });
+    const text = withLinesAfter(fixture2, [
+      ['"kind":"conversation","row":{"id":4,', [conversation(21, '新的'), conversation(22, '同一个对话')]],
+      [
+        '"id":5,"message_id":5',
+        [
+          // Asked in a conversation already there, twice with the same first question, once as a
+          // file without versions has it.
+          message(31, 1, '同一问'),
+          version(41, 31, '同一问', '第一答', 41),
+          message(33, 1, '同一问'),
+          message(32, 1, '同一问'),
+          version(42, 32, '同一问', '第二答', 42),
+          message(34, 22, '在另一个里'),
+          version(43, 34, '在另一个里', '答', 43),
+        ],
+      ],
+    ]);
+    const summary = await importBackup(db, sourceOf(text, 4096));
+    expect(summary.rows).toMatchObject({
+      conversation: { added: 1, skipped: 5 },
+      message: { added: 2, skipped: 7 },
+      message_version: { added: 3, skipped: 5 },
+    });
+    const asked = await db.getAllAsync<{ id: number; conversation_id: number }>(
+      "SELECT id, conversation_id FROM message WHERE question = '同一问'",
+    );
+    expect(asked).toHaveLength(1);
+    const replies = await db.getAllAsync<{ reply: string }>(
+      'SELECT reply FROM message_version WHERE message_id = ? ORDER BY id',
+      [asked[0].id],
+    );
+    expect(replies.map((r) => r.reply)).toEqual(['第一答', '第二答']);
+    expect(
+      await db.getAllAsync(
+        "SELECT c.title, m.question FROM conversation c LEFT JOIN message m ON m.conversation_id = c.id WHERE c.first_question = '新的对话'",
+      ),
+    ).toEqual([{ title: '新的', question: '在另一个里' }]);
+  });
+
+  test('a history of many batches goes through export and import unchanged, a statement per batch of rows', async () => {
+    const source = await DBManger.getDatabase();
+    await fillHistory(source, 1_250);
+    const written = await exportText(source);
+    // Ids differ between the two sides (the versions were added in another order here): what each
+    // exchange shows and holds is compared.
+    const history = async (db: SqlConnection) => ({
+      shown: await shownExchanges(db),
+      states: await entryStates(db),
+      versions: await db.getAllAsync(
+        `SELECT m.sent_time AS asked, v.question, v.reply, v.sent_time FROM message_version v
+         JOIN message m ON m.id = v.message_id ORDER BY m.sent_time, v.sent_time`,
+      ),
+      writing: await writingState(db),
+    });
+    const expected = await history(source);
+    const db = await otherDatabase();
+    let statements = statementStats.count;
+    expect(await importBackup(db, sourceOf(written, 64 * 1024))).toMatchObject({ imported: 26, skipped: 0 });
+    // Well under one per row: 25 conversations and 1 250 exchanges with 1 875 versions.
+    expect(statementStats.count - statements).toBeLessThan(60);
+    expect(await history(db)).toEqual(expected);
+    const before = await tableRows(db);
+    statements = statementStats.count;
+    expect(await importBackup(db, sourceOf(written, 64 * 1024))).toMatchObject({ imported: 0, skipped: 26 });
+    expect(statementStats.count - statements).toBeLessThan(60);
+    expect(await tableRows(db)).toEqual(before);
   });
 
   const header = fixture.split('\n')[0];

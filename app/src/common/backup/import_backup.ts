@@ -10,6 +10,7 @@ import {
   backupFormatVersion,
   maxBackupBytes,
 } from './backup_format';
+import { findRows, insertRows, rowsWhereIn } from './batch_sql';
 import { readLines } from './line_reader';
 import { type LinkSpec, type RowKey, type RowKind, rowKinds } from './row_kinds';
 
@@ -113,10 +114,6 @@ function readRow(line: string, at: number, kinds: readonly RowKind[]): ParsedRow
   return { kind, id, row };
 }
 
-// Bound values per statement: the lowest limit of the SQLite builds the app meets.
-const maxBoundValues = 999;
-const batchGroups = 100;
-
 function isSearchKind(name: string): name is SearchKind {
   return name === 'message' || name === 'long_creation';
 }
@@ -205,7 +202,9 @@ export async function importBackup(
     await lane.execAsync('BEGIN IMMEDIATE');
     try {
       // The search text is written once per entry at the end, not once per row that feeds it.
-      const summary = await SearchMapper.bulkWrite(lane, (touch) => mergeBackup(lane, source, kinds, lines, touch));
+      const summary = await SearchMapper.bulkWrite(lane, (touch, settled) =>
+        mergeBackup(lane, source, kinds, lines, touch, settled),
+      );
       await lane.execAsync('COMMIT');
       return summary;
     } catch (error) {
@@ -217,6 +216,15 @@ export async function importBackup(
   });
 }
 
+// A batch of rows merged together: a few hundred rows, and never more text than this (long replies).
+const batchGroups = 500;
+const batchChars = 2_000_000;
+
+/** A place for a stored id, filled once the rows of its statement are added. */
+interface Slot {
+  id: number;
+}
+
 /** Pass 2, inside the transaction. */
 async function mergeBackup(
   db: SqlConnection,
@@ -224,54 +232,28 @@ async function mergeBackup(
   kinds: readonly RowKind[],
   lines: number,
   touch: (kind: SearchKind, id: number) => void,
+  settled: (kind: SearchKind, upTo: number) => Promise<void>,
 ): Promise<ImportSummary> {
   const idMaps = new Map<string, Map<number, number>>(kinds.map((k) => [k.name, new Map<number, number>()]));
-  // Rows this import added: nothing can be there yet under them, so their children need no lookup.
-  const added = new Map<string, Set<number>>(kinds.map((k) => [k.name, new Set<number>()]));
+  // Nothing can be there yet under a row this import added, so its rows need no lookup. Ids only
+  // grow and the transaction has the connection to itself: the rows added are those from the first.
+  const firstAdded = new Map<string, number>();
+  const isAdded = (kind: string, id: number) => id >= (firstAdded.get(kind) ?? Number.POSITIVE_INFINITY);
   const summary: ImportSummary = { imported: 0, skipped: 0, rows: {} };
   for (const kind of kinds) summary.rows[kind.name] = { added: 0, skipped: 0 };
   const changed = () => new BackupUnreadableError('the file changed while it was read');
+  const idOf = (kind: RowKind) => kind.idColumn ?? 'id';
 
-  const find = async (kind: RowKind, key: RowKey): Promise<number | null> => {
-    const row = await db.getFirstAsync<{ id: number }>(
-      `SELECT ${kind.idColumn ?? 'id'} AS id FROM ${kind.name} WHERE ${key.where} LIMIT 1`,
-      [...key.params],
-    );
-    return row ? Number(row.id) : null;
-  };
-  const insert = async (kind: RowKind, row: Record<string, SqlValue>): Promise<number> => {
-    const columns = Object.keys(row);
-    const { lastInsertRowId } = await db.runAsync(
-      `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      columns.map((c) => row[c]),
-    );
-    return lastInsertRowId;
-  };
-
-  // Many rows a statement, for rows that cannot be there yet. The rows a statement added are the
-  // highest ids of the table: the transaction has the connection to itself.
-  const insertMany = async (kind: RowKind, rows: Record<string, SqlValue>[]): Promise<number[]> => {
-    const ids: number[] = [];
-    if (rows.length === 0) return ids;
+  const insert = (kind: RowKind, rows: Record<string, SqlValue>[]): Promise<number[]> => {
+    if (rows.length === 0) return Promise.resolve([]);
     const columns = Object.keys(rows[0]);
-    const per = Math.max(1, Math.floor(maxBoundValues / columns.length));
-    const one = `(${columns.map(() => '?').join(', ')})`;
-    const idColumn = kind.idColumn ?? 'id';
-    for (let i = 0; i < rows.length; i += per) {
-      const part = rows.slice(i, i + per);
-      const { lastInsertRowId } = await db.runAsync(
-        `INSERT INTO ${kind.name} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
-        part.flatMap((r) => columns.map((c) => r[c])),
-      );
-      const made = await db.getAllAsync<{ id: number }>(
-        `SELECT ${idColumn} AS id FROM ${kind.name} ORDER BY ${idColumn} DESC LIMIT ${part.length}`,
-      );
-      if (made.length !== part.length || Number(made[0].id) !== lastInsertRowId) {
-        throw new Error(`${kind.name}: the rows just added are not the last ones`);
-      }
-      for (let j = made.length - 1; j >= 0; j--) ids.push(Number(made[j].id));
-    }
-    return ids;
+    return insertRows(
+      db,
+      kind.name,
+      idOf(kind),
+      columns,
+      rows.map((r) => columns.map((c) => r[c])),
+    );
   };
 
   /** Remaps the group's links; true when one names a row this import added, so nothing can be there under it. */
@@ -284,7 +266,7 @@ async function mergeBackup(
       const mapped = idMaps.get(targetKind)?.get(target);
       if (mapped === undefined) throw changed();
       group.row[link.field] = mapped;
-      if (added.get(targetKind)?.has(mapped)) fresh = true;
+      if (isAdded(targetKind, mapped)) fresh = true;
     }
     return fresh;
   };
@@ -308,127 +290,175 @@ async function mergeBackup(
       tally.skipped += 1;
       if (kind.isEntry(row as Row)) summary.skipped += 1;
     } else {
-      added.get(kind.name)?.add(id);
+      if (!firstAdded.has(kind.name)) firstAdded.set(kind.name, id);
       tally.added += 1;
       if (kind.isEntry(row as Row)) summary.imported += 1;
     }
   };
 
-  // New groups of one kind under rows this import added, waiting to be stored together.
-  let batch: Group[] = [];
+  /** A group waiting in the batch, its links remapped; `key` is null where nothing can be there yet. */
+  interface Waiting {
+    group: Group;
+    children: Map<string, Row[]>;
+    key: RowKey | null;
+  }
+  // Groups of one kind waiting to be merged together.
+  let batch: Waiting[] = [];
+  let batchSize = 0;
+  const batchKeys = new Set<string>();
+
   const flush = async () => {
     if (batch.length === 0) return;
-    const groups = batch;
+    const waiting = batch;
     batch = [];
-    const kind = groups[0].kind;
-    const ids = await insertMany(
-      kind,
-      groups.map((g) => (kind.insertForm ? kind.insertForm(g.row) : g.row)),
+    batchSize = 0;
+    batchKeys.clear();
+    const kind = waiting[0].group.kind;
+    const sought = waiting.flatMap((w, i) => (w.key ? [i] : []));
+    const found = await findRows(
+      db,
+      kind.name,
+      idOf(kind),
+      sought.map((i) => waiting[i].key as RowKey),
     );
-    for (let i = 0; i < groups.length; i++) counted(groups[i], ids[i], false);
-    const childIds = groups.map(() => new Map<string, Map<number, number>>());
-    for (const childKind of new Set(groups.flatMap((g) => g.children.map((c) => c.kind)))) {
+    const existing: (number | null)[] = waiting.map(() => null);
+    sought.forEach((i, j) => {
+      existing[i] = found[j];
+    });
+    // Read before their rows are added (which may change them), to be put back after.
+    const withChildren = waiting.flatMap((w, i) => (existing[i] !== null && w.group.children.length > 0 ? [i] : []));
+    const before =
+      kind.beforeChildren && withChildren.length > 0
+        ? await kind.beforeChildren(
+            db,
+            withChildren.map((i) => existing[i] as number),
+          )
+        : new Map<number, Row>();
+    const fresh = waiting.flatMap((_, i) => (existing[i] === null ? [i] : []));
+    const made = await insert(
+      kind,
+      fresh.map((i) => {
+        const { row } = waiting[i].group;
+        return kind.insertForm ? kind.insertForm(row) : row;
+      }),
+    );
+    const ids = [...existing];
+    fresh.forEach((i, j) => {
+      ids[i] = made[j];
+    });
+    waiting.forEach((w, i) => {
+      counted(w.group, ids[i] as number, existing[i] !== null);
+    });
+
+    const grew = waiting.map(() => false);
+    const childIds = waiting.map(() => new Map<string, Map<number, Slot>>());
+    const childKinds = new Set(waiting.flatMap((w) => w.group.children.map((c) => c.kind)));
+    for (const childKind of childKinds) {
       const field = childKind.parent?.field as string;
-      const owners: number[] = [];
-      const fileIds: number[] = [];
+      const columns = childKind.keyColumns;
+      const tally = summary.rows[childKind.name];
+      const keyText = (r: Record<string, SqlValue>) => JSON.stringify((columns ?? []).map((c) => r[c]));
+      // Under rows already there, their own rows of this kind by their keys, read at once.
+      const own = new Map<number, Map<string, Slot>>();
+      const holders = [
+        ...new Set(
+          waiting.flatMap((w, i) =>
+            existing[i] !== null && w.group.children.some((c) => c.kind === childKind) ? [ids[i] as number] : [],
+          ),
+        ),
+      ];
+      if (columns) {
+        for (const holder of holders) own.set(holder, new Map());
+        const there = await rowsWhereIn<Record<string, SqlValue>>(
+          db,
+          childKind.name,
+          [`${idOf(childKind)} AS id`, field, ...columns.filter((c) => c !== field)].join(', '),
+          field,
+          holders,
+        );
+        for (const r of there) own.get(Number(r[field]))?.set(keyText(r), { id: Number(r.id) });
+      }
       const rows: Record<string, SqlValue>[] = [];
-      groups.forEach((g, i) => {
-        for (const c of g.children) {
-          if (c.kind !== childKind) continue;
-          owners.push(i);
-          fileIds.push(c.id);
-          rows.push({ ...c.row, [field]: ids[i] });
+      const slots: Slot[] = [];
+      for (const [i, w] of waiting.entries()) {
+        const parentId = ids[i] as number;
+        for (const child of w.group.children) {
+          if (child.kind !== childKind) continue;
+          const childRow = { ...child.row, [field]: parentId };
+          let slot: Slot | undefined;
+          if (existing[i] !== null) {
+            if (columns) {
+              slot = own.get(parentId)?.get(keyText(childRow));
+            } else {
+              const [there] = await findRows(db, childKind.name, idOf(childKind), [
+                childKind.key(childRow as Row, new Map()),
+              ]);
+              if (there !== null) slot = { id: there };
+            }
+          }
+          if (slot) {
+            tally.skipped += 1;
+          } else {
+            slot = { id: 0 };
+            rows.push(childRow);
+            slots.push(slot);
+            // A second row of the file with the same key under a row already there is this one.
+            if (existing[i] !== null && columns) own.get(parentId)?.set(keyText(childRow), slot);
+            tally.added += 1;
+            grew[i] = true;
+          }
+          const ofKind = childIds[i].get(childKind.name) ?? new Map<number, Slot>();
+          if (ofKind.size === 0) childIds[i].set(childKind.name, ofKind);
+          ofKind.set(child.id, slot);
         }
+      }
+      const stored = await insert(childKind, rows);
+      stored.forEach((id, j) => {
+        slots[j].id = id;
       });
-      const made = await insertMany(childKind, rows);
-      made.forEach((id, j) => {
-        const map = childIds[owners[j]];
-        const ofKind = map.get(childKind.name) ?? new Map<number, number>();
-        if (ofKind.size === 0) map.set(childKind.name, ofKind);
-        ofKind.set(fileIds[j], id);
-      });
-      summary.rows[childKind.name].added += rows.length;
     }
     await kind.afterChildren?.(
       db,
-      groups.map((g, i) => ({
-        id: ids[i],
-        row: g.row,
-        existed: false,
-        grew: g.children.length > 0,
-        children: childRowsOf(g),
-        childIds: childIds[i],
-        before: null,
+      waiting.map((w, i) => ({
+        id: ids[i] as number,
+        row: w.group.row,
+        existed: existing[i] !== null,
+        grew: grew[i],
+        children: w.children,
+        childIds: new Map(
+          [...childIds[i]].map(([name, slots]) => [name, new Map([...slots].map(([fileId, s]) => [fileId, s.id]))]),
+        ),
+        before: existing[i] !== null ? (before.get(existing[i] as number) ?? null) : null,
       })),
     );
+    const name = kind.name;
+    if (!isSearchKind(name)) return;
+    // An entry already there with rows added: its search text is written again with the new ones.
+    waiting.forEach((_, i) => {
+      if (existing[i] !== null && grew[i]) touch(name, ids[i] as number);
+    });
+    // The entries added are complete: their text is written while their rows are fresh in the cache.
+    if (made.length > 0) await settled(name, made[made.length - 1]);
   };
 
-  const merge = async (group: Group): Promise<void> => {
-    const { kind, row } = group;
+  const merge = async (group: Group, size: number): Promise<void> => {
     // Links may name rows still waiting in the batch, of another kind.
-    if (batch.length > 0 && batch[0].kind !== kind) await flush();
-    if (remap(group)) {
-      batch.push(group);
-      if (batch.length >= batchGroups) await flush();
-      return;
+    if (batch.length > 0 && (batch[0].group.kind !== group.kind || batch.length >= batchGroups)) await flush();
+    if (batchSize + size > batchChars) await flush();
+    const children = childRowsOf(group);
+    const key = remap(group) ? null : group.kind.key(group.row as Row, children);
+    if (key) {
+      // A row keyed like one waiting is that one once it is stored: look it up after that.
+      const text = JSON.stringify(key.near ?? [key.where, ...key.params]);
+      if (batchKeys.has(text)) await flush();
+      batchKeys.add(text);
     }
-    await flush();
-    const childRows = childRowsOf(group);
-    const existing = await find(kind, kind.key(row as Row, childRows));
-    let before: Row | null = null;
-    if (existing !== null && group.children.length > 0 && kind.beforeChildren) {
-      before = await kind.beforeChildren(db, existing);
-    }
-    const id = existing ?? (await insert(kind, kind.insertForm ? kind.insertForm(row) : row));
-    counted(group, id, existing !== null);
-    const childIds = new Map<string, Map<number, number>>();
-    // Under a row already there, its own children by their keys, read once per kind.
-    const own = new Map<string, Map<string, number>>();
-    const keyText = (columns: readonly string[], r: Record<string, SqlValue>) =>
-      JSON.stringify(columns.map((c) => r[c]));
-    let grew = false;
-    for (const child of group.children) {
-      const field = child.kind.parent?.field as string;
-      const childRow = { ...child.row, [field]: id };
-      const childTally = summary.rows[child.kind.name];
-      const columns = child.kind.keyColumns;
-      let there: number | null = null;
-      if (existing !== null && columns) {
-        let keys = own.get(child.kind.name);
-        if (!keys) {
-          const rows = await db.getAllAsync<Record<string, SqlValue>>(
-            `SELECT ${child.kind.idColumn ?? 'id'} AS id, ${columns.join(', ')} FROM ${child.kind.name} WHERE ${field} = ?`,
-            [id],
-          );
-          keys = new Map(rows.map((r) => [keyText(columns, r), Number(r.id)]));
-          own.set(child.kind.name, keys);
-        }
-        there = keys.get(keyText(columns, childRow)) ?? null;
-      } else if (existing !== null) {
-        there = await find(child.kind, child.kind.key(childRow as Row, new Map()));
-      }
-      let childId: number;
-      if (there !== null) {
-        childId = there;
-        childTally.skipped += 1;
-      } else {
-        childId = await insert(child.kind, childRow);
-        if (columns) own.get(child.kind.name)?.set(keyText(columns, childRow), childId);
-        childTally.added += 1;
-        grew = true;
-      }
-      const ids = childIds.get(child.kind.name);
-      if (ids) ids.set(child.id, childId);
-      else childIds.set(child.kind.name, new Map([[child.id, childId]]));
-    }
-    await kind.afterChildren?.(db, [
-      { id, row, existed: existing !== null, grew, children: childRows, childIds, before },
-    ]);
-    // An entry already there with rows added: its search text is written again with the new ones.
-    if (existing !== null && grew && isSearchKind(kind.name)) touch(kind.name, id);
+    batch.push({ group, children, key });
+    batchSize += size;
   };
 
   let group: Group | null = null;
+  let groupSize = 0;
   let at = 0;
   for await (const line of readLines(source.open())) {
     at += 1;
@@ -437,12 +467,14 @@ async function mergeBackup(
     if (parsed.kind.parent) {
       if (!group || group.kind.name !== parsed.kind.parent.kind) throw changed();
       group.children.push(parsed);
+      groupSize += line.length;
       continue;
     }
-    if (group) await merge(group);
+    if (group) await merge(group, groupSize);
     group = { ...parsed, children: [] };
+    groupSize = line.length;
   }
-  if (group) await merge(group);
+  if (group) await merge(group, groupSize);
   await flush();
   if (at - 1 !== lines) throw changed();
   return summary;

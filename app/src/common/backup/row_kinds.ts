@@ -9,6 +9,7 @@ import { MessageVersion } from '../../models/db/message_version';
 import type { Row } from '../../models/db/row_read';
 import { SectionVersion } from '../../models/db/section_version';
 import type { SqlConnection, SqlValue } from '../../platform/sqlite';
+import { rowsWhereIn, updateRows } from './batch_sql';
 
 export type FieldType = 'text' | 'int';
 
@@ -29,6 +30,12 @@ export interface LinkSpec {
 export interface RowKey {
   readonly where: string;
   readonly params: readonly SqlValue[];
+  /**
+   * What two rows whose keys may find the same stored row have in common (where keys of other
+   * shapes overlap); the whole key when absent. Rows are looked up many at a time, so a row that
+   * might find one waiting to be stored is looked up after it is.
+   */
+  readonly near?: readonly SqlValue[];
 }
 
 /** A stored row with the ids of the rows written with it, by kind, file id to stored id. */
@@ -75,8 +82,8 @@ export interface RowKind {
   check(row: Row): void;
   /** The columns stored at first, before the rows it names are (links forward in the file). */
   insertForm?(row: Record<string, SqlValue>): Record<string, SqlValue>;
-  /** Reads what the group's rows would change on a row already there (triggers), to put it back. */
-  beforeChildren?(db: SqlConnection, id: number): Promise<Row | null>;
+  /** Reads what the groups' rows would change on rows already there (triggers), to put it back; by id. */
+  beforeChildren?(db: SqlConnection, ids: readonly number[]): Promise<ReadonlyMap<number, Row>>;
   /** Gives stored rows what names their children, or puts back what storing them changed; many rows at once. */
   afterChildren?(db: SqlConnection, groups: readonly StoredGroup[]): Promise<void>;
 }
@@ -111,31 +118,9 @@ const exportedWriting = notPending('long_creation', 'long_creation.id');
 const firstQuestion =
   '(SELECT v.question FROM message_version v WHERE v.message_id = message.id ORDER BY v.id LIMIT 1)';
 
-/** Sets columns of many rows by id, a statement for many rows; each of `rows` holds the id first. */
-async function updateRows(
-  db: SqlConnection,
-  table: string,
-  columns: readonly string[],
-  rows: SqlValue[][],
-): Promise<void> {
-  const per = Math.floor(999 / columns.length);
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  const set = columns
-    .slice(1)
-    .map((c) => `${c} = v.${c}`)
-    .join(', ');
-  for (let i = 0; i < rows.length; i += per) {
-    const part = rows.slice(i, i + per);
-    await db.runAsync(
-      `WITH v(${columns.join(', ')}) AS (VALUES ${part.map(() => one).join(', ')}) UPDATE ${table} SET ${set} FROM v WHERE ${table}.${columns[0]} = v.${columns[0]}`,
-      part.flat(),
-    );
-  }
-}
-
-/** A new writing's sections name the ids its section versions got. */
-async function showNamedSections(db: SqlConnection, group: StoredGroup): Promise<void> {
-  if (group.existed) return;
+/** A new writing's outline with its sections naming the ids their versions got; null when it stays as it is. */
+function namedSections(group: StoredGroup): string | null {
+  if (group.existed) return null;
   const ids = group.childIds.get('long_creation_section_version') ?? new Map<number, number>();
   const sections = JSON.parse(group.row.main_arguments as string) as { versionId?: unknown }[];
   let changed = false;
@@ -147,9 +132,7 @@ async function showNamedSections(db: SqlConnection, group: StoredGroup): Promise
     else section.versionId = mapped;
     changed = true;
   }
-  if (changed) {
-    await db.runAsync('UPDATE long_creation SET main_arguments = ? WHERE id = ?', [JSON.stringify(sections), group.id]);
-  }
+  return changed ? JSON.stringify(sections) : null;
 }
 
 export const rowKinds: readonly RowKind[] = [
@@ -194,12 +177,14 @@ export const rowKinds: readonly RowKind[] = [
         return {
           where: `${base.where} AND ifnull(${firstQuestion}, question) = ?`,
           params: [...base.params, versions[0].question as string],
+          near: base.params,
         };
       }
       // A file without versions (the first format) knows only the question shown.
       return {
         where: `${base.where} AND ? IN (ifnull(${firstQuestion}, question), question)`,
         params: [...base.params, row.question as string],
+        near: base.params,
       };
     },
     // A template's writing stands alone; the others are exchanges of a conversation.
@@ -207,8 +192,13 @@ export const rowKinds: readonly RowKind[] = [
     check: (row) => void Message.fromJson(row),
     // Its version is stored after it, and storing a version shows it: the version is named last.
     insertForm: (row) => ({ ...row, version_id: 0 }),
-    beforeChildren: (db, id) =>
-      db.getFirstAsync<Row>('SELECT question, reply, reply_time, version_id FROM message WHERE id = ?', [id]),
+    beforeChildren: async (db, ids) =>
+      new Map(
+        (await rowsWhereIn<Row>(db, 'message', 'id, question, reply, reply_time, version_id', 'id', ids)).map((r) => [
+          Number(r.id),
+          r,
+        ]),
+      ),
     afterChildren: async (db, groups) => {
       const shown: SqlValue[][] = [];
       for (const group of groups) {
@@ -277,7 +267,12 @@ export const rowKinds: readonly RowKind[] = [
     check: (row) => void LongCreation.fromJson(row),
     // A section that shows an older text names that version inside the outline's JSON.
     afterChildren: async (db, groups) => {
-      for (const group of groups) await showNamedSections(db, group);
+      const named: SqlValue[][] = [];
+      for (const group of groups) {
+        const outline = namedSections(group);
+        if (outline !== null) named.push([group.id, outline]);
+      }
+      await updateRows(db, 'long_creation', ['id', 'main_arguments'], named);
     },
   },
   {
