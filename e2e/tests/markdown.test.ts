@@ -106,6 +106,17 @@ function watchTexts(selector: string, pattern: string, withoutCode: boolean): st
   })()`;
 }
 
+// Page script: counts the layout reads made on the elements of the reply in progress. A read in the
+// middle of drawing a piece makes the browser lay the page out there and then, and again for the frame.
+const countStreamLayoutReads = `(() => {
+  window.__streamLayoutReads = [];
+  const own = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () {
+    if (this.closest('[data-testid="stream-text"]')) window.__streamLayoutReads.push(this.outerHTML.slice(0, 80));
+    return own.call(this);
+  };
+})()`;
+
 describe('Markdown replies', () => {
   let model: FakeModel;
   before(async () => {
@@ -133,6 +144,7 @@ describe('Markdown replies', () => {
         true,
       ),
     );
+    await page.evaluate(countStreamLayoutReads);
     await visible(byTest(page, 'composer-input')).pressSequentially('番茄炒蛋怎么做？');
     await visible(byTest(page, 'composer-send')).click();
     const streaming = byTest(page, 'assistant-stream-message');
@@ -145,6 +157,11 @@ describe('Markdown replies', () => {
     const seen = await page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen.length);
     assert.ok(seen > 50, `the reply was seen growing (${seen} states)`);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __rawSeen: string[] }).__rawSeen), []);
+    // Short paragraphs in one group of blocks: nothing of it needs measuring while it streams.
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __streamLayoutReads: string[] }).__streamLayoutReads),
+      [],
+    );
 
     const reply = visible(byTest(page, 'assistant-message')).first();
     await docsShot(page, 'markdown-reply');

@@ -157,13 +157,17 @@ const labelBase: CSSProperties = { ...textBase, display: 'inline' };
 export function GroupBox({ knownHeight, knownWidth, placeholder = false, onDrawn, onSeen, children }: GroupBoxProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [otherWidth, setOtherWidth] = useState(false);
+  // Each read below lays the page out at once, in the middle of the commit that is changing it: only a
+  // group that asks is measured, or the first piece of a reply would lay out the whole page twice.
   useLayoutEffect(() => {
+    if (!onDrawn) return;
     const box = ref.current?.getBoundingClientRect();
-    if (onDrawn && box) onDrawn({ width: box.width, height: box.height });
+    if (box) onDrawn({ width: box.width, height: box.height });
   }, [onDrawn]);
   useLayoutEffect(() => {
+    if (knownWidth === undefined) return;
     const width = ref.current?.getBoundingClientRect().width;
-    if (knownWidth !== undefined && width !== undefined && Math.abs(width - knownWidth) > 0.5) setOtherWidth(true);
+    if (width !== undefined && Math.abs(width - knownWidth) > 0.5) setOtherWidth(true);
   }, [knownWidth]);
   useEffect(() => {
     const box = ref.current;
