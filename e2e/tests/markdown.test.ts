@@ -49,9 +49,16 @@ const finishedOutline =
 // groups, some of them far out of view.
 const longReply = Array.from({ length: 70 }, (_, i) => `## 第${i}节\n\n第${i}段讲**重点${i}**。`).join('\n\n');
 
+// Many groups of blocks, in big pieces: what a frame paints late in the reply against early in it.
+const manyGroupsReply = Array.from(
+  { length: 300 },
+  (_, i) => `## 第${i}节\n\n第${i}段讲**重点${i}**，再补充一句话。`,
+).join('\n\n');
+
 function answer(messages: Turn[]): string[] {
   const asked = messages.map((m) => m.content).join('\n');
   if (/outline as one JSON object/.test(asked)) return piecesOf(outlineReply, 5);
+  if (/很多段/.test(asked)) return piecesOf(manyGroupsReply, 60);
   return /长篇/.test(asked) ? piecesOf(longReply, 30) : piecesOf(markdownReply, 4);
 }
 
@@ -106,6 +113,17 @@ function watchTexts(selector: string, pattern: string, withoutCode: boolean): st
   })()`;
 }
 
+// Page script: counts the layout reads made on the elements of the reply in progress. A read in the
+// middle of drawing a piece makes the browser lay the page out there and then, and again for the frame.
+const countStreamLayoutReads = `(() => {
+  window.__streamLayoutReads = [];
+  const own = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () {
+    if (this.closest('[data-testid="stream-text"]')) window.__streamLayoutReads.push(this.outerHTML.slice(0, 80));
+    return own.call(this);
+  };
+})()`;
+
 describe('Markdown replies', () => {
   let model: FakeModel;
   before(async () => {
@@ -133,6 +151,7 @@ describe('Markdown replies', () => {
         true,
       ),
     );
+    await page.evaluate(countStreamLayoutReads);
     await visible(byTest(page, 'composer-input')).pressSequentially('番茄炒蛋怎么做？');
     await visible(byTest(page, 'composer-send')).click();
     const streaming = byTest(page, 'assistant-stream-message');
@@ -145,6 +164,11 @@ describe('Markdown replies', () => {
     const seen = await page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen.length);
     assert.ok(seen > 50, `the reply was seen growing (${seen} states)`);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __rawSeen: string[] }).__rawSeen), []);
+    // Short paragraphs in one group of blocks: nothing of it needs measuring while it streams.
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __streamLayoutReads: string[] }).__streamLayoutReads),
+      [],
+    );
 
     const reply = visible(byTest(page, 'assistant-message')).first();
     await docsShot(page, 'markdown-reply');
@@ -191,6 +215,44 @@ describe('Markdown replies', () => {
     // "复制" under the bubble still copies the Markdown source.
     await reply.locator('[data-testid="copy-button"]').click();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), markdownReply);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
+  });
+
+  test('a frame of a long reply in progress paints what changed, not every block drawn before it', async () => {
+    const phone = await openPhone(backend);
+    const { page, context } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+    await visible(byTest(page, 'composer-input')).pressSequentially('很多段的回答');
+    const browser = context.browser();
+    assert.ok(browser);
+    await browser.startTracing(page, { categories: ['devtools.timeline'] });
+    await visible(byTest(page, 'composer-send')).click();
+    const streaming = byTest(page, 'assistant-stream-message');
+    await streaming.waitFor({ state: 'attached', timeout: 30_000 });
+    await streaming.waitFor({ state: 'detached', timeout: 60_000 });
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: { name: string; ts: number; dur?: number; args?: { data?: { nodeName?: string } } }[];
+    };
+    // The main-thread painting of the page's content, in the first and the last fifth of the reply.
+    const paints = trace.traceEvents
+      .filter((e) => e.name === 'Paint' && e.dur !== undefined && e.args?.data?.nodeName !== '#document')
+      .sort((a, b) => a.ts - b.ts);
+    assert.ok(paints.length > 100, `${paints.length} paints`);
+    const from = paints[0].ts;
+    const span = paints[paints.length - 1].ts - from;
+    const medianMs = (part: number) => {
+      const ms = paints
+        .filter((e) => Math.floor(((e.ts - from) / span) * 5) === part)
+        .map((e) => (e.dur ?? 0) / 1000)
+        .sort((a, b) => a - b);
+      return ms[Math.floor(ms.length / 2)];
+    };
+    const early = medianMs(0);
+    const late = medianMs(3);
+    // Repainting every block grows with the reply: about five times as long by its end.
+    assert.ok(late <= 2 * early + 1.5, `a frame paints ${early.toFixed(2)} ms early, ${late.toFixed(2)} ms late`);
     assert.deepEqual(phone.pageErrors, []);
     await context.close();
   });

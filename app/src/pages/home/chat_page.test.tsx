@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Lexer } from 'marked';
+import { idleTasksWaiting, runIdleTasks } from '../../../test/platform/idle_task';
 import { resetPreferences, storedPreferences } from '../../../test/platform/preferences';
 import { toastEvents } from '../../../test/platform/toast';
 import { freshDatabaseEachTest } from '../../../test/support/fresh_database';
@@ -21,6 +23,27 @@ beforeEach(async () => {
 });
 
 const input = () => screen.getByTestId('composer-input');
+
+test("the Markdown lexer's first run is done while the screen is idle, once, not in the first reply's pieces", async () => {
+  const lex = jest.spyOn(Lexer.prototype, 'lex');
+  try {
+    const { unmount } = render(<ChatPage />);
+    await screen.findByTestId('load-more-none');
+    expect(lex).not.toHaveBeenCalled();
+    act(() => runIdleTasks());
+    expect(lex).toHaveBeenCalledTimes(1);
+    unmount();
+    // A screen opened again finds it done; nothing is left waiting for an idle moment.
+    const again = render(<ChatPage />);
+    await screen.findByTestId('load-more-none');
+    act(() => runIdleTasks());
+    expect(lex).toHaveBeenCalledTimes(1);
+    again.unmount();
+    expect(idleTasksWaiting()).toBe(0);
+  } finally {
+    lex.mockRestore();
+  }
+});
 
 test.each([
   ['the question comes back into the empty composer', null, '这个问题不能丢'],

@@ -27,8 +27,10 @@ import {
 import type { MessageEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
+import { whenIdle } from '../../platform/idle_task';
 import { palette } from '../../theme';
 import { DismissKeyboardArea } from '../dismiss_keyboard_area';
+import { warmUpMarkdown } from '../markdown/markdown_blocks';
 import { AssistantStreamMessage } from './assistant_stream_message';
 import { bringIntoView, checksEveryFrame } from './bring_into_view';
 import type { useEasedScroll } from './eased_scroll';
@@ -148,6 +150,8 @@ export function ChatTranscript({
   const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
   const follow = useFollowEnd(listRef, scroll, stream !== null, startAtTop.release);
+  // The first reply's pieces would pay for the Markdown lexer's first run.
+  useEffect(() => whenIdle(warmUpMarkdown), []);
   // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
   const [highlight] = useState(createHighlight);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

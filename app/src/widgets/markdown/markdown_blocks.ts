@@ -232,3 +232,21 @@ function displayBlocks(raw: string): Block[] {
   }
   return tokens.flatMap(blocksOf);
 }
+
+// Every kind of block and inline the bubbles draw, and a half-written end for the repair.
+const warmUpText =
+  '# a\n\n**b** *c* `d` [e](https://e.f) ~~g~~\n\n- h\n  1. i\n\n> j\n\n```k\nl\n```\n\n| m | n |\n|---|--:|\n| o | p |\n\n---\n\nq **r';
+
+let warmedUp = false;
+
+/**
+ * Runs the lexer and the repair once over a small text of every kind. The first text a page parses
+ * pays for compiling their code and expressions: in the first pieces of the first reply, on a slow
+ * phone a task of over 50 ms; done while the screen is idle, the reply's pieces find it done. Leaves
+ * the splitter and the parsed texts as they were.
+ */
+export function warmUpMarkdown(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  displayBlocks(warmUpText);
+}

@@ -154,16 +154,25 @@ const labelBase: CSSProperties = { ...textBase, display: 'inline' };
 // near it, held at the height they had while streaming, so nothing moves; a placeholder holds that
 // height with nothing in it yet. Drawn at another width (a narrower window, another card), the height
 // it had says nothing, and it is drawn as it is before the screen shows it.
+// A group is a stacking context, so the browser keeps what it painted for a group that did not
+// change. Without it every frame of a reply in progress painted the whole transcript again: at 1× CPU
+// a median 2 ms a frame at the start of a 22 000-character reply, 17 ms near its end.
+const groupBase: CSSProperties = { ...boxBase, isolation: 'isolate' };
+
 export function GroupBox({ knownHeight, knownWidth, placeholder = false, onDrawn, onSeen, children }: GroupBoxProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [otherWidth, setOtherWidth] = useState(false);
+  // Each read below lays the page out at once, in the middle of the commit that is changing it: only a
+  // group that asks is measured, or the first piece of a reply would lay out the whole page twice.
   useLayoutEffect(() => {
+    if (!onDrawn) return;
     const box = ref.current?.getBoundingClientRect();
-    if (onDrawn && box) onDrawn({ width: box.width, height: box.height });
+    if (box) onDrawn({ width: box.width, height: box.height });
   }, [onDrawn]);
   useLayoutEffect(() => {
+    if (knownWidth === undefined) return;
     const width = ref.current?.getBoundingClientRect().width;
-    if (knownWidth !== undefined && width !== undefined && Math.abs(width - knownWidth) > 0.5) setOtherWidth(true);
+    if (width !== undefined && Math.abs(width - knownWidth) > 0.5) setOtherWidth(true);
   }, [knownWidth]);
   useEffect(() => {
     const box = ref.current;
@@ -185,7 +194,7 @@ export function GroupBox({ knownHeight, knownWidth, placeholder = false, onDrawn
       : { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${knownHeight}px` };
   }
   return (
-    <div ref={ref} className={classOf(boxBase, null)} style={style}>
+    <div ref={ref} className={classOf(groupBase, null)} style={style}>
       {placeholder && held ? null : children}
     </div>
   );
