@@ -31,13 +31,15 @@ export function holdTabLock(fileName: string): Promise<boolean> {
           return lock ? new Promise<void>(() => undefined) : undefined;
         })
         .catch(() => resolve(true));
-    }).then((held) => {
-      // Asked again at the next open, once the other tab may have gone.
-      if (!held) tabLock = null;
-      return held;
-    });
+    }).then(forgetRefusal);
   }
   return tabLock;
+}
+
+// A refused lock is asked for again at the next open, once the other tab may have gone.
+function forgetRefusal(held: boolean): boolean {
+  if (!held) tabLock = null;
+  return held;
 }
 
 /** What index.html's script leaves for the app once it has started the worker. */
@@ -88,11 +90,7 @@ export function startSqliteEarly(fileName: string): void {
     handed?.worker.terminate();
     return create(wanted, options);
   };
-  tabLock = page.held.then((held) => {
-    // Asked again at the next open, once the other tab may have gone.
-    if (!held) tabLock = null;
-    return held;
-  });
+  tabLock = page.held.then(forgetRefusal);
   warmedUp = page.warmed.then((failed) => {
     if (failed) early.failed = true;
   });
