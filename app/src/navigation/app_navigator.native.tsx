@@ -33,6 +33,8 @@ interface StackState {
   leaving: Card[];
   /** Replaced pages, drawn beneath the one that replaced them until it has slid in. */
   replaced: { card: Card; by: string }[];
+  /** Whether start-up has led home: which screens there are. */
+  started: boolean;
 }
 
 let keySeq = 0;
@@ -45,9 +47,16 @@ const newCard = (name: RouteName, params: object | undefined, slideIn: boolean):
 class StackStore {
   private state: StackState;
   private readonly listeners = new Set<() => void>();
+  // The last push of a page that is not a screen yet: opened once start-up has led home.
+  private unhandled: { name: RouteName; params: object | undefined } | null = null;
 
   constructor(started: boolean) {
-    this.state = { cards: [newCard(started ? 'home' : 'start', undefined, false)], leaving: [], replaced: [] };
+    const first = newCard(started ? 'home' : 'start', undefined, false);
+    this.state = { cards: [first], leaving: [], replaced: [], started };
+  }
+
+  private screens(started = this.state.started): RouteName[] {
+    return started ? afterStartupNames : beforeStartupNames;
   }
 
   readonly subscribe = (listener: () => void) => {
@@ -73,6 +82,10 @@ class StackStore {
   }
 
   push(name: RouteName, params: object | undefined): void {
+    if (!this.screens().includes(name)) {
+      this.unhandled = { name, params };
+      return;
+    }
     this.set({ ...this.state, cards: [...this.state.cards, newCard(name, params, true)] });
   }
 
@@ -97,7 +110,7 @@ class StackStore {
   }
 
   resetToHome(): void {
-    this.set({ cards: [newCard('home', undefined, false)], leaving: [], replaced: [] });
+    this.set({ ...this.state, cards: [newCard('home', undefined, false)], leaving: [], replaced: [] });
   }
 
   /**
@@ -105,13 +118,15 @@ class StackStore {
    * start page's place at the bottom; a page above it that is still a screen stays where it is.
    */
   follow(started: boolean): void {
-    const names = started ? afterStartupNames : beforeStartupNames;
+    if (started === this.state.started) return;
+    const names = this.screens(started);
     const kept = this.state.cards.filter((card) => names.includes(card.route.name));
-    if (started ? kept[0]?.route.name === 'home' : kept.length > 0) {
-      if (kept.length !== this.state.cards.length) this.set({ ...this.state, cards: kept });
-      return;
-    }
-    this.set({ ...this.state, cards: [newCard(started ? 'home' : 'start', undefined, false), ...kept] });
+    const first = started ? 'home' : 'start';
+    const cards = kept[0]?.route.name === first ? kept : [newCard(first, undefined, false), ...kept];
+    this.set({ ...this.state, cards, started });
+    const waiting = this.unhandled;
+    this.unhandled = null;
+    if (waiting && names.includes(waiting.name)) this.push(waiting.name, waiting.params);
   }
 
   /** Page `key` has slid into place. */
@@ -226,7 +241,9 @@ export const AppNavigator: typeof WebNavigator.AppNavigator = ({ home, onTopPage
 
   const top = cards[cards.length - 1];
   const topName = top.route.name;
-  useEffect(() => onTopPage?.(topName), [topName, onTopPage]);
+  useEffect(() => {
+    onTopPage?.(topName);
+  }, [topName, onTopPage]);
 
   const beneathPhase: Phase = top.entered ? 'covered' : 'beneath';
   const drawn: [Card, Phase][] = [
