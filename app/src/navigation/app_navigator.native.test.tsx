@@ -13,8 +13,12 @@ jest.mock('../pages/startup_view', () => ({
   ...jest.requireActual('../pages/startup_view'),
   StartupView: () => require('../../test/support/navigation_stand_ins').StandInStart(),
 }));
+const mockHomeRenders = jest.fn();
 jest.mock('../pages/home_page', () => ({
-  HomePage: () => require('../../test/support/navigation_stand_ins').StandInHome(),
+  HomePage: () => {
+    mockHomeRenders();
+    return require('../../test/support/navigation_stand_ins').StandInHome();
+  },
 }));
 jest.mock('../pages/about/about_page', () => ({
   AboutPage: () => require('../../test/support/navigation_stand_ins').StandInPicker(),
@@ -110,6 +114,17 @@ describe('pushing and popping', () => {
     expect(screen.getByText('picker', hidden)).toBeTruthy();
     await slides[1].end();
     expect(screen.queryByText('picker', hidden)).toBeNull();
+    restore();
+  });
+
+  test('a push above a page and the end of its slide do not render that page again', async () => {
+    const { slides, restore } = holdSlides();
+    await renderStack();
+    const before = mockHomeRenders.mock.calls.length;
+    await push('about');
+    await slides[0].end();
+    await act(async () => NavigatorUtil.pop());
+    expect(mockHomeRenders).toHaveBeenCalledTimes(before);
     restore();
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useStartupState } from '../pages/startup_view';
 import { onHardwareBack } from '../platform/hardware_back';
@@ -159,6 +159,10 @@ const boundStack: BoundNavigator = {
 
 type Phase = 'top' | 'beneath' | 'covered' | 'leaving';
 
+// A page's route and navigation objects stay the same while it is on the stack, so a push or a
+// slide's end above it does not render it again.
+const StackPage = memo(RoutePage);
+
 function StackCard({ card, phase, store, width }: { card: Card; phase: Phase; store: StackStore; width: number }) {
   const { key } = card.route;
   const [x] = useState(() => new Animated.Value(card.slideIn ? width : 0));
@@ -205,7 +209,7 @@ function StackCard({ card, phase, store, width }: { card: Card; phase: Phase; st
       accessibilityElementsHidden={hidden}
       testID={`stack-page-${card.route.name}`}
     >
-      <RoutePage route={card.route} navigation={navigation} />
+      <StackPage route={card.route} navigation={navigation} />
     </Animated.View>
   );
 }
