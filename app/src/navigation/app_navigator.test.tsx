@@ -4,8 +4,10 @@ import type { StartupState } from '../common/startup_state';
 import { HomePage } from '../pages/home_page';
 import { StartupContext } from '../pages/startup_view';
 import { GradientAppBar, gradientAppBarPreferredSize } from '../widgets/gradient_app_bar';
-import { AppNavigator } from './app_navigator';
 import { NavigatorUtil } from './navigator_util';
+
+// The web's stack: under jest-expo a plain import would resolve the device's `.native` form.
+const { AppNavigator } = require('./app_navigator.tsx') as typeof import('./app_navigator');
 
 // The stack's own behaviour, with stand-ins for the first page, the home screen and one pushed page.
 jest.mock('../pages/startup_view', () => ({

@@ -9,81 +9,32 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef } from 'react';
-import { Platform, View } from 'react-native';
-import { StartupView, useStartupState } from '../pages/startup_view';
+import { type ComponentType, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
+import { useStartupState } from '../pages/startup_view';
 import { palette } from '../theme';
-import { laterPage } from './later_page';
+import { afterStartupNames, beforeStartupNames, type HomeRoute, HomeRouteContext, RoutePage } from './app_screens';
 import { NavigatorUtil } from './navigator_util';
 import { type RootStackParamList, type RouteName, routePaths } from './routes';
-import type { ScreenProps } from './screen_props';
 
 // This navigator comes with the later pages (`later_pages.ts`): fetched once home has painted, or
 // when a page is opened first (the documents the consent screen opens, a page reloaded by its path).
-// Home itself is not among them: the root's stack (`AppStack`) hands it in. The pages are named
-// through `laterPage` as everywhere else; arriving in the same chunk, they draw at once.
+// Home itself is not among them: the root's stack (`AppStack`) hands it in. The route table is
+// `app_screens.tsx`, shared with the device's own stack.
 
-const AboutPage = laterPage((m) => m.AboutPage);
-const PrivacyPolicyPage = laterPage((m) => m.PrivacyPolicyPage);
-const TermsOfUsePage = laterPage((m) => m.TermsOfUsePage);
-const ContactUsPage = laterPage((m) => m.ContactUsPage);
-const AssistantChatPage = laterPage((m) => m.AssistantChatPage);
-const CreationChatPage = laterPage((m) => m.CreationChatPage);
-const LongCreationChatPage = laterPage((m) => m.LongCreationChatPage);
-const LanguageSettingPage = laterPage((m) => m.LanguageSettingPage);
-const BackupPage = laterPage((m) => m.BackupPage);
-const SearchPage = laterPage((m) => m.SearchPage);
-
-/** What the stack shows as its home page: the home screen itself, or the stand-in of one drawn beneath. */
-export interface HomeRoute {
-  screen: ComponentType;
-  /** The stack's home page is see-through and lets taps through: the real home lies beneath it. */
-  beneath: boolean;
-}
-
-const HomeRouteContext = createContext<HomeRoute>({ screen: () => null, beneath: false });
-
-function HomeRoutePage() {
-  const Screen = useContext(HomeRouteContext).screen;
-  return <Screen />;
-}
-
-type Screens<K extends RouteName> = { [N in K]: ComponentType<ScreenProps<N>> };
-
-/**
- * The screens there are before start-up has led home: the first page (waiting, consent or failure)
- * and the documents the consent screen opens. A page opened by its path waits until start-up has led
- * home, then shows (the stack keeps the state it could not show yet).
- */
-const beforeStartup = {
-  start: StartupView,
-  termsOfUse: TermsOfUsePage,
-  privacyPolicy: PrivacyPolicyPage,
-} satisfies Partial<Screens<RouteName>>;
-
-/** The screens once start-up has led home, the home screen first. A new screen: one line here. */
-const afterStartup: Screens<Exclude<RouteName, 'start'>> = {
-  home: HomeRoutePage,
-  languageSetting: LanguageSettingPage,
-  backup: BackupPage,
-  termsOfUse: TermsOfUsePage,
-  privacyPolicy: PrivacyPolicyPage,
-  about: AboutPage,
-  contactUs: ContactUsPage,
-  assistantChat: AssistantChatPage,
-  creationChat: CreationChatPage,
-  longCreationChat: LongCreationChatPage,
-  search: SearchPage,
-};
-
-const beforeStartupNames = Object.keys(beforeStartup) as RouteName[];
-const afterStartupNames = Object.keys(afterStartup) as RouteName[];
-const allScreens: Screens<RouteName> = { ...afterStartup, start: StartupView };
+export type { HomeRoute } from './app_screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
-NavigatorUtil.bindNavigator({ ref: navigationRef, actions: StackActions });
+NavigatorUtil.bindNavigator({
+  isReady: () => navigationRef.isReady(),
+  canGoBack: () => navigationRef.canGoBack(),
+  topKey: () => navigationRef.getCurrentRoute()?.key,
+  push: (name, params) => navigationRef.dispatch(StackActions.push(name, params)),
+  pop: () => navigationRef.dispatch(StackActions.pop(1)),
+  resetToHome: () => navigationRef.reset({ index: 0, routes: [{ name: 'home' }] }),
+});
 
 const navigationTheme: Theme = {
   dark: true,
@@ -126,22 +77,6 @@ function webLinking(started: () => boolean): LinkingOptions<RootStackParamList> 
       return getPathFromState({ ...state, routes } as typeof state, options);
     },
   };
-}
-
-/** Every route's frame: binds the page to its push. */
-function RoutePage(props: ScreenProps<RouteName>) {
-  const { key, name } = props.route;
-  const beneath = useContext(HomeRouteContext).beneath && name === 'home';
-  useEffect(() => {
-    NavigatorUtil.pageOpened(name, key);
-    return () => NavigatorUtil.pageClosed(key);
-  }, [name, key]);
-  const Page = allScreens[name] as ComponentType<ScreenProps<RouteName>>;
-  return (
-    <View style={{ flex: 1, backgroundColor: beneath ? 'transparent' : palette.background }}>
-      <Page {...props} />
-    </View>
-  );
 }
 
 const topRouteName = (state: NavigationState | undefined) => state?.routes[state.index]?.name as RouteName | undefined;

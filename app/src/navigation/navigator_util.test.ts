@@ -1,22 +1,16 @@
 import { type BoundNavigator, NavigatorUtil } from './navigator_util';
 
-// A container stand-in: ready once `ready` is set, recording the actions it is handed.
+// A stack stand-in: ready once `ready` is set, recording the pushes it is handed.
 function fakeNavigator() {
   const dispatched: unknown[] = [];
   let ready = false;
-  const ref = {
+  const navigator: BoundNavigator = {
     isReady: () => ready,
     canGoBack: () => false,
-    getCurrentRoute: () => undefined,
-    dispatch: (action: unknown) => void dispatched.push(action),
-    reset: () => {},
-  };
-  const navigator = {
-    ref: ref as unknown as BoundNavigator['ref'],
-    actions: {
-      push: (name: string, params?: object) => ({ type: 'PUSH', payload: { name, params } }),
-      pop: (count?: number) => ({ type: 'POP', payload: { count } }),
-    } as unknown as BoundNavigator['actions'],
+    topKey: () => undefined,
+    push: (name, params) => void dispatched.push({ type: 'PUSH', payload: { name, params } }),
+    pop: () => void dispatched.push({ type: 'POP' }),
+    resetToHome: () => {},
   };
   return {
     navigator,

@@ -1,23 +1,31 @@
-// Stack navigation without a screen reference, over the root's navigation container.
+// Stack navigation without a screen reference, over the root's navigation stack.
 //   const picked = await NavigatorUtil.push('creationChat', { creationId: 7 });
 //   NavigatorUtil.pop(value);           // in the page: closes it, `push` resolves with value
 //   NavigatorUtil.pushAndRemoveUntil(); // a fresh home screen as the only page
-// The container and its actions arrive with the navigator (`bindNavigator`), which the web build loads
-// after the first screen; this file names the navigation library by type only.
-import type { NavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { PushArgs, RootStackParamList, RouteName, RouteResults } from './routes';
+// The stack arrives with the navigator (`bindNavigator`), which the web build loads after the first
+// screen: react-navigation's container on the web, the app's own stack on the device.
+import type { PushArgs, RouteName, RouteResults } from './routes';
 
-/** The mounted stack's container and the action makers it is driven with. */
+/** The mounted stack, as this drives it. */
 export interface BoundNavigator {
-  ref: NavigationContainerRef<RootStackParamList>;
-  actions: Pick<typeof StackActions, 'push' | 'pop'>;
+  /** Mounted and able to take the calls below. */
+  isReady(): boolean;
+  /** Whether a page lies beneath the top one. */
+  canGoBack(): boolean;
+  /** The top page's route key. */
+  topKey(): string | undefined;
+  push(name: RouteName, params: object | undefined): void;
+  /** Closes the top page. */
+  pop(): void;
+  /** A fresh home screen as the only page. */
+  resetToHome(): void;
 }
 
 type Settle = (value: unknown) => void;
 
 let bound: BoundNavigator | null = null;
 // Pushes asked for while the navigator is on its way (a tap on the first screen before it arrived):
-// they run once its container is ready.
+// they run once its stack is ready.
 let whenReady: Promise<void> | null = null;
 let markReady: (() => void) | null = null;
 // Told when a push has to wait: the root then puts the stack up.
@@ -33,7 +41,7 @@ const openPages = new Map<string, Settle>();
 let homeGeneration = 0;
 const homeListeners = new Set<() => void>();
 
-const readyNavigator = (): BoundNavigator | null => (bound?.ref.isReady() ? bound : null);
+const readyNavigator = (): BoundNavigator | null => (bound?.isReady() ? bound : null);
 
 export class NavigatorUtil {
   /** The root has started loading the navigator: pushes from now on wait until it is ready. */
@@ -50,13 +58,13 @@ export class NavigatorUtil {
     return () => wantListeners.delete(listener);
   }
 
-  /** The navigator's container and actions; `navigatorReady` follows once the container is. */
+  /** The navigator's stack; `navigatorReady` follows once it is mounted. */
   static bindNavigator(navigator: BoundNavigator | null): void {
     bound = navigator;
     if (navigator) NavigatorUtil.expectNavigator();
   }
 
-  /** The bound container is ready: pushes that waited for it run now. */
+  /** The bound stack is ready: pushes that waited for it run now. */
   static navigatorReady(): void {
     NavigatorUtil.expectNavigator();
     markReady?.();
@@ -81,22 +89,22 @@ export class NavigatorUtil {
       const queue = waitingForPage.get(name) ?? [];
       queue.push(resolve as Settle);
       waitingForPage.set(name, queue);
-      navigator.ref.dispatch(navigator.actions.push(name, params as object | undefined));
+      navigator.push(name, params as object | undefined);
     });
   }
 
   /** Closes the top page and hands `result` to the `push` that opened it. The first page stays. */
   static pop(result?: unknown): void {
     const navigator = readyNavigator();
-    if (!navigator?.ref.canGoBack()) return;
-    const route = navigator.ref.getCurrentRoute();
-    if (route) NavigatorUtil.settle(route.key, result);
-    navigator.ref.dispatch(navigator.actions.pop(1));
+    if (!navigator?.canGoBack()) return;
+    const key = navigator.topKey();
+    if (key) NavigatorUtil.settle(key, result);
+    navigator.pop();
   }
 
   /** Whether a page lies below the top one (a page opened on its own path has none). */
   static canPop(): boolean {
-    return readyNavigator()?.ref.canGoBack() ?? false;
+    return readyNavigator()?.canGoBack() ?? false;
   }
 
   /** Replaces the whole stack, the first page included, by a new home screen. */
@@ -104,7 +112,7 @@ export class NavigatorUtil {
     const navigator = readyNavigator();
     if (!navigator) return;
     for (const key of [...openPages.keys()]) NavigatorUtil.settle(key, undefined);
-    navigator.ref.reset({ index: 0, routes: [{ name: 'home' }] });
+    navigator.resetToHome();
     homeGeneration += 1;
     for (const listener of [...homeListeners]) listener();
   }

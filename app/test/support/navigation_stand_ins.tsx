@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { NavigatorUtil } from '../../src/navigation/navigator_util';
+import type { ScreenProps } from '../../src/navigation/screen_props';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -33,4 +34,25 @@ export function StandInPicker() {
       </Pressable>
     </View>
   );
+}
+
+/** A page with params that can put the other kind of writing in its place. */
+export function StandInCreation({ route, navigation }: ScreenProps<'creationChat'>) {
+  const { creationId } = route.params;
+  return (
+    <View>
+      <Counter label={`creation ${creationId}`} />
+      <Pressable onPress={() => navigation.replace('longCreationChat', { creationId })}>
+        <Text>other kind</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function StandInLongCreation({ route, navigation }: ScreenProps<'longCreationChat'>) {
+  return <Text>{`long ${route.params.creationId} ${navigation.canGoBack()}`}</Text>;
+}
+
+export function StandInDocument() {
+  return <Text>terms</Text>;
 }
