@@ -1,9 +1,13 @@
-// Reads of the web build's database file in larger pieces. In Chromium a read of an OPFS sync access
-// handle costs a third of a millisecond whatever its size up to some 64 KB, so SQLite's one read per
-// 4 KB page made a cold scan of the search text (6 000 pages at 100 000 messages) take 2.5 s. Here a
-// read fetches the aligned 64 KB block around it, and a run of blocks when reads move through the
-// file block after block (a scan, either way), and keeps the last blocks of each handle. Writes and
-// truncations go straight to the file and drop the blocks they touch, so a read never sees older
+// Reads and writes of the web build's database file in larger pieces. In Chromium a read of an OPFS
+// sync access handle costs a third of a millisecond whatever its size up to some 64 KB, so SQLite's one
+// read per 4 KB page made a cold scan of the search text (6 000 pages at 100 000 messages) take 2.5 s.
+// Here a read fetches the aligned 64 KB block around it, and a run of blocks when reads move through the
+// file block after block (a scan, either way), and keeps the last blocks of each handle. A write costs
+// more (some 1.7 ms a page while the file grows: 44 s of writes when 100 000 messages were imported), so
+// writes next to each other are gathered and reach the file as one. The gathered bytes go to the file
+// before anything could tell they are not there yet: a read or fetch that overlaps them, truncate,
+// getSize, flush (SQLite's sync) and close; so SQLite sees the same bytes, size and durability as with
+// one write a page. Writes and truncations drop the kept blocks they touch, so a read never sees older
 // bytes than the file holds.
 
 /** The part of `FileSystemSyncAccessHandle` the database's worker uses. */
@@ -11,6 +15,8 @@ export interface SyncFileHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
   truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
   close(): void;
 }
 
@@ -21,11 +27,25 @@ export interface ReadAheadOptions {
   maxRunBlocks: number;
   /** Blocks kept per handle, the least recently read going first. */
   blocksPerHandle: number;
+  /** The most bytes of adjacent writes gathered before they go to the file as one write. */
+  writeBytes: number;
 }
 
-export const defaultReadAhead: ReadAheadOptions = { blockBytes: 64 * 1024, maxRunBlocks: 32, blocksPerHandle: 64 };
+export const defaultReadAhead: ReadAheadOptions = {
+  blockBytes: 64 * 1024,
+  maxRunBlocks: 32,
+  blocksPerHandle: 64,
+  writeBytes: 1024 * 1024,
+};
 
-type Methods = Pick<SyncFileHandle, 'read' | 'write' | 'truncate' | 'close'>;
+type Methods = Pick<SyncFileHandle, 'read' | 'write' | 'truncate' | 'getSize' | 'flush' | 'close'>;
+
+/** Writes not yet in the file: `length` bytes of `bytes` belong at `at`. */
+interface Gathered {
+  at: number;
+  length: number;
+  bytes: Uint8Array;
+}
 
 interface HandleBlocks {
   /** Block number -> the bytes the file held there (shorter at its end). Map order is the order of use. */
@@ -49,14 +69,62 @@ function bytesOf(view: ArrayBufferView): Uint8Array {
 export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOptions = defaultReadAhead): void {
   if (installed.has(prototype)) return;
   installed.add(prototype);
-  const { blockBytes, maxRunBlocks, blocksPerHandle } = options;
+  const { blockBytes, maxRunBlocks, blocksPerHandle, writeBytes } = options;
   const own: Methods = {
     read: prototype.read,
     write: prototype.write,
     truncate: prototype.truncate,
+    getSize: prototype.getSize,
+    flush: prototype.flush,
     close: prototype.close,
   };
   const stateOf = new WeakMap<SyncFileHandle, HandleBlocks>();
+  const gatheredOf = new WeakMap<SyncFileHandle, Gathered>();
+
+  // The gathered writes go to the file when [from, to) overlaps them (all of them: to = Infinity).
+  // A short write would leave SQLite believing in bytes the file lacks: it fails the call that needed them.
+  function settle(handle: SyncFileHandle, from = 0, to = Number.POSITIVE_INFINITY): void {
+    const gathered = gatheredOf.get(handle);
+    if (!gathered || gathered.length === 0) return;
+    if (from >= gathered.at + gathered.length || to <= gathered.at) return;
+    const { at, length } = gathered;
+    gathered.length = 0;
+    const n = own.write.call(handle, gathered.bytes.subarray(0, length), { at });
+    if (n !== length) throw new Error(`wrote ${n} of ${length} bytes at ${at}`);
+  }
+
+  // A read of the file at `at` that settles the gathered bytes it overlaps first. One that comes back
+  // short while gathered bytes lie beyond: those grow the file (the gap reads as zeros), so it reads again.
+  function readFile(handle: SyncFileHandle, bytes: Uint8Array, at: number): number {
+    settle(handle, at, at + bytes.length);
+    const n = own.read.call(handle, bytes, { at });
+    const gathered = gatheredOf.get(handle);
+    if (n === bytes.length || !gathered || gathered.length === 0 || gathered.at + gathered.length <= at + n) return n;
+    settle(handle);
+    return own.read.call(handle, bytes, { at });
+  }
+
+  // Keeps a write with the gathered ones when it lands inside them or right after them.
+  function gather(handle: SyncFileHandle, data: Uint8Array, at: number): void {
+    let gathered = gatheredOf.get(handle);
+    if (gathered && gathered.length > 0) {
+      const end = Math.max(gathered.at + gathered.length, at + data.length);
+      if (at < gathered.at || at > gathered.at + gathered.length || end - gathered.at > writeBytes) settle(handle);
+    }
+    if (!gathered) {
+      gathered = { at, length: 0, bytes: new Uint8Array(Math.min(writeBytes, Math.max(data.length, 64 * 1024))) };
+      gatheredOf.set(handle, gathered);
+    }
+    if (gathered.length === 0) gathered.at = at;
+    const length = Math.max(gathered.length, at - gathered.at + data.length);
+    if (length > gathered.bytes.length) {
+      const grown = new Uint8Array(Math.min(writeBytes, Math.max(length, gathered.bytes.length * 2)));
+      grown.set(gathered.bytes.subarray(0, gathered.length));
+      gathered.bytes = grown;
+    }
+    gathered.bytes.set(data, at - gathered.at);
+    gathered.length = length;
+  }
   // Every fetch reads into this one buffer and keeps copies of its blocks.
   const scratch = new Uint8Array(maxRunBlocks * blockBytes);
 
@@ -64,7 +132,7 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
   // some frees their memory.
   function fetch(handle: SyncFileHandle, state: HandleBlocks, first: number, last: number): void {
     const bytes = scratch.subarray(0, (last - first + 1) * blockBytes);
-    const n = own.read.call(handle, bytes, { at: first * blockBytes });
+    const n = readFile(handle, bytes, first * blockBytes);
     for (let index = first; index <= last; index++) {
       const from = (index - first) * blockBytes;
       if (from > n) break;
@@ -111,7 +179,11 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
   prototype.read = function read(this: SyncFileHandle, buffer, options) {
     const at = options?.at;
     // A read at the handle's own position, or one as large as a block, gains nothing here.
-    if (at === undefined || buffer.byteLength >= blockBytes) return own.read.call(this, buffer, options);
+    if (at === undefined) {
+      settle(this);
+      return own.read.call(this, buffer, options);
+    }
+    if (buffer.byteLength >= blockBytes) return readFile(this, bytesOf(buffer), at);
     const target = bytesOf(buffer);
     let done = 0;
     while (done < target.length) {
@@ -129,18 +201,39 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
   };
   prototype.write = function write(this: SyncFileHandle, buffer, options) {
     const at = options?.at;
-    if (at === undefined) stateOf.delete(this);
-    else drop(this, at, at + buffer.byteLength);
-    return own.write.call(this, buffer, options);
+    if (at === undefined || buffer.byteLength >= writeBytes) {
+      // At the handle's own position (which the gathered bytes would not move), or large enough alone.
+      settle(this);
+      if (at === undefined) stateOf.delete(this);
+      else drop(this, at, at + buffer.byteLength);
+      return own.write.call(this, buffer, options);
+    }
+    drop(this, at, at + buffer.byteLength);
+    gather(this, bytesOf(buffer), at);
+    return buffer.byteLength;
   };
   prototype.truncate = function truncate(this: SyncFileHandle, size) {
+    settle(this);
     // The block the file now ends in is shorter, those after it are gone; one that grows reads as
     // zeros beyond the old end, which a kept short block would not know.
     stateOf.delete(this);
     own.truncate.call(this, size);
   };
+  prototype.getSize = function getSize(this: SyncFileHandle) {
+    settle(this);
+    return own.getSize.call(this);
+  };
+  prototype.flush = function flush(this: SyncFileHandle) {
+    settle(this);
+    own.flush.call(this);
+  };
   prototype.close = function close(this: SyncFileHandle) {
-    stateOf.delete(this);
-    own.close.call(this);
+    try {
+      settle(this);
+    } finally {
+      stateOf.delete(this);
+      gatheredOf.delete(this);
+      own.close.call(this);
+    }
   };
 }
