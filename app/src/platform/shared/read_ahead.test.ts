@@ -1,4 +1,5 @@
 import { defaultReadAhead, installReadAhead, type ReadAheadOptions, type SyncFileHandle } from './read_ahead';
+import { fileCallErrors, guardFileCalls } from './vfs_errors';
 
 function resized(bytes: Uint8Array, size: number): Uint8Array {
   const next = new Uint8Array(size);
@@ -44,9 +45,59 @@ class MemoryFile implements SyncFileHandle {
   close(): void {}
 }
 
+/**
+ * A file on a storage that is full: a write that would grow it past `capacity` stores nothing and
+ * either throws or answers Chromium's count for "no space" (-8 as an unsigned number).
+ */
+class FullFile extends MemoryFile {
+  capacity = Number.POSITIVE_INFINITY;
+  refusal: 'throws' | 'count' = 'throws';
+
+  override write(buffer: ArrayBufferView, options?: { at?: number }): number {
+    if ((options?.at ?? 0) + buffer.byteLength <= this.capacity) return super.write(buffer, options);
+    this.writes++;
+    if (this.refusal === 'throws') throw new DOMException('quota exceeded', 'QuotaExceededError');
+    return 4294967288;
+  }
+}
+
+const SQLITE_OK = 0;
+const SQLITE_IOERR = 10;
+
+/** The pool VFS's own file calls over one handle, as wa-sqlite writes them (no guard of their own). */
+class PoolCalls {
+  constructor(readonly handle: SyncFileHandle) {}
+  jWrite(data: Uint8Array, offset: number): number {
+    return this.handle.write(data, { at: offset }) === data.byteLength ? SQLITE_OK : SQLITE_IOERR;
+  }
+  jRead(data: Uint8Array, offset: number): number {
+    this.handle.read(data, { at: offset });
+    return SQLITE_OK;
+  }
+  jSync(): number {
+    this.handle.flush();
+    return SQLITE_OK;
+  }
+  jFileSize(): number {
+    this.handle.getSize();
+    return SQLITE_OK;
+  }
+  jTruncate(size: number): number {
+    this.handle.truncate(size);
+    return SQLITE_OK;
+  }
+}
+guardFileCalls(PoolCalls.prototype, () => {});
+
 /** A class of its own per test, so each installs on a fresh prototype. */
 function wrappedFile(options: ReadAheadOptions): MemoryFile {
   class Wrapped extends MemoryFile {}
+  installReadAhead(Wrapped.prototype, options);
+  return new Wrapped();
+}
+
+function wrappedFullFile(options: ReadAheadOptions): FullFile {
+  class Wrapped extends FullFile {}
   installReadAhead(Wrapped.prototype, options);
   return new Wrapped();
 }
@@ -212,4 +263,42 @@ describe('read-ahead in front of a sync file handle', () => {
     for (const p of spots) readAt(wrapped, p * page + 100, 200);
     expect(wrapped.reads).toBe(spots.length);
   });
+
+  // A transaction's pages gathered past the end of a file the storage cannot grow: the call that
+  // writes them out must answer SQLite's error, as the page writes would have one by one.
+  const page = 4096;
+  test.each<[string, 'throws' | 'count', (pool: PoolCalls) => number, number]>([
+    ['the sync', 'throws', (pool) => pool.jSync(), fileCallErrors.jSync],
+    ['the sync', 'count', (pool) => pool.jSync(), fileCallErrors.jSync],
+    ['a write apart from them', 'throws', (pool) => pool.jWrite(new Uint8Array(page).fill(7), 0), SQLITE_IOERR],
+    ['a write apart from them', 'count', (pool) => pool.jWrite(new Uint8Array(page).fill(7), 0), SQLITE_IOERR],
+    ['a read of one of them', 'count', (pool) => pool.jRead(new Uint8Array(100), 9 * page), fileCallErrors.jRead],
+    ['the size', 'throws', (pool) => pool.jFileSize(), fileCallErrors.jFileSize],
+    ['a truncate', 'count', (pool) => pool.jTruncate(2 * page), fileCallErrors.jTruncate],
+  ])(
+    'a full storage refusing gathered pages fails %s (the write %s) and keeps none of them',
+    (_, refusal, call, code) => {
+      const file = wrappedFullFile(defaultReadAhead);
+      filled(file, 8 * page);
+      file.flush();
+      const before = Buffer.from(file.bytes);
+      file.capacity = file.bytes.length;
+      file.refusal = refusal;
+      const pool = new PoolCalls(file);
+      for (let p = 8; p < 12; p++) expect(pool.jWrite(new Uint8Array(page).fill(p), p * page)).toBe(SQLITE_OK);
+
+      expect(call(pool)).toBe(code);
+      expect(Buffer.from(file.bytes).equals(before)).toBe(true);
+      // SQLite rolls back: pages written in place and synced reach the file, the refused ones never do.
+      const writes = file.writes;
+      expect(pool.jWrite(new Uint8Array(page).fill(3), 2 * page)).toBe(SQLITE_OK);
+      expect(pool.jSync()).toBe(SQLITE_OK);
+      expect(file.writes).toBe(writes + 1);
+      expect(file.getSize()).toBe(8 * page);
+      expect(readAt(file, 8 * page, 10).n).toBe(0);
+      expect(readAt(file, 2 * page, 4)).toEqual({ n: 4, bytes: [3, 3, 3, 3] });
+      before.fill(3, 2 * page, 3 * page);
+      expect(Buffer.from(file.bytes).equals(before)).toBe(true);
+    },
+  );
 });

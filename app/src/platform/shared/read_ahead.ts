@@ -82,15 +82,28 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
   const gatheredOf = new WeakMap<SyncFileHandle, Gathered>();
 
   // The gathered writes go to the file when [from, to) overlaps them (all of them: to = Infinity).
-  // A short write would leave SQLite believing in bytes the file lacks: it fails the call that needed them.
-  function settle(handle: SyncFileHandle, from = 0, to = Number.POSITIVE_INFINITY): void {
+  // They leave the buffer whatever the outcome. A write-out the file refuses (the storage is full)
+  // is the failure of the call that needed it, within the same transaction: SQLite rolls that back,
+  // and bytes kept for another try would reach the file after the rollback as if written.
+  // False when the file did not take them all (Chromium answers a full quota with a count that is not
+  // the length; other builds throw).
+  function settled(handle: SyncFileHandle, from = 0, to = Number.POSITIVE_INFINITY): boolean {
     const gathered = gatheredOf.get(handle);
-    if (!gathered || gathered.length === 0) return;
-    if (from >= gathered.at + gathered.length || to <= gathered.at) return;
+    if (!gathered || gathered.length === 0) return true;
+    if (from >= gathered.at + gathered.length || to <= gathered.at) return true;
     const { at, length } = gathered;
     gathered.length = 0;
-    const n = own.write.call(handle, gathered.bytes.subarray(0, length), { at });
-    if (n !== length) throw new Error(`wrote ${n} of ${length} bytes at ${at}`);
+    try {
+      return own.write.call(handle, gathered.bytes.subarray(0, length), { at }) === length;
+    } catch {
+      return false;
+    }
+  }
+
+  // For the calls that cannot answer with a count: the VFS turns the exception into SQLite's I/O error
+  // (shared/vfs_errors.ts), so the read, size, truncate or sync fails as the write would have.
+  function settle(handle: SyncFileHandle, from?: number, to?: number): void {
+    if (!settled(handle, from, to)) throw new Error('the file did not take the written pages (storage full?)');
   }
 
   // A read of the file at `at` that settles the gathered bytes it overlaps first. One that comes back
@@ -104,12 +117,14 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
     return own.read.call(handle, bytes, { at });
   }
 
-  // Keeps a write with the gathered ones when it lands inside them or right after them.
-  function gather(handle: SyncFileHandle, data: Uint8Array, at: number): void {
+  // Keeps a write with the gathered ones when it lands inside them or right after them; otherwise
+  // those go to the file first. False, and the write not kept, when that write-out failed.
+  function gather(handle: SyncFileHandle, data: Uint8Array, at: number): boolean {
     let gathered = gatheredOf.get(handle);
     if (gathered && gathered.length > 0) {
       const end = Math.max(gathered.at + gathered.length, at + data.length);
-      if (at < gathered.at || at > gathered.at + gathered.length || end - gathered.at > writeBytes) settle(handle);
+      const apart = at < gathered.at || at > gathered.at + gathered.length || end - gathered.at > writeBytes;
+      if (apart && !settled(handle)) return false;
     }
     if (!gathered) {
       gathered = { at, length: 0, bytes: new Uint8Array(Math.min(writeBytes, Math.max(data.length, 64 * 1024))) };
@@ -124,6 +139,7 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
     }
     gathered.bytes.set(data, at - gathered.at);
     gathered.length = length;
+    return true;
   }
   // Every fetch reads into this one buffer and keeps copies of its blocks.
   const scratch = new Uint8Array(maxRunBlocks * blockBytes);
@@ -201,16 +217,16 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
   };
   prototype.write = function write(this: SyncFileHandle, buffer, options) {
     const at = options?.at;
+    // A failed write-out of earlier pages fails this write, as a short one: SQLite's I/O error.
     if (at === undefined || buffer.byteLength >= writeBytes) {
       // At the handle's own position (which the gathered bytes would not move), or large enough alone.
-      settle(this);
+      if (!settled(this)) return 0;
       if (at === undefined) stateOf.delete(this);
       else drop(this, at, at + buffer.byteLength);
       return own.write.call(this, buffer, options);
     }
     drop(this, at, at + buffer.byteLength);
-    gather(this, bytesOf(buffer), at);
-    return buffer.byteLength;
+    return gather(this, bytesOf(buffer), at) ? buffer.byteLength : 0;
   };
   prototype.truncate = function truncate(this: SyncFileHandle, size) {
     settle(this);
