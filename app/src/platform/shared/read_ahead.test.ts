@@ -124,7 +124,14 @@ function random(seed: number): (below: number) => number {
 }
 
 describe('read-ahead in front of a sync file handle', () => {
-  const small: ReadAheadOptions = { blockBytes: 32, maxRunBlocks: 4, blocksPerHandle: 6, writeBytes: 48 };
+  const small: ReadAheadOptions = {
+    blockBytes: 32,
+    maxRunBlocks: 4,
+    gapBlocks: 2,
+    streamsPerHandle: 2,
+    blocksPerHandle: 6,
+    writeBytes: 48,
+  };
 
   test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
     'reads, size and the file at each sync are as without it, through writes, growth and truncation (sequence %i)',
@@ -135,13 +142,17 @@ describe('read-ahead in front of a sync file handle', () => {
       for (const file of [plain, wrapped]) filled(file, 100);
       // Where the last write ended: SQLite writes page after page, so many writes follow on.
       let end = 0;
+      // Where the last read began: scans read on (or back) a few blocks from there.
+      let last = 0;
       for (let step = 0; step < 600; step++) {
         const size = plain.bytes.length;
         const op = next(30);
         if (op < 12) {
-          // Reads of a page or less, across block edges and past the end.
-          const at = next(size + 40);
+          // Reads of a page or less, across block edges and past the end, anywhere or a few blocks on or back.
+          const near = last + (next(2) ? 1 : -1) * (next(3 * small.blockBytes) + 1);
+          const at = op < 6 ? next(size + 40) : Math.max(0, near);
           const length = 1 + next(24);
+          last = at;
           expect({ step, ...readAt(wrapped, at, length) }).toEqual({ step, ...readAt(plain, at, length) });
         } else if (op < 25) {
           // Writes following on, over earlier ones, inside the file, at its end and beyond it (the gap reads as zeros).
@@ -250,6 +261,43 @@ describe('read-ahead in front of a sync file handle', () => {
     // Read again, each page is the file's.
     for (const p of [0, 1, 777, pages - 1])
       expect(readAt(wrapped, p * page, page)).toEqual(readAt(plain, p * page, page));
+  });
+
+  // A scan of one table whose leaves lie between another's: it skips blocks, and now and then reads an
+  // interior page far off. 8 192 pages of 4 KB, 512 blocks; the scan covers the first 400.
+  test.each<[string, 'forwards' | 'backwards', number, boolean]>([
+    ['one page in every second block', 'forwards', 2, false],
+    ['one page in every fourth block', 'backwards', 4, false],
+    ['block by block with lookups far off between', 'forwards', 1, true],
+    ['one page in every second block with lookups far off between', 'backwards', 2, true],
+  ])('a scan reading %s (%s) reaches the file in runs of blocks', (_, direction, stride, lookups) => {
+    const page = 4096;
+    const pagesPerBlock = defaultReadAhead.blockBytes / page;
+    const plain = new MemoryFile();
+    const wrapped = wrappedFile(defaultReadAhead);
+    filled(plain, 8192 * page);
+    wrapped.bytes = plain.bytes.slice();
+    const samePage = (p: number) => {
+      const bytes = new Uint8Array(page);
+      return (
+        wrapped.read(bytes, { at: p * page }) === page &&
+        Buffer.compare(bytes, plain.bytes.subarray(p * page, (p + 1) * page)) === 0
+      );
+    };
+    const leaves = Array.from({ length: 400 / stride }, (_, i) => i * stride * pagesPerBlock + (i % 3));
+    if (direction === 'backwards') leaves.reverse();
+    wrapped.reads = 0;
+    let lookupsRead = 0;
+    for (const [i, p] of leaves.entries()) {
+      expect({ p, same: samePage(p) }).toEqual({ p, same: true });
+      if (lookups && i % 20 === 19) {
+        // A different interior page each time, blocks apart past the scanned part.
+        const q = (420 + ((7 * lookupsRead++) % 90)) * pagesPerBlock;
+        expect({ q, same: samePage(q) }).toEqual({ q, same: true });
+      }
+    }
+    // Runs of 1, 2, 4, ... 32 blocks, then 32 at a time: some 18 reads for the 400 blocks.
+    expect(wrapped.reads - lookupsRead).toBeLessThanOrEqual(20);
   });
 
   test('lookups far apart take one block each, and blocks read again come from memory', () => {

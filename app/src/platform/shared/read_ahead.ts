@@ -2,7 +2,12 @@
 // sync access handle costs a third of a millisecond whatever its size up to some 64 KB, so SQLite's one
 // read per 4 KB page made a cold scan of the search text (6 000 pages at 100 000 messages) take 2.5 s.
 // Here a read fetches the aligned 64 KB block around it, and a run of blocks when reads move through the
-// file block after block (a scan, either way), and keeps the last blocks of each handle. A write costs
+// file (a scan, either way), and keeps the last blocks of each handle. A scan need not read block after
+// block: the search text's leaves lie between the message pages the same statements wrote, so a scan of
+// one table skips blocks of the other, and its reads of interior pages land far off between leaves. So
+// a handle follows a few streams of reads, and a miss a few blocks on from one of them (forwards or
+// backwards) continues it with twice its last fetch, up to 2 MB; any other miss is a lookup of one block
+// that starts a stream of its own. A write costs
 // more (some 1.7 ms a page while the file grows: 44 s of writes when 100 000 messages were imported), so
 // writes next to each other are gathered and reach the file as one. The gathered bytes go to the file
 // before anything could tell they are not there yet: a read or fetch that overlaps them, truncate,
@@ -23,8 +28,12 @@ export interface SyncFileHandle {
 export interface ReadAheadOptions {
   /** The unit kept: a multiple of the database's page size. */
   blockBytes: number;
-  /** The most blocks fetched by one read of the file, when reads move through it block by block. */
+  /** The most blocks fetched by one read of the file, when reads move through it. */
   maxRunBlocks: number;
+  /** How far past a stream's last fetch (in blocks, either way) a miss still continues it. */
+  gapBlocks: number;
+  /** Streams followed per handle, the least recently continued going first. */
+  streamsPerHandle: number;
   /** Blocks kept per handle, the least recently read going first. */
   blocksPerHandle: number;
   /** The most bytes of adjacent writes gathered before they go to the file as one write. */
@@ -34,6 +43,8 @@ export interface ReadAheadOptions {
 export const defaultReadAhead: ReadAheadOptions = {
   blockBytes: 64 * 1024,
   maxRunBlocks: 32,
+  gapBlocks: 4,
+  streamsPerHandle: 4,
   blocksPerHandle: 64,
   writeBytes: 1024 * 1024,
 };
@@ -47,13 +58,18 @@ interface Gathered {
   bytes: Uint8Array;
 }
 
-interface HandleBlocks {
-  /** Block number -> the bytes the file held there (shorter at its end). Map order is the order of use. */
-  blocks: Map<number, Uint8Array>;
-  /** The blocks the last fetch covered, and how many the next one in the same direction takes. */
+/** Reads moving through the file: the blocks its last fetch covered, and how many that fetch took. */
+interface Stream {
   first: number;
   last: number;
   run: number;
+}
+
+interface HandleBlocks {
+  /** Block number -> the bytes the file held there (shorter at its end). Map order is the order of use. */
+  blocks: Map<number, Uint8Array>;
+  /** The streams followed, the most recently continued last. */
+  streams: Stream[];
 }
 
 const installed = new WeakSet<object>();
@@ -69,7 +85,8 @@ function bytesOf(view: ArrayBufferView): Uint8Array {
 export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOptions = defaultReadAhead): void {
   if (installed.has(prototype)) return;
   installed.add(prototype);
-  const { blockBytes, maxRunBlocks, blocksPerHandle, writeBytes } = options;
+  const { blockBytes, maxRunBlocks, gapBlocks, streamsPerHandle, blocksPerHandle, writeBytes } = options;
+  const longestRun = Math.min(maxRunBlocks, blocksPerHandle);
   const own: Methods = {
     read: prototype.read,
     write: prototype.write,
@@ -156,14 +173,12 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
       state.blocks.set(index, bytes.slice(from, Math.min(n, from + blockBytes)));
     }
     while (state.blocks.size > blocksPerHandle) state.blocks.delete(state.blocks.keys().next().value as number);
-    state.first = first;
-    state.last = last;
   }
 
   function block(handle: SyncFileHandle, index: number): Uint8Array {
     let state = stateOf.get(handle);
     if (!state) {
-      state = { blocks: new Map(), first: -2, last: -2, run: 1 };
+      state = { blocks: new Map(), streams: [] };
       stateOf.set(handle, state);
     }
     const kept = state.blocks.get(index);
@@ -172,13 +187,26 @@ export function installReadAhead(prototype: SyncFileHandle, options: ReadAheadOp
       state.blocks.set(index, kept);
       return kept;
     }
-    // A scan (forwards, or backwards as newest-first queries go) meets the block next to the last
-    // fetch: take twice as many as then. Anything else is a lookup and takes one block.
-    const onward = index === state.last + 1;
-    const backward = index === state.first - 1;
-    state.run = onward || backward ? Math.min(maxRunBlocks, blocksPerHandle, state.run * 2) : 1;
-    if (backward) fetch(handle, state, Math.max(0, index - state.run + 1), index);
-    else fetch(handle, state, index, index + state.run - 1);
+    // A scan (forwards, or backwards as newest-first queries go) comes within a few blocks past a
+    // stream's last fetch: take twice as many as then, onwards from here. Anything else is a lookup.
+    const { streams } = state;
+    let at = streams.length - 1;
+    for (; at >= 0; at--) {
+      const { first, last } = streams[at];
+      if ((index > last && index - last <= gapBlocks) || (index < first && first - index <= gapBlocks)) break;
+    }
+    const stream = at < 0 ? { first: index, last: index, run: 1 } : streams.splice(at, 1)[0];
+    if (at < 0) {
+      fetch(handle, state, index, index);
+    } else {
+      stream.run = Math.min(longestRun, stream.run * 2);
+      const backward = index < stream.first;
+      stream.first = backward ? Math.max(0, index - stream.run + 1) : index;
+      stream.last = backward ? index : index + stream.run - 1;
+      fetch(handle, state, stream.first, stream.last);
+    }
+    streams.push(stream);
+    if (streams.length > streamsPerHandle) streams.shift();
     return state.blocks.get(index) ?? new Uint8Array(0);
   }
 
