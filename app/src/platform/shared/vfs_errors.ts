@@ -13,6 +13,8 @@ export const fileCallErrors = {
   jSync: 1034, // SQLITE_IOERR_FSYNC
   jFileSize: 1802, // SQLITE_IOERR_FSTAT
   jClose: 4106, // SQLITE_IOERR_CLOSE
+  // The pool's delete writes the handle's header, flushes it and truncates it.
+  jDelete: 2570, // SQLITE_IOERR_DELETE
 } as const;
 
 type FileCall = keyof typeof fileCallErrors;
