@@ -20,6 +20,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'expo-sqlite/web/worker')
     return { type: 'sourceFile', filePath: path.join(sqliteWeb, 'worker.ts') };
+  // The worker's pool VFS, whose file calls our entry guards (the same module the worker imports).
+  if (moduleName === 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS')
+    return { type: 'sourceFile', filePath: path.join(sqliteWeb, 'wa-sqlite', 'AccessHandlePoolVFS.js') };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
