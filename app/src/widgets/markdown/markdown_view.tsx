@@ -29,6 +29,8 @@ interface Look {
    */
   headings: Record<1 | 2 | 3, TextStyle>;
   marker: TextStyle;
+  /** The text of a list item that is one paragraph, standing in the item's body. */
+  itemText: TextStyle;
   inlineCode: TextStyle;
   code: TextStyle;
   /** The look inside a block quote, made when first asked for. */
@@ -49,6 +51,7 @@ function makeLook(base: BaseText, selectable: boolean): Look {
     selectable,
     headings: { 1: heading(1), 2: heading(2), 3: heading(3) },
     marker: { ...base, ...styles.marker },
+    itemText: { ...base, ...styles.itemText },
     inlineCode: { ...styles.inlineCode, fontSize: base.fontSize - 1 },
     code: { ...styles.code, fontSize: codeSize, lineHeight: Math.round(codeSize * 1.5) },
     quoted() {
@@ -386,19 +389,27 @@ function BlockView({
                 <TextBlock style={look.marker} selectable={false}>
                   {marker}
                 </TextBlock>
-                <Box style={styles.itemBody}>
-                  {item.map((child, j) => (
-                    <BlockView
-                      // biome-ignore lint/suspicious/noArrayIndexKey: an item's blocks only grow at the end
-                      key={j}
-                      block={child}
-                      look={look}
-                      depth={depth + 1}
-                      trailing={lastItem && j === item.length - 1 ? trailing : undefined}
-                    />
-                  ))}
-                  {lastItem && item.length === 0 ? <EndLine end={end} base={base} /> : null}
-                </Box>
+                {item.length === 1 && item[0].kind === 'paragraph' ? (
+                  // Most items are one line of text: it takes the body's place itself.
+                  <TextBlock style={look.itemText} selectable={selectable}>
+                    <Inlines nodes={item[0].children} look={look} />
+                    {lastItem ? end : null}
+                  </TextBlock>
+                ) : (
+                  <Box style={styles.itemBody}>
+                    {item.map((child, j) => (
+                      <BlockView
+                        // biome-ignore lint/suspicious/noArrayIndexKey: an item's blocks only grow at the end
+                        key={j}
+                        block={child}
+                        look={look}
+                        depth={depth + 1}
+                        trailing={lastItem && j === item.length - 1 ? trailing : undefined}
+                      />
+                    ))}
+                    {lastItem && item.length === 0 ? <EndLine end={end} base={base} /> : null}
+                  </Box>
+                )}
               </Box>
             );
           })}
@@ -518,12 +529,7 @@ function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string;
         />
       </Box>
       <SideScroll style={styles.codeScroll}>
-        <TextBlock
-          style={look.code}
-          selectable={look.selectable}
-          noWrap
-          testID="markdown-code"
-        >
+        <TextBlock style={look.code} selectable={look.selectable} noWrap testID="markdown-code">
           {code}
           {trailing}
         </TextBlock>
@@ -586,6 +592,7 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'flex-start' },
   marker: { minWidth: 20, paddingRight: 4 },
   itemBody: { flex: 1, flexShrink: 1, minWidth: 0, rowGap: 4 },
+  itemText: { flex: 1, flexShrink: 1, minWidth: 0 },
   quote: { borderLeftWidth: 3, borderLeftColor: palette.grey, paddingLeft: 8, rowGap: 4 },
   rule: { height: 1, backgroundColor: palette.grey, marginVertical: 4 },
   inlineCode: { fontFamily: monospace, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
