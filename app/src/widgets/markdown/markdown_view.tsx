@@ -365,7 +365,7 @@ function BlockView({
     case 'heading':
       return (
         <TextBlock style={look.headings[block.level]} selectable={selectable}>
-          <Inlines nodes={block.children} look={look} />
+          {inlines(block.children, look)}
           {end}
         </TextBlock>
       );
@@ -373,7 +373,7 @@ function BlockView({
       if (growing) return <GrowingParagraph nodes={block.children} look={look} end={end} />;
       return (
         <TextBlock style={base} selectable={selectable}>
-          <Inlines nodes={block.children} look={look} />
+          {inlines(block.children, look)}
           {end}
         </TextBlock>
       );
@@ -392,7 +392,7 @@ function BlockView({
                 {item.length === 1 && item[0].kind === 'paragraph' ? (
                   // Most items are one line of text: it takes the body's place itself.
                   <TextBlock style={look.itemText} selectable={selectable}>
-                    <Inlines nodes={item[0].children} look={look} />
+                    {inlines(item[0].children, look)}
                     {lastItem ? end : null}
                   </TextBlock>
                 ) : (
@@ -459,7 +459,7 @@ const bullets = ['•', '◦', '▪'];
 
 // A paragraph still being written: long ones are where a piece's cost would grow with the reply.
 function GrowingParagraph({ nodes, look, end }: { nodes: Inline[]; look: Look; end: ReactNode }) {
-  const draw = useCallback((part: Inline[]) => <Inlines nodes={part} look={look} />, [look]);
+  const draw = useCallback((part: Inline[]) => inlines(part, look), [look]);
   return <GrowingTextBlock style={look.base} nodes={nodes} draw={draw} end={end} />;
 }
 
@@ -473,7 +473,8 @@ function EndLine({ end, base }: { end: ReactNode; base: BaseText }) {
   );
 }
 
-function Inlines({ nodes, look }: { nodes: Inline[]; look: Look }): ReactNode {
+// A plain function, not a component: a reply's inline runs are many, and each would be one more fiber.
+function inlines(nodes: Inline[], look: Look): ReactNode {
   return nodes.map((node, i) => {
     switch (node.kind) {
       case 'text':
@@ -498,14 +499,14 @@ function Inlines({ nodes, look }: { nodes: Inline[]; look: Look }): ReactNode {
               openExternalUrl(node.href).catch((error) => debugLog('打开链接失败：', error));
             }}
           >
-            <Inlines nodes={node.children} look={look} />
+            {inlines(node.children, look)}
           </Span>
         );
       default:
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
           <Span key={i} style={inlineStyles[node.kind]}>
-            <Inlines nodes={node.children} look={look} />
+            {inlines(node.children, look)}
           </Span>
         );
     }
@@ -559,7 +560,7 @@ function Table({ block, look }: { block: Extract<Block, { kind: 'table' }>; look
         // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the header
         <Box key={c} style={[styles.cell, c > 0 && styles.cellDivider, { width }]}>
           <TextBlock style={look.cell(block.align[c] ?? null, header)} selectable={look.selectable}>
-            <Inlines nodes={cells[c] ?? []} look={look} />
+            {inlines(cells[c] ?? [], look)}
           </TextBlock>
         </Box>
       ))}
