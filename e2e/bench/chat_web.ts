@@ -284,39 +284,51 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
 
     console.log('\nOpening a conversation on a later visit, median of', runs, 'runs:');
     // The same 10 000 messages once more with Markdown replies: drawing them must cost little more.
-    const openings: [number, boolean][] = [
+    // Those two are opened in turn, run by run, on one database holding both: a load that comes and
+    // goes on the machine, or a database grown by the second seeding, then weighs on both alike.
+    const openings: { size: number; markdown: boolean; id: number }[] = [];
+    for (const [size, markdown] of [
       [100, false],
       [10_000, false],
       [10_000, true],
-    ];
+    ] as const) {
+      openings.push({ size, markdown, id: await seedConversation(page, size, markdown) });
+    }
+    if (process.env.BENCH_WITH_INDEX === '1') {
+      // An experiment only: the app's schema has no index. Shows what one would change.
+      await page.evaluate(async () => {
+        const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
+        await dev.run('CREATE INDEX IF NOT EXISTS bench_message_page ON message (conversation_id, sent_time)');
+      });
+    }
     // Navigation → newest painted at 1×, by opening: the Markdown figure is read against the plain one.
-    const medians: number[] = [];
-    for (const [size, markdown] of openings) {
-      const id = await seedConversation(page, size, markdown);
-      if (process.env.BENCH_WITH_INDEX === '1') {
-        // An experiment only: the app's schema has no index. Shows what one would change.
-        await page.evaluate(async () => {
-          const dev = (globalThis as unknown as { __parlavoDev: Dev }).__parlavoDev;
-          await dev.run('CREATE INDEX IF NOT EXISTS bench_message_page ON message (conversation_id, sent_time)');
-        });
-      }
-      await openOn(page, id);
+    const medians = new Map<(typeof openings)[number], number>();
+    for (const together of [openings.slice(0, 1), openings.slice(1)]) {
       for (const cpu of [1, 4]) {
         const cdp = await page.context().newCDPSession(page);
         await throttle(cdp, { cpu });
-        const times: { fromTab: number; fromNavigation: number }[] = [];
-        for (let r = 0; r < runs; r++) times.push(await timeOpening(page, `Q${size} of ${size}`));
+        const times = together.map(() => [] as { fromTab: number; fromNavigation: number }[]);
+        for (let r = 0; r < runs; r++) {
+          for (const [i, { size, id }] of together.entries()) {
+            await openOn(page, id);
+            times[i].push(await timeOpening(page, `Q${size} of ${size}`));
+          }
+        }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await cdp.detach();
-        const fromTab = times.map((t) => t.fromTab);
-        const fromNavigation = times.map((t) => t.fromNavigation);
-        if (cpu === 1) medians.push(median(fromNavigation));
-        console.log(
-          `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}, CPU ${cpu}×: navigation → newest painted ${median(fromNavigation).toFixed(0)} ms` +
-            ` (runs: ${fromNavigation.map((t) => t.toFixed(0)).join(', ')}); chat tab shown → newest ${median(fromTab).toFixed(0)} ms` +
-            ` (runs: ${fromTab.map((t) => t.toFixed(0)).join(', ')})`,
-        );
+        for (const [i, { size, markdown }] of together.entries()) {
+          const fromTab = times[i].map((t) => t.fromTab);
+          const fromNavigation = times[i].map((t) => t.fromNavigation);
+          if (cpu === 1) medians.set(together[i], median(fromNavigation));
+          console.log(
+            `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}, CPU ${cpu}×: navigation → newest painted ${median(fromNavigation).toFixed(0)} ms` +
+              ` (runs: ${fromNavigation.map((t) => t.toFixed(0)).join(', ')}); chat tab shown → newest ${median(fromTab).toFixed(0)} ms` +
+              ` (runs: ${fromTab.map((t) => t.toFixed(0)).join(', ')})`,
+          );
+        }
       }
+    }
+    for (const { size, markdown, id } of openings) {
       // The first page's query alone, through the app's own connection: without an index it reads the
       // whole table, which is what grows with the size.
       const queryMs = await page.evaluate(async (conversationId) => {
@@ -335,7 +347,8 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
         `  ${String(size).padStart(6)} messages${markdown ? ', Markdown replies' : ''}: first-page query ${queryMs.toFixed(0)} ms`,
       );
     }
-    console.log(`  Markdown replies / plain replies at 10 000 messages: ${(medians[2] / medians[1]).toFixed(2)}×`);
+    const [, plain, markdown] = openings.map((o) => medians.get(o) ?? Number.NaN);
+    console.log(`  Markdown replies / plain replies at 10 000 messages: ${(markdown / plain).toFixed(2)}×`);
 
     const older = await timeOlderPages(page, 400, 5);
     const olderPageMs = older.nearest;

@@ -23,6 +23,51 @@ type BaseText = TextStyle & { fontSize: number };
 interface Look {
   base: BaseText;
   selectable: boolean;
+  /**
+   * The styles drawn from the base, made once per look: each is one object, so the web build finds its
+   * class at once instead of merging the parts for every element of every reply.
+   */
+  headings: Record<1 | 2 | 3, TextStyle>;
+  marker: TextStyle;
+  /** The text of a list item that is one paragraph, standing in the item's body. */
+  itemText: TextStyle;
+  inlineCode: TextStyle;
+  code: TextStyle;
+  /** The look inside a block quote, made when first asked for. */
+  quoted(): Look;
+  cell(align: TableAlign, header: boolean): TextStyle;
+}
+
+function makeLook(base: BaseText, selectable: boolean): Look {
+  const heading = (level: 1 | 2 | 3): TextStyle => {
+    const fontSize = Math.round(base.fontSize * headingScale[level]);
+    return { ...base, ...styles.heading, fontSize, lineHeight: Math.round(fontSize * 1.35) };
+  };
+  const codeSize = base.fontSize - 2;
+  let quoted: Look | undefined;
+  const cells = new Map<string, TextStyle>();
+  return {
+    base,
+    selectable,
+    headings: { 1: heading(1), 2: heading(2), 3: heading(3) },
+    marker: { ...base, ...styles.marker },
+    itemText: { ...base, ...styles.itemText },
+    inlineCode: { ...styles.inlineCode, fontSize: base.fontSize - 1 },
+    code: { ...styles.code, fontSize: codeSize, lineHeight: Math.round(codeSize * 1.5) },
+    quoted() {
+      quoted ??= makeLook({ ...base, color: palette.textMuted }, selectable);
+      return quoted;
+    },
+    cell(align, header) {
+      const key = `${align}:${header}`;
+      let style = cells.get(key);
+      if (style === undefined) {
+        style = { ...base, textAlign: align ?? 'left', ...(header ? styles.headCell : null) };
+        cells.set(key, style);
+      }
+      return style;
+    },
+  };
 }
 
 export interface MarkdownTextProps {
@@ -57,17 +102,22 @@ export function MarkdownText({ text, textStyle, selectable = true, trailing, tes
             knownWidth={streamed.drawn[g].width}
             placeholder={!filled && !streamed.drawn[g].seen}
           >
-            <Blocks blocks={group} look={look} continues={g > 0} />
+            <Box style={g > 0 ? styles.flowAfter : styles.flow}>
+              <Blocks blocks={group} look={look} />
+            </Box>
           </GroupBox>
         ))}
-        <Box>
-          <Blocks blocks={blocks.slice(grouped)} look={look} trailing={trailing} continues />
-        </Box>
+        {grouped < blocks.length || trailing ? (
+          <Box style={grouped < blocks.length ? styles.flowAfter : styles.flow}>
+            <Blocks blocks={blocks.slice(grouped)} look={look} trailing={trailing} />
+          </Box>
+        ) : null}
       </Box>
     );
   }
+  // A stored reply is its blocks straight in one box, spaced by the box: no wrapper per block.
   return (
-    <Box testID={testID}>
+    <Box testID={testID} style={styles.flow}>
       <Blocks blocks={blocks} look={look} trailing={trailing} />
     </Box>
   );
@@ -222,9 +272,22 @@ const PieceGroup = memo(function PieceGroup({
 function useLook(textStyle: MarkdownTextStyle, selectable: boolean): Look {
   const { fontSize, lineHeight, color } = textStyle;
   return useMemo(
-    () => ({ base: { fontSize, lineHeight: lineHeight ?? Math.round(fontSize * 1.4), color }, selectable }),
+    () => lookOf(fontSize, lineHeight ?? Math.round(fontSize * 1.4), color, selectable),
     [fontSize, lineHeight, color, selectable],
   );
+}
+
+// Every reply of a transcript has the same text style: one look for all of them.
+const looks = new Map<string, Look>();
+
+function lookOf(fontSize: number, lineHeight: number, color: string, selectable: boolean): Look {
+  const key = `${fontSize}/${lineHeight}/${color}/${selectable}`;
+  let look = looks.get(key);
+  if (look === undefined) {
+    look = makeLook({ fontSize, lineHeight, color }, selectable);
+    looks.set(key, look);
+  }
+  return look;
 }
 
 // A complete block keeps its objects from one piece to the next, so it is not drawn again.
@@ -243,25 +306,23 @@ const Piece = memo(function Piece({
   growing?: boolean;
 }) {
   return (
-    <Box style={first ? undefined : styles.gap}>
+    <Box style={first ? styles.flow : styles.flowAfter}>
       <Blocks blocks={blocks} look={look} trailing={trailing} growing={growing} />
     </Box>
   );
 });
 
+/** Blocks one after another, in a box that spaces them (`styles.flow`). */
 function Blocks({
   blocks,
   look,
   trailing,
   growing = false,
-  continues = false,
 }: {
   blocks: Block[];
   look: Look;
   trailing?: ReactNode;
   growing?: boolean;
-  /** Blocks come before these: the first one keeps its gap too. */
-  continues?: boolean;
 }) {
   if (blocks.length === 0 && trailing) {
     return (
@@ -270,22 +331,17 @@ function Blocks({
       </TextBlock>
     );
   }
-  return (
-    <>
-      {blocks.map((block, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a block list only grows at its end
-        <Box key={i} style={i === 0 && !continues ? undefined : styles.gap}>
-          <BlockView
-            block={block}
-            look={look}
-            trailing={i === blocks.length - 1 ? trailing : undefined}
-            depth={0}
-            growing={growing && i === blocks.length - 1}
-          />
-        </Box>
-      ))}
-    </>
-  );
+  return blocks.map((block, i) => (
+    <BlockView
+      // biome-ignore lint/suspicious/noArrayIndexKey: a block list only grows at its end
+      key={i}
+      block={block}
+      look={look}
+      trailing={i === blocks.length - 1 ? trailing : undefined}
+      depth={0}
+      growing={growing && i === blocks.length - 1}
+    />
+  ));
 }
 
 const headingScale = { 1: 1.375, 2: 1.25, 3: 1.125 } as const;
@@ -306,52 +362,54 @@ function BlockView({
   const { base, selectable } = look;
   const end = trailing ? <InlineBox>{trailing}</InlineBox> : null;
   switch (block.kind) {
-    case 'heading': {
-      const fontSize = Math.round(base.fontSize * headingScale[block.level]);
+    case 'heading':
       return (
-        <TextBlock
-          style={[base, styles.heading, { fontSize, lineHeight: Math.round(fontSize * 1.35) }]}
-          selectable={selectable}
-        >
-          <Inlines nodes={block.children} base={base} />
+        <TextBlock style={look.headings[block.level]} selectable={selectable}>
+          {inlines(block.children, look)}
           {end}
         </TextBlock>
       );
-    }
     case 'paragraph':
-      if (growing) return <GrowingParagraph nodes={block.children} base={base} end={end} />;
+      if (growing) return <GrowingParagraph nodes={block.children} look={look} end={end} />;
       return (
         <TextBlock style={base} selectable={selectable}>
-          <Inlines nodes={block.children} base={base} />
+          {inlines(block.children, look)}
           {end}
         </TextBlock>
       );
     case 'list':
       return (
-        <Box>
+        <Box style={styles.tightFlow}>
           {block.items.map((item, i) => {
             const marker = block.ordered ? `${block.start + i}.` : bullets[Math.min(depth, bullets.length - 1)];
             const lastItem = i === block.items.length - 1;
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: list items only grow at the end
-              <Box key={i} style={[styles.item, i > 0 && styles.itemGap]}>
-                <TextBlock style={[base, styles.marker]} selectable={false}>
+              <Box key={i} style={styles.item}>
+                <TextBlock style={look.marker} selectable={false}>
                   {marker}
                 </TextBlock>
-                <Box style={styles.itemBody}>
-                  {item.map((child, j) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: an item's blocks only grow at the end
-                    <Box key={j} style={j > 0 ? styles.itemGap : undefined}>
+                {item.length === 1 && item[0].kind === 'paragraph' ? (
+                  // Most items are one line of text: it takes the body's place itself.
+                  <TextBlock style={look.itemText} selectable={selectable}>
+                    {inlines(item[0].children, look)}
+                    {lastItem ? end : null}
+                  </TextBlock>
+                ) : (
+                  <Box style={styles.itemBody}>
+                    {item.map((child, j) => (
                       <BlockView
+                        // biome-ignore lint/suspicious/noArrayIndexKey: an item's blocks only grow at the end
+                        key={j}
                         block={child}
                         look={look}
                         depth={depth + 1}
                         trailing={lastItem && j === item.length - 1 ? trailing : undefined}
                       />
-                    </Box>
-                  ))}
-                  {lastItem && item.length === 0 ? <EndLine end={end} base={base} /> : null}
-                </Box>
+                    ))}
+                    {lastItem && item.length === 0 ? <EndLine end={end} base={base} /> : null}
+                  </Box>
+                )}
               </Box>
             );
           })}
@@ -361,33 +419,38 @@ function BlockView({
       return (
         <Box style={styles.quote}>
           {block.blocks.map((child, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a quote's blocks only grow at the end
-            <Box key={i} style={i > 0 ? styles.itemGap : undefined}>
-              <BlockView
-                block={child}
-                look={{ ...look, base: { ...base, color: palette.textMuted } }}
-                depth={depth}
-                trailing={i === block.blocks.length - 1 ? trailing : undefined}
-              />
-            </Box>
+            <BlockView
+              // biome-ignore lint/suspicious/noArrayIndexKey: a quote's blocks only grow at the end
+              key={i}
+              block={child}
+              look={look.quoted()}
+              depth={depth}
+              trailing={i === block.blocks.length - 1 ? trailing : undefined}
+            />
           ))}
         </Box>
       );
+    // A block without text holds the caret on a line of its own, right under it (one box for both,
+    // or the spacing between blocks would part them).
     case 'rule':
-      return (
-        <>
+      return end ? (
+        <Box>
           <Box style={styles.rule} />
           <EndLine end={end} base={base} />
-        </>
+        </Box>
+      ) : (
+        <Box style={styles.rule} />
       );
     case 'code':
       return <CodeBlock lang={block.lang} code={block.text} look={look} trailing={end} />;
     case 'table':
-      return (
-        <>
+      return end ? (
+        <Box>
           <Table block={block} look={look} />
           <EndLine end={end} base={base} />
-        </>
+        </Box>
+      ) : (
+        <Table block={block} look={look} />
       );
   }
 }
@@ -395,9 +458,9 @@ function BlockView({
 const bullets = ['•', '◦', '▪'];
 
 // A paragraph still being written: long ones are where a piece's cost would grow with the reply.
-function GrowingParagraph({ nodes, base, end }: { nodes: Inline[]; base: BaseText; end: ReactNode }) {
-  const draw = useCallback((part: Inline[]) => <Inlines nodes={part} base={base} />, [base]);
-  return <GrowingTextBlock style={base} nodes={nodes} draw={draw} end={end} />;
+function GrowingParagraph({ nodes, look, end }: { nodes: Inline[]; look: Look; end: ReactNode }) {
+  const draw = useCallback((part: Inline[]) => inlines(part, look), [look]);
+  return <GrowingTextBlock style={look.base} nodes={nodes} draw={draw} end={end} />;
 }
 
 // The caret on a line of its own, after a block that holds no text (a rule, a table, an empty item).
@@ -410,7 +473,8 @@ function EndLine({ end, base }: { end: ReactNode; base: BaseText }) {
   );
 }
 
-function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNode {
+// A plain function, not a component: a reply's inline runs are many, and each would be one more fiber.
+function inlines(nodes: Inline[], look: Look): ReactNode {
   return nodes.map((node, i) => {
     switch (node.kind) {
       case 'text':
@@ -420,7 +484,7 @@ function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNod
       case 'code':
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
-          <Span key={i} style={[styles.inlineCode, { fontSize: base.fontSize - 1 }]}>
+          <Span key={i} style={look.inlineCode}>
             {node.text}
           </Span>
         );
@@ -435,14 +499,14 @@ function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNod
               openExternalUrl(node.href).catch((error) => debugLog('打开链接失败：', error));
             }}
           >
-            <Inlines nodes={node.children} base={base} />
+            {inlines(node.children, look)}
           </Span>
         );
       default:
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: inline parts never reorder
           <Span key={i} style={inlineStyles[node.kind]}>
-            <Inlines nodes={node.children} base={base} />
+            {inlines(node.children, look)}
           </Span>
         );
     }
@@ -451,7 +515,6 @@ function Inlines({ nodes, base }: { nodes: Inline[]; base: BaseText }): ReactNod
 
 function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string; look: Look; trailing: ReactNode }) {
   const l10n = useAppLocalizations();
-  const fontSize = look.base.fontSize - 2;
   return (
     <Box style={styles.codePanel} testID="markdown-code-block">
       <Box style={styles.codeHeader}>
@@ -467,12 +530,7 @@ function CodeBlock({ lang, code, look, trailing }: { lang: string; code: string;
         />
       </Box>
       <SideScroll style={styles.codeScroll}>
-        <TextBlock
-          style={[styles.code, { fontSize, lineHeight: Math.round(fontSize * 1.5) }]}
-          selectable={look.selectable}
-          noWrap
-          testID="markdown-code"
-        >
+        <TextBlock style={look.code} selectable={look.selectable} noWrap testID="markdown-code">
           {code}
           {trailing}
         </TextBlock>
@@ -492,8 +550,6 @@ function columnWidth(cells: Inline[][], fontSize: number): number {
   return Math.min(Math.max(Math.ceil(longest * fontSize * 0.55) + 16, 56), 240);
 }
 
-const alignText = (align: TableAlign): TextStyle => ({ textAlign: align ?? 'left' });
-
 function Table({ block, look }: { block: Extract<Block, { kind: 'table' }>; look: Look }) {
   const widths = block.header.map((head, c) =>
     columnWidth([head, ...block.rows.map((r) => r[c] ?? [])], look.base.fontSize),
@@ -503,11 +559,8 @@ function Table({ block, look }: { block: Extract<Block, { kind: 'table' }>; look
       {widths.map((width, c) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the header
         <Box key={c} style={[styles.cell, c > 0 && styles.cellDivider, { width }]}>
-          <TextBlock
-            style={[look.base, alignText(block.align[c] ?? null), header && styles.headCell]}
-            selectable={look.selectable}
-          >
-            <Inlines nodes={cells[c] ?? []} base={look.base} />
+          <TextBlock style={look.cell(block.align[c] ?? null, header)} selectable={look.selectable}>
+            {inlines(cells[c] ?? [], look)}
           </TextBlock>
         </Box>
       ))}
@@ -532,13 +585,16 @@ const inlineStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  gap: { marginTop: 8 },
+  // Blocks are spaced by the box they stand in; one that follows earlier blocks keeps its space too.
+  flow: { rowGap: 8 },
+  flowAfter: { rowGap: 8, marginTop: 8 },
+  tightFlow: { rowGap: 4 },
   heading: { fontWeight: '700' },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
-  itemGap: { marginTop: 4 },
   marker: { minWidth: 20, paddingRight: 4 },
-  itemBody: { flex: 1, flexShrink: 1, minWidth: 0 },
-  quote: { borderLeftWidth: 3, borderLeftColor: palette.grey, paddingLeft: 8 },
+  itemBody: { flex: 1, flexShrink: 1, minWidth: 0, rowGap: 4 },
+  itemText: { flex: 1, flexShrink: 1, minWidth: 0 },
+  quote: { borderLeftWidth: 3, borderLeftColor: palette.grey, paddingLeft: 8, rowGap: 4 },
   rule: { height: 1, backgroundColor: palette.grey, marginVertical: 4 },
   inlineCode: { fontFamily: monospace, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   link: { color: palette.accent, textDecorationLine: 'underline' },
