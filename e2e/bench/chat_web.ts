@@ -398,7 +398,7 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
     const olderPageFarEndMs = older.farEnd;
     console.log(
       `\n"加载更多" pressed → older page painted, CPU slowed 4× (pages 2–6 of a 400-message conversation):\n` +
-        `  rows next to those shown:                median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
+        `  rows next to those shown:                    median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
         `  scrolled up to its far end → oldest painted: median ${median(olderPageFarEndMs).toFixed(0)} ms  (presses: ${olderPageFarEndMs.map((t) => t.toFixed(0)).join(', ')})`,
     );
     // Far back: a reader who paged a long way has many rows loaded above the view.
