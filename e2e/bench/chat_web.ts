@@ -2,8 +2,8 @@
 //  1. opening a conversation of 10 000 messages (and of 100, to show the size does not matter) on a
 //     later visit: time from the chat tab appearing to its newest message being on screen, and from
 //     the navigation to it (what the user waits for), at 1× and 4× CPU;
-//  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×: its nearest rows and the
-//     whole page, on the first pages and 45 pages back;
+//  2. "加载更多" pressed → the older page painted, with the CPU slowed 4×: its nearest rows, and a
+//     scroll up to the page's far end → its oldest row painted, on the first pages and 45 pages back;
 //  3. a streamed reply of 2 000 pieces at 1× and 4× CPU: the main-thread tasks over 50 ms while it
 //     streams, and whether the stored reply equals the joined pieces.
 // Part of npm run bench:web (BENCH_STREAM_PIECES changes the reply length, BENCH_STREAM_RUNS the
@@ -91,49 +91,103 @@ async function timeOpening(page: Page, newest: string): Promise<{ fromTab: numbe
 const olderPageSize = 20;
 
 /**
- * Page script: stamps the next press, then the frame after a message containing `nearest` appeared,
- * and the frame after one containing `farthest` appeared (the whole page is then drawn).
+ * Page script: stamps the next press, then the frame after a message containing `nearest` appeared;
+ * `__olderPage.scrollUp(px)` then scrolls the transcript up as the wheel does (the reader going up to
+ * the far end of the page) and stamps that; each frame after it goes on up as a reader would (to the
+ * row once it is there, else by a view's height) until the message containing `farthest` stands in
+ * the transcript's view, and stamps the frame after that.
+ * Out of view, the list draws a page's rows past its first batch of 10 only in idle time, which
+ * Chromium may not grant for many seconds after the press (seen at 1× and 4×, with the pressed button
+ * focused and the test polling the page); in view they are drawn at once. So the far end is timed from
+ * the scroll that brings it into view, as the reader meets it.
  * Given as source text: tsx would wrap named functions in a helper the page does not have.
  */
 function armOlderPageMarks(nearest: string, farthest: string): string {
   return `(() => {
-    const texts = { painted: ${JSON.stringify(nearest)}, whole: ${JSON.stringify(farthest)} };
     const marks = {};
     window.__olderPage = marks;
-    document.addEventListener('pointerdown', () => { marks.pressed = performance.now(); }, { capture: true, once: true });
-    const found = (text) => [...document.querySelectorAll('[data-testid="user-message"]')]
-      .some((el) => (el.textContent || '').includes(text));
-    const seen = new Set();
-    const observer = new MutationObserver(() => {
-      if (marks.pressed === undefined) return;
-      for (const [mark, text] of Object.entries(texts)) {
-        if (seen.has(mark) || !found(text)) continue;
-        seen.add(mark);
-        // rAF runs right before the frame is painted; a message posted from it runs right after.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { marks[mark] = performance.now(); };
-          channel.port2.postMessage(0);
-        });
-      }
-      if (seen.size === 2) observer.disconnect();
+    const list = [...document.querySelectorAll('[data-testid="chat-message-list"]')]
+      .find((el) => el.getBoundingClientRect().height > 0);
+    const shown = (text, inView) => [...document.querySelectorAll('[data-testid="user-message"]')].some((el) => {
+      if (!(el.textContent || '').includes(text)) return false;
+      if (!inView) return true;
+      const box = el.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // rAF runs right before the frame is painted; a message posted from it runs right after.
+    const stampPainted = (mark) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { marks[mark] = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+    document.addEventListener('pointerdown', () => {
+      marks.pressed = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!shown(${JSON.stringify(nearest)}, false)) return;
+        observer.disconnect();
+        stampPainted('painted');
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, { capture: true, once: true });
+    const farthest = ${JSON.stringify(farthest)};
+    const onUp = () => {
+      if (shown(farthest, true)) return stampPainted('whole');
+      const row = [...document.querySelectorAll('[data-testid="user-message"]')]
+        .find((el) => (el.textContent || '').includes(farthest));
+      if (row) row.scrollIntoView({ block: 'center' });
+      else list.scrollTop += list.clientHeight;
+      requestAnimationFrame(onUp);
+    };
+    // Set as the wheel handler sets it: the bottom-up list's offset counts from the newest row.
+    marks.scrollUp = (px) => {
+      marks.scrolled = performance.now();
+      list.scrollTop += px;
+      requestAnimationFrame(onUp);
+    };
   })()`;
 }
 
 interface OlderPageTimes {
   /** Press → the page's rows next to those already shown painted (what the reader sees first). */
   nearest: number[];
-  /** Press → the page's farthest row painted. */
-  whole: number[];
+  /** Scrolled up to the page's far end → its oldest row painted there. */
+  farEnd: number[];
+}
+
+type OlderPageMarks = { pressed?: number; painted?: number; scrolled?: number; whole?: number };
+
+/** Waits for the marks `pick` reads from (it runs in the page, as source text). */
+async function readMarks(page: Page, pick: (marks: OlderPageMarks) => number | null, looking: string) {
+  const handle = await page
+    .waitForFunction(`(${pick.toString()})(window.__olderPage)`, undefined, { timeout: 30_000, polling: 50 })
+    .catch(async (error) => {
+      const seen = await page.evaluate(() => ({
+        marks: (window as unknown as { __olderPage: unknown }).__olderPage,
+        shown: [...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent).slice(-3),
+      }));
+      throw new Error(`${error}\nlooking for ${looking}; seen: ${JSON.stringify(seen)}`);
+    });
+  return (await handle.jsonValue()) as number;
+}
+
+/** The top of the row of the message containing `text` on screen, in px. */
+function rowTop(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (t) =>
+      [...document.querySelectorAll('[data-testid="user-message"]')]
+        .find((el) => (el.textContent || '').includes(t))
+        ?.getBoundingClientRect().top ?? Number.NaN,
+    text,
+  );
 }
 
 /**
  * Presses "加载更多" `presses` times in a conversation of `count` messages with the CPU slowed 4×;
  * each time, from the press to the frame after the page's newest message (the one next to the rows
- * already shown; the transcript draws the far end of a page a frame later) appeared, and to the frame
- * after its oldest one appeared, in ms. The first `skip` older pages are loaded before, untimed.
+ * already shown) appeared; then scrolls up to where the page's oldest message stands, and takes the
+ * time from that scroll to the frame it is painted in within the view, in ms.
+ * The first `skip` older pages are loaded before, untimed.
  */
 async function timeOlderPages(page: Page, count: number, presses: number, skip = 0): Promise<OlderPageTimes> {
   const id = await seedConversation(page, count);
@@ -146,18 +200,23 @@ async function timeOlderPages(page: Page, count: number, presses: number, skip =
     .first()
     .waitFor();
   const cdp = await page.context().newCDPSession(page);
-  const times: OlderPageTimes = { nearest: [], whole: [] };
+  const times: OlderPageTimes = { nearest: [], farEnd: [] };
+  const list = page.locator('[data-testid="chat-message-list"]').locator('visible=true');
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const button = page.locator('[data-testid="load-more"]').locator('visible=true');
-    // Pages before the timed ones, loaded without timing.
+    // Pages before the timed ones, loaded without timing. The list draws a page's far rows as the
+    // view comes near them: brought up to "加载更多" until the page's oldest row is there.
+    const oldestOf = (p: number) =>
+      page.locator('[data-testid="user-message"]', { hasText: `Q${count - olderPageSize * (p + 1) + 1} of ${count}` });
     for (let p = 1; p <= skip; p++) {
       await button.scrollIntoViewIfNeeded();
       await button.click();
-      await page
-        .locator('[data-testid="user-message"]', { hasText: `Q${count - olderPageSize * (p + 1) + 1} of ${count}` })
-        .first()
-        .waitFor({ state: 'attached' });
+      for (let tries = 0; (await oldestOf(p).count()) === 0; tries++) {
+        if (tries === 200) throw new Error(`page ${p + 1} of the older messages was not drawn`);
+        await button.scrollIntoViewIfNeeded();
+        await page.waitForTimeout(50);
+      }
     }
     for (let p = skip + 1; p <= skip + presses; p++) {
       await button.scrollIntoViewIfNeeded();
@@ -166,28 +225,25 @@ async function timeOlderPages(page: Page, count: number, presses: number, skip =
       const farthest = `Q${count - olderPageSize * (p + 1) + 1} of ${count}`;
       await page.evaluate(armOlderPageMarks(nearest, farthest));
       await button.click();
-      const handle = await page
-        .waitForFunction(
-          () => {
-            const o = (window as unknown as { __olderPage: { pressed?: number; painted?: number; whole?: number } })
-              .__olderPage;
-            return o.painted !== undefined && o.whole !== undefined && o.pressed !== undefined
-              ? [o.painted - o.pressed, o.whole - o.pressed]
-              : null;
-          },
-          undefined,
-          { timeout: 30_000, polling: 50 },
-        )
-        .catch(async (error) => {
-          const seen = await page.evaluate(() => ({
-            marks: (window as unknown as { __olderPage: unknown }).__olderPage,
-            shown: [...document.querySelectorAll('[data-testid="user-message"]')].map((e) => e.textContent).slice(-3),
-          }));
-          throw new Error(`${error}\nlooking for ${nearest} and ${farthest}; seen: ${JSON.stringify(seen)}`);
-        });
-      const [nearestMs, wholeMs] = (await handle.jsonValue()) as [number, number];
-      times.nearest.push(nearestMs);
-      times.whole.push(wholeMs);
+      times.nearest.push(
+        await readMarks(page, (o) => (o?.painted !== undefined ? o.painted - (o.pressed ?? 0) : null), nearest),
+      );
+      // One scroll up that brings the page's oldest row to the middle of the view: the rows are
+      // alike, so it stands a page's worth of row steps above its newest.
+      const [box, top, below] = await Promise.all([
+        list.boundingBox(),
+        rowTop(page, nearest),
+        rowTop(page, `Q${count - olderPageSize * p + 1} of ${count}`),
+      ]);
+      if (!box || !Number.isFinite(top + below)) throw new Error('the rows of the page are not on screen');
+      const farTop = top - (olderPageSize - 1) * (below - top);
+      await page.evaluate(
+        (px) => (window as unknown as { __olderPage: { scrollUp(px: number): void } }).__olderPage.scrollUp(px),
+        box.y + box.height / 2 - farTop,
+      );
+      times.farEnd.push(
+        await readMarks(page, (o) => (o?.whole !== undefined ? o.whole - (o.scrolled ?? 0) : null), farthest),
+      );
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -251,7 +307,7 @@ async function streamOnce(
 }
 
 /** Runs the chat benchmarks against a backend serving a build with the dev hooks. */
-export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[]; olderPageWholeMs: number[] }> {
+export async function benchChat(backend: Backend): Promise<{ olderPageMs: number[]; olderPageFarEndMs: number[] }> {
   {
     const phone = await openPhone(backend);
     const { page } = phone;
@@ -352,22 +408,23 @@ export async function benchChat(backend: Backend): Promise<{ olderPageMs: number
 
     const older = await timeOlderPages(page, 400, 5);
     const olderPageMs = older.nearest;
-    const olderPageWholeMs = older.whole;
+    const olderPageFarEndMs = older.farEnd;
     console.log(
       `\n"加载更多" pressed → older page painted, CPU slowed 4× (pages 2–6 of a 400-message conversation):\n` +
-        `  rows next to those shown: median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
-        `  whole page:               median ${median(olderPageWholeMs).toFixed(0)} ms  (presses: ${olderPageWholeMs.map((t) => t.toFixed(0)).join(', ')})`,
+        `  rows next to those shown:                    median ${median(olderPageMs).toFixed(0)} ms  (presses: ${olderPageMs.map((t) => t.toFixed(0)).join(', ')})\n` +
+        `  scrolled up to its far end → oldest painted: median ${median(olderPageFarEndMs).toFixed(0)} ms  (presses: ${olderPageFarEndMs.map((t) => t.toFixed(0)).join(', ')})`,
     );
     // Far back: a reader who paged a long way has many rows loaded above the view.
     const deep = await timeOlderPages(page, 1100, 5, 45);
     console.log(
-      `  pages 47–51 of a 1 100-message conversation, rows next to those shown: median ${median(deep.nearest).toFixed(0)} ms  (presses: ${deep.nearest.map((t) => t.toFixed(0)).join(', ')})`,
+      `  pages 47–51 of a 1 100-message conversation, rows next to those shown: median ${median(deep.nearest).toFixed(0)} ms  (presses: ${deep.nearest.map((t) => t.toFixed(0)).join(', ')})\n` +
+        `    scrolled up to its far end → oldest painted: median ${median(deep.farEnd).toFixed(0)} ms  (presses: ${deep.farEnd.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
     await benchStream(backend, page);
     if (phone.pageErrors.length) console.log('  page errors:', phone.pageErrors);
     await phone.context.close();
-    return { olderPageMs, olderPageWholeMs };
+    return { olderPageMs, olderPageFarEndMs };
   }
 }
 

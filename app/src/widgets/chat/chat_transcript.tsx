@@ -38,7 +38,15 @@ import { EndFollower } from './follow_end';
 import { buildLoadMoreButton } from './load_more_button';
 import { MessageRow, type MessageVersionsProps } from './message_item';
 import { useStartAtTop } from './start_at_top';
-import { attachBottomUpScrolling, keepPlaceAcrossEnd, keepsPlaceOnGrowth, setKeepsPlace } from './transcript_scroller';
+import {
+  attachBottomUpScrolling,
+  keepPlaceAcrossEnd,
+  keepRowsInPlace,
+  keepsPlaceOnGrowth,
+  type RowKeeper,
+  rowMark,
+  setKeepsPlace,
+} from './transcript_scroller';
 import { buildTypingIndicator, CaretAnimation } from './typing_indicator';
 
 export interface ChatTranscriptProps {
@@ -116,11 +124,11 @@ function FocusMark({ message, highlight, children }: { message: Message; highlig
  * the same ones for as long as its row keeps its key.
  */
 const TranscriptCell = memo(
-  function TranscriptCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<Message>) {
+  function TranscriptCell({ item, style, onLayout, onFocusCapture, children }: CellRendererProps<Message>) {
     // Focus tracking is the list's own (it keeps a focused row drawn); the view types do not name it.
     const focus = { onFocusCapture };
     return (
-      <View style={style} onLayout={onLayout} {...focus}>
+      <View style={style} onLayout={onLayout} {...focus} {...rowMark(item.clientKey)}>
         {children}
       </View>
     );
@@ -149,7 +157,9 @@ export function ChatTranscript({
   const busy = state.status === 'sending' || state.status === 'streaming';
   const { unsaved, focus } = state;
   const startAtTop = useStartAtTop(listRef);
-  const follow = useFollowEnd(listRef, scroll, stream !== null, startAtTop.release);
+  // The message the conversation was opened at, while it is held in view (below).
+  const focusPlace = useRef<number | null>(null);
+  const follow = useFollowEnd(listRef, scroll, stream !== null, startAtTop, focusPlace);
   // The first reply's pieces would pay for the Markdown lexer's first run.
   useEffect(() => whenIdle(warmUpMarkdown), []);
   // The message the conversation was opened at (a search result): scrolled to, marked for 2 s.
@@ -159,7 +169,6 @@ export function ChatTranscript({
   // While marked, the message is kept in view: rows drawn after the first scroll (those between it
   // and the newest, late on a busy device) move it, so each change of the content's size scrolls to
   // it again, and on the web build each frame checks its box; until a scroll by hand or a reply.
-  const focusPlace = useRef<number | null>(null);
   const keepFocusInView = useCallback(() => {
     const index = focusPlace.current;
     if (index === null || bringIntoView(highlight.row)) return;
@@ -266,7 +275,8 @@ export function ChatTranscript({
   const releaseByHand = useCallback(() => {
     focusPlace.current = null;
     startAtTop.release();
-  }, [startAtTop]);
+    follow.retake();
+  }, [startAtTop, follow]);
   const byHand = useMemo(
     () => ({
       onWheel: releaseByHand,
@@ -330,7 +340,8 @@ function useFollowEnd(
   listRef: RefObject<FlatList<Message> | null>,
   scroll: Pick<ReturnType<typeof useEasedScroll>, 'onScroll' | 'scrollToBottom' | 'busy'>,
   streaming: boolean,
-  onByHand: () => void,
+  startAtTop: ReturnType<typeof useStartAtTop>,
+  focusPlace: RefObject<number | null>,
 ) {
   const [follower] = useState(() => new EndFollower());
   // The screen hands a new object each drawing; its functions stay the same.
@@ -348,6 +359,24 @@ function useFollowEnd(
     apply();
     return follower.subscribe(apply);
   }, [listRef, follower]);
+  // Away from the end, the rows in view stay where they are, unless the opening place or a
+  // marked message holds the view, or the eased scroll is on its way.
+  const rows = useRef<RowKeeper | null>(null);
+  useEffect(() => {
+    const keeper = keepRowsInPlace(
+      listRef.current,
+      () => !follower.isFollowing() && !startAtTop.isHolding() && focusPlace.current === null && !busy(),
+    );
+    rows.current = keeper;
+    return () => {
+      keeper.detach();
+      rows.current = null;
+    };
+  }, [listRef, follower, startAtTop, focusPlace, busy]);
+  const onByHand = useCallback(() => {
+    startAtTop.release();
+    rows.current?.retake();
+  }, [startAtTop]);
   useEffect(() => attachBottomUpScrolling(listRef.current, onByHand), [listRef, onByHand]);
   const afterReplyRow = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
@@ -392,6 +421,9 @@ function useFollowEnd(
       jumpToEnd() {
         follower.follow();
         scrollToBottom();
+      },
+      retake() {
+        rows.current?.retake();
       },
     };
   }, [follower, listRef, easedOnScroll, scrollToBottom, busy]);

@@ -37,6 +37,8 @@ export function useStartAtTop(listRef: RefObject<OffsetScrollable | null>) {
       release() {
         holding.current = false;
       },
+      /** Whether the opening place still holds the view. */
+      isHolding: () => holding.current,
       onLayout(e: LayoutChangeEvent) {
         viewport.current = e.nativeEvent.layout.height;
         place();

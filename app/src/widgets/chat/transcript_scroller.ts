@@ -24,3 +24,21 @@ export function attachBottomUpScrolling(_list: ScrollableList | null, _onByHand:
 export function keepPlaceAcrossEnd(_list: ScrollableList | null): (() => void) | null {
   return null;
 }
+
+/** Marks a message row of the transcript with its message's key, for `keepRowsInPlace`. */
+export const rowMark = (key: string) => ({ dataSet: { transcriptRow: key } });
+
+export interface RowKeeper {
+  /** The view was just moved on purpose: the rows now in it are the ones to keep. */
+  retake(): void;
+  detach(): void;
+}
+
+/**
+ * Keeps the message rows in view where they are on screen whenever the list's content changes size
+ * while `active()` says the place is the person's. On the device the reply row's own height moves the
+ * view instead (see the follow).
+ */
+export function keepRowsInPlace(_list: ScrollableList | null, _active: () => boolean): RowKeeper {
+  return { retake: () => undefined, detach: () => undefined };
+}

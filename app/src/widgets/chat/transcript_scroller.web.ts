@@ -6,11 +6,17 @@
 // the reply, anchoring is switched off: otherwise it would carry a view a few pixels from the end
 // away from it, which would read as the person scrolling up.
 //
+// When an older page comes in, the list now and then leaves out the oldest row in view for a batch and
+// draws it anew. Chromium then loses the row it kept still and picks another: the load-more control
+// and header above the rows, so the view went away by the page's height (or none, so the reply moved
+// it). So the transcript also keeps one message row in view in place itself, found again by its
+// message's key, on every change of the content's size (`keepRowsInPlace`).
+//
 // Wheel and keys: react-native-web turns the wheel round itself, but caps the offset at the height of
 // the rows without the reply in progress, so a long first reply could not be scrolled up by the wheel
 // (and after anchoring moved the view past that cap, a wheel turn jumped it back down). The browser's
 // own keys scroll the DOM's way: up would go towards the newest message. Both are handled here.
-import type { ScrollableList } from './transcript_scroller';
+import type { RowKeeper, ScrollableList } from './transcript_scroller';
 
 export type { ScrollableList } from './transcript_scroller';
 
@@ -119,5 +125,67 @@ export function keepPlaceAcrossEnd(list: ScrollableList | null): (() => void) | 
   return () => {
     node.scrollTop = top + (node.scrollHeight - height);
     node.style.overflowAnchor = anchoring;
+  };
+}
+
+export type { RowKeeper } from './transcript_scroller';
+
+// Written out here: on the web build './transcript_scroller' is this file.
+export const rowMark = (key: string) => ({ dataSet: { transcriptRow: key } });
+
+const rowSelector = '[data-transcript-row]';
+/** How long a row kept in place may be away (drawn anew) before another is taken. */
+const missingRowWaitMs = 1000;
+
+export function keepRowsInPlace(list: ScrollableList | null, active: () => boolean): RowKeeper {
+  const node = nodeOf(list);
+  const content = node?.firstElementChild;
+  if (!node || !content || typeof ResizeObserver === 'undefined')
+    return { retake: () => undefined, detach: () => undefined };
+  let kept: { key: string; top: number; height: number; missing?: number } | null = null;
+  const rowOf = (key: string) => node.querySelector(`[data-transcript-row="${CSS.escape(key)}"]`);
+  // The message row in the middle of the view (or a quarter above or below it, past a gap).
+  const take = () => {
+    kept = null;
+    const view = node.getBoundingClientRect();
+    for (const at of [0.5, 0.25, 0.75]) {
+      const row = document
+        .elementFromPoint(view.left + view.width / 2, view.top + view.height * at)
+        ?.closest(rowSelector);
+      const key = row?.getAttribute('data-transcript-row');
+      if (row && key && node.contains(row)) {
+        kept = { key, top: row.getBoundingClientRect().top, height: node.scrollHeight };
+        return;
+      }
+    }
+  };
+  const keep = () => {
+    const row = kept && rowOf(kept.key);
+    if (kept && !row) {
+      // The list draws that row anew a batch later: it is waited for, a moment at most.
+      kept.missing ??= performance.now();
+      if (performance.now() - kept.missing < missingRowWaitMs) return;
+    } else if (kept && row && active()) {
+      const moved = row.getBoundingClientRect().top - kept.top;
+      // Only as far as the content changed: a move beyond that is a scroll, which is the person's.
+      const changed = Math.abs(node.scrollHeight - kept.height);
+      // Upside down: a larger offset shows older rows, so the rows move down on screen.
+      if (Math.abs(moved) >= 1 && Math.abs(moved) <= changed + 1) node.scrollTop -= moved;
+    }
+    take();
+  };
+  // The browser's own move of the view comes as a scroll event, at times before the resize
+  // observer hears of the change: a scroll while the content changed is checked the same way.
+  const scrolled = () => (kept && node.scrollHeight !== kept.height ? keep() : take());
+  // Resize observers run after layout and before paint, so a wrong move is never seen.
+  const observer = new ResizeObserver(keep);
+  observer.observe(content);
+  node.addEventListener('scroll', scrolled, { passive: true });
+  return {
+    retake: take,
+    detach() {
+      observer.disconnect();
+      node.removeEventListener('scroll', scrolled);
+    },
   };
 }
