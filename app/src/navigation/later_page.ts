@@ -19,8 +19,17 @@ export const loadAfterHome = (): Promise<AfterHome> =>
 /** That code, when it has arrived already. */
 export const loadedAfterHome = (): AfterHome | null => afterHome;
 
-/** A part of home from `after_home.ts`; until its code is there, its place shows the background. */
-export const afterHomePart = lazyFrom(loadAfterHome, loadedAfterHome);
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * A part of home from `after_home.ts`; until its code is there, its place shows the background. Its
+ * code is asked for once the frame that draws home has been painted, so that running it never holds
+ * that frame back.
+ */
+export const afterHomePart = lazyFrom(
+  () => (afterHome ? loadAfterHome() : afterPaint().then(loadAfterHome)),
+  loadedAfterHome,
+);
 
 /**
  * Loads every page and part that home does not draw on its first frame (a chunk of its own on the web).
