@@ -15,7 +15,9 @@ const workerEntry = path.join(__dirname, 'src', 'platform', 'sqlite_worker', 'wo
 // The app's database seam takes expo-sqlite's database functions from their own module: the package's
 // index also brings its React hooks, and with them expo-asset, for a provider the app does not use.
 const sqliteDatabase = path.join(sqliteWeb, '..', 'build', 'SQLiteDatabase.js');
-const sqliteSeams = new Set(['sqlite.ts', 'sqlite.web.ts'].map((name) => path.join(__dirname, 'src', 'platform', name)));
+const sqliteSeams = new Set(
+  ['sqlite.ts', 'sqlite.web.ts'].map((name) => path.join(__dirname, 'src', 'platform', name)),
+);
 // The module expo-sqlite's web form uses when there is no window (server rendering): never in a browser.
 const sqliteWebForm = path.join(sqliteWeb, '..', 'build', 'ExpoSQLite.web.js');
 const upstreamResolve = config.resolver.resolveRequest;

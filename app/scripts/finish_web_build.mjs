@@ -1,6 +1,7 @@
 // Finishes a web export (run after `expo export --platform web`):
 //  0. the modules Metro set apart as shared by two lazily loaded chunks (`__common`, which index.html
-//     would load at start) go to the front of the one chunk the main bundle imports, so the first
+//     would load at start) go to the front of the one chunk the main bundle imports, or of the chunk
+//     home draws after its first frame (`after_home`) when only later chunks need them, so the first
 //     screen loads none of them;
 //  1. prefetch hints in index.html for the SQLite worker and its wasm, so the browser fetches them
 //     before the database asks for them (beside the main bundle when it opens at start), and preload
@@ -104,7 +105,7 @@ function encodeMappings(lines) {
 
 /** `map` for the chosen lines of its script only, in their order (null for a map made of sections). */
 function mapOfLines(map, lineIndexes) {
-  if (!map || !map.mappings) return null;
+  if (!map?.mappings) return null;
   const lines = decodeMappings(map.mappings);
   return { ...map, mappings: encodeMappings(lineIndexes.map((i) => lines[i] ?? [])) };
 }
