@@ -214,4 +214,84 @@ describe('the web page around the app', () => {
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
   });
+
+  test("a later visit keeps its one early worker while the previous page's worker lets the database go late", async () => {
+    const phone = await openPhone(backend);
+    const { context, page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await page.locator('[data-testid="composer-input"]').locator('visible=true').pressSequentially('你好');
+    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
+    await page.locator('[data-testid="assistant-message"]').first().waitFor();
+    // The app's page goes (and with it its lock on the database); a page of the same origin takes the
+    // pool's files in a worker of its own and lets them go only after the next visit has started, as
+    // the worker of a page that is going away may for a moment.
+    await page.goto(`${backend.url}/favicon.ico`);
+    const holdMs = 800;
+    const heldFiles = await page.evaluate(async (ms) => {
+      const source = `onmessage = async (event) => {
+        const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+        const handles = [];
+        for await (const [, file] of pool) {
+          if (file.kind !== 'file') continue;
+          // The app's own worker may not have let this file go yet.
+          for (let tries = 0; ; tries++) {
+            try { handles.push(await file.createSyncAccessHandle()); break; }
+            catch (e) { if (tries > 200) throw e; await new Promise((r) => setTimeout(r, 10)); }
+          }
+        }
+        postMessage({ held: handles.length });
+        setTimeout(() => { for (const h of handles) h.close(); postMessage({ releasedAt: Date.now() }); }, event.data);
+      };`;
+      const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const w = window as unknown as { __released: Promise<number> };
+      const held = new Promise<number>((resolve, reject) => {
+        holder.onerror = (e) => reject(new Error(e.message));
+        w.__released = new Promise<number>((released) => {
+          holder.onmessage = (event) => {
+            if ('held' in event.data) resolve(event.data.held);
+            else released(event.data.releasedAt);
+          };
+        });
+      });
+      holder.postMessage(ms);
+      return held;
+    }, holdMs);
+    assert.ok(heldFiles > 0, 'the pool has files');
+
+    const next = await context.newPage();
+    const pageErrors: string[] = [];
+    next.on('pageerror', (e) => pageErrors.push(String(e)));
+    // Every worker the page creates (when, on the wall clock) and every answer to the early warm-up.
+    await next.addInitScript(`
+      window.__workers = [];
+      window.__warmUps = [];
+      const Original = window.Worker;
+      window.Worker = function (url, options) {
+        window.__workers.push(Date.now());
+        const worker = new Original(url, options);
+        worker.addEventListener('message', (event) => {
+          if (event.data && event.data.id === -1) window.__warmUps.push(event.data.error ? String(event.data.error.message || event.data.error) : 'ok');
+        });
+        return worker;
+      };
+      window.Worker.prototype = Original.prototype;
+    `);
+    await next.goto(backend.url);
+    await next.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await next.locator('[data-testid="open-conversation-panel"]').locator('visible=true').click();
+    await next.locator('[data-testid="conversation-row"]').filter({ hasText: '你好' }).first().waitFor();
+    const releasedAt = await page.evaluate(() => (window as unknown as { __released: Promise<number> }).__released);
+    const seen = await next.evaluate(() => {
+      const w = window as unknown as { __workers: number[]; __warmUps: string[] };
+      return { workers: w.__workers, warmUps: w.__warmUps };
+    });
+    // The files were still held when the visit's worker started.
+    assert.equal(seen.workers.length, 1, JSON.stringify(seen));
+    assert.ok(seen.workers[0] < releasedAt, JSON.stringify({ ...seen, releasedAt }));
+    assert.deepEqual(seen.warmUps, ['ok']);
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
+  });
 });

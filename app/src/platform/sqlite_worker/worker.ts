@@ -1,10 +1,14 @@
 // The database's web worker: expo-sqlite's own, with its file reads going through larger blocks
-// (shared/read_ahead.ts). metro.config.js hands this file to expo-sqlite in place of its worker.
+// (shared/read_ahead.ts) and a short wait for pool files a reloaded page's worker still holds
+// (shared/handle_wait.ts). metro.config.js hands this file to expo-sqlite in place of its worker.
+import { installHandleWait, type PoolFileHandle } from '../shared/handle_wait';
 import { installReadAhead, type SyncFileHandle } from '../shared/read_ahead';
 
 const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: SyncFileHandle } })
   .FileSystemSyncAccessHandle;
 if (handles) installReadAhead(handles.prototype);
+const files = (globalThis as { FileSystemFileHandle?: { prototype: PoolFileHandle } }).FileSystemFileHandle;
+if (files?.prototype.createSyncAccessHandle) installHandleWait(files.prototype);
 
 // After the install: the worker's pool takes its handles as the first database opens.
 require('expo-sqlite/web/worker');
