@@ -21,19 +21,23 @@ class FakeFile {
   }
 }
 
-/** A fresh prototype with the wait installed, on a clock that moves only by the wait's sleeps. */
-function setUp(options: Partial<HandleWaitOptions> = {}) {
+/** A clock that moves only by the wait's sleeps. */
+function fakeClock() {
   const clock = { t: 0 };
-  class File extends FakeFile {}
-  installHandleWait(File.prototype, {
-    waitMs: 1500,
-    stepMs: 25,
+  const timing = {
     now: () => clock.t,
-    sleep: async (ms) => {
+    sleep: async (ms: number) => {
       clock.t += ms;
     },
-    ...options,
-  });
+  };
+  return { clock, timing };
+}
+
+/** A fresh prototype with the wait installed, on the fake clock. */
+function setUp(options: Partial<HandleWaitOptions> = {}) {
+  const { clock, timing } = fakeClock();
+  class File extends FakeFile {}
+  installHandleWait(File.prototype, { waitMs: 1500, stepMs: 25, ...timing, ...options });
   const file = (refusals: number, failure?: () => Error) => new File(clock, refusals, failure);
   return { clock, file };
 }
@@ -95,9 +99,9 @@ describe('waiting for a pool file the previous page still holds', () => {
   });
 
   test('installing twice wraps once', async () => {
-    const clock = { t: 0 };
+    const { clock, timing } = fakeClock();
     class File extends FakeFile {}
-    const options = { waitMs: 100, stepMs: 10, now: () => clock.t, sleep: async (ms: number) => void (clock.t += ms) };
+    const options = { waitMs: 100, stepMs: 10, ...timing };
     installHandleWait(File.prototype, options);
     installHandleWait(File.prototype, options);
     const f = new File(clock, Number.POSITIVE_INFINITY);
