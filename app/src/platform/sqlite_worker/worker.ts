@@ -7,8 +7,10 @@ import { installReadAhead, type SyncFileHandle } from '../shared/read_ahead';
 const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: SyncFileHandle } })
   .FileSystemSyncAccessHandle;
 if (handles) installReadAhead(handles.prototype);
-const files = (globalThis as { FileSystemFileHandle?: { prototype: PoolFileHandle } }).FileSystemFileHandle;
-if (files?.prototype.createSyncAccessHandle) installHandleWait(files.prototype);
+// The DOM types of the page leave out the worker-only method.
+const files = (globalThis as unknown as { FileSystemFileHandle?: { prototype: Partial<PoolFileHandle> } })
+  .FileSystemFileHandle;
+if (files?.prototype.createSyncAccessHandle) installHandleWait(files.prototype as PoolFileHandle);
 
 // After the install: the worker's pool takes its handles as the first database opens.
 require('expo-sqlite/web/worker');
