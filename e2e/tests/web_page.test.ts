@@ -224,12 +224,11 @@ describe('the web page around the app', () => {
     await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
     await page.locator('[data-testid="assistant-message"]').first().waitFor();
     // The app's page goes (and with it its lock on the database); a page of the same origin takes the
-    // pool's files in a worker of its own and lets them go only after the next visit has started, as
-    // the worker of a page that is going away may for a moment.
+    // pool's files in a worker of its own and lets them go only once the next visit's worker has
+    // started, as the worker of a page that is going away may for a moment.
     await page.goto(`${backend.url}/favicon.ico`);
-    const holdMs = 800;
-    const heldFiles = await page.evaluate(async (ms) => {
-      const source = `onmessage = async (event) => {
+    const heldFiles = await page.evaluate(async () => {
+      const source = `onmessage = async () => {
         const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
         const handles = [];
         for await (const [, file] of pool) {
@@ -241,10 +240,11 @@ describe('the web page around the app', () => {
           }
         }
         postMessage({ held: handles.length });
-        setTimeout(() => { for (const h of handles) h.close(); postMessage({ releasedAt: Date.now() }); }, event.data);
+        onmessage = () => { for (const h of handles) h.close(); postMessage({ releasedAt: Date.now() }); };
       };`;
       const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-      const w = window as unknown as { __released: Promise<number> };
+      const w = window as unknown as { __released: Promise<number>; __release: () => void };
+      w.__release = () => holder.postMessage('release');
       const held = new Promise<number>((resolve, reject) => {
         holder.onerror = (e) => reject(new Error(e.message));
         w.__released = new Promise<number>((released) => {
@@ -254,9 +254,9 @@ describe('the web page around the app', () => {
           };
         });
       });
-      holder.postMessage(ms);
+      holder.postMessage('hold');
       return held;
-    }, holdMs);
+    });
     assert.ok(heldFiles > 0, 'the pool has files');
 
     const next = await context.newPage();
@@ -277,7 +277,19 @@ describe('the web page around the app', () => {
       };
       window.Worker.prototype = Original.prototype;
     `);
-    await next.goto(backend.url);
+    const loaded = next.goto(backend.url);
+    await next.waitForFunction(() => (window as unknown as { __workers?: number[] }).__workers?.length, undefined, {
+      polling: 10,
+    });
+    // Let go after the warm-up has been refused (without the wait) or a while into the wait (with it).
+    await next
+      .waitForFunction(() => (window as unknown as { __warmUps: string[] }).__warmUps.length, undefined, {
+        timeout: 400,
+        polling: 10,
+      })
+      .catch(() => undefined);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await loaded;
     await next.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
     await next.locator('[data-testid="open-conversation-panel"]').locator('visible=true').click();
     await next.locator('[data-testid="conversation-row"]').filter({ hasText: '你好' }).first().waitFor();
