@@ -219,6 +219,33 @@ describe('Markdown replies', () => {
     await context.close();
   });
 
+  test('a stored Markdown reply is drawn formatted from its first drawing on a later visit', async () => {
+    const phone = await openPhone(backend);
+    const { page, context } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await visible(byTest(page, 'chat-page')).waitFor();
+    await visible(byTest(page, 'composer-input')).pressSequentially('番茄炒蛋怎么做？');
+    await visible(byTest(page, 'composer-send')).click();
+    await visible(byTest(page, 'assistant-message')).first().waitFor({ timeout: 60_000 });
+
+    // From the page's first script on: the stored rows arrive with the code drawn after home.
+    await page.addInitScript(
+      `addEventListener('DOMContentLoaded', () => ${watchTexts('[data-testid="assistant-message"]', '```|\\*\\*|~~|\\]\\(', true)})`,
+    );
+    await page.reload();
+    const reply = visible(byTest(page, 'assistant-message')).first();
+    await reply.getByText('简单', { exact: true }).waitFor();
+    assert.equal(
+      await reply.getByText('简单', { exact: true }).evaluate((el) => getComputedStyle(el).fontWeight),
+      '700',
+    );
+    const texts = await page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen);
+    assert.ok(texts.length > 0, 'the watch saw the stored reply');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __rawSeen: string[] }).__rawSeen), []);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
+  });
+
   test('a frame of a long reply in progress paints what changed, not every block drawn before it', async () => {
     const phone = await openPhone(backend);
     const { page, context } = phone;

@@ -129,8 +129,14 @@ describe('the web page around the app', () => {
     );
 
     await page.getByRole('button', { name: '同意并继续' }).click();
+    // Home's transcript comes in a chunk of its own, held back here until home has painted without it.
+    await page.route(/\/after_home-[0-9a-f]{32}\.js$/, async (route) => {
+      await paintedAt('__homeAt');
+      await route.continue();
+    });
     await page.reload();
     await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await page.locator('[data-testid="chat-message-list"]').waitFor();
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => /\/later_pages-[0-9a-f]+\.js$/.test(e.name)),
     );
@@ -139,7 +145,13 @@ describe('the web page around the app', () => {
     const files = loaded.map((s) => s.file.replace(/-[0-9a-f]{32}\.js$/, ''));
     assert.deepEqual(
       files.sort(),
-      [...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), 'after_start', 'later_pages', 'worker'].sort(),
+      [
+        ...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')),
+        'after_home',
+        'after_start',
+        'later_pages',
+        'worker',
+      ].sort(),
     );
     const later = loaded.find((s) => s.file.startsWith('later_pages')) as { at: number };
     assert.ok(later.at >= homeAt, `the later pages asked for at ${later.at} ms, home painted at ${homeAt} ms`);
@@ -201,5 +213,97 @@ describe('the web page around the app', () => {
     }
     assert.deepEqual(phone.pageErrors, []);
     await phone.context.close();
+  });
+
+  test("a later visit keeps its one early worker while the previous page's worker lets the database go late", async () => {
+    const phone = await openPhone(backend);
+    const { context, page } = phone;
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await page.locator('[data-testid="composer-input"]').locator('visible=true').pressSequentially('你好');
+    await page.locator('[data-testid="composer-send"]').locator('visible=true').click();
+    await page.locator('[data-testid="assistant-message"]').first().waitFor();
+    // The app's page goes (and with it its lock on the database); a page of the same origin takes the
+    // pool's files in a worker of its own and lets them go only once the next visit's worker has
+    // started, as the worker of a page that is going away may for a moment.
+    await page.goto(`${backend.url}/favicon.ico`);
+    const heldFiles = await page.evaluate(async () => {
+      const source = `onmessage = async () => {
+        const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+        const handles = [];
+        for await (const [, file] of pool) {
+          if (file.kind !== 'file') continue;
+          // The app's own worker may not have let this file go yet.
+          for (let tries = 0; ; tries++) {
+            try { handles.push(await file.createSyncAccessHandle()); break; }
+            catch (e) { if (tries > 200) throw e; await new Promise((r) => setTimeout(r, 10)); }
+          }
+        }
+        postMessage({ held: handles.length });
+        onmessage = () => { for (const h of handles) h.close(); postMessage({ releasedAt: Date.now() }); };
+      };`;
+      const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const w = window as unknown as { __released: Promise<number>; __release: () => void };
+      w.__release = () => holder.postMessage('release');
+      const held = new Promise<number>((resolve, reject) => {
+        holder.onerror = (e) => reject(new Error(e.message));
+        w.__released = new Promise<number>((released) => {
+          holder.onmessage = (event) => {
+            if ('held' in event.data) resolve(event.data.held);
+            else released(event.data.releasedAt);
+          };
+        });
+      });
+      holder.postMessage('hold');
+      return held;
+    });
+    assert.ok(heldFiles > 0, 'the pool has files');
+
+    const next = await context.newPage();
+    const pageErrors: string[] = [];
+    next.on('pageerror', (e) => pageErrors.push(String(e)));
+    // Every worker the page creates (when, on the wall clock) and every answer to the early warm-up.
+    await next.addInitScript(`
+      window.__workers = [];
+      window.__warmUps = [];
+      const Original = window.Worker;
+      window.Worker = function (url, options) {
+        window.__workers.push(Date.now());
+        const worker = new Original(url, options);
+        worker.addEventListener('message', (event) => {
+          if (event.data && event.data.id === -1) window.__warmUps.push(event.data.error ? String(event.data.error.message || event.data.error) : 'ok');
+        });
+        return worker;
+      };
+      window.Worker.prototype = Original.prototype;
+    `);
+    const loaded = next.goto(backend.url);
+    await next.waitForFunction(() => (window as unknown as { __workers?: number[] }).__workers?.length, undefined, {
+      polling: 10,
+    });
+    // Let go after the warm-up has been refused (without the wait) or a while into the wait (with it).
+    await next
+      .waitForFunction(() => (window as unknown as { __warmUps: string[] }).__warmUps.length, undefined, {
+        timeout: 400,
+        polling: 10,
+      })
+      .catch(() => undefined);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await loaded;
+    await next.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
+    await next.locator('[data-testid="open-conversation-panel"]').locator('visible=true').click();
+    await next.locator('[data-testid="conversation-row"]').filter({ hasText: '你好' }).first().waitFor();
+    const releasedAt = await page.evaluate(() => (window as unknown as { __released: Promise<number> }).__released);
+    const seen = await next.evaluate(() => {
+      const w = window as unknown as { __workers: number[]; __warmUps: string[] };
+      return { workers: w.__workers, warmUps: w.__warmUps };
+    });
+    // The files were still held when the visit's worker started.
+    assert.equal(seen.workers.length, 1, JSON.stringify(seen));
+    assert.ok(seen.workers[0] < releasedAt, JSON.stringify({ ...seen, releasedAt }));
+    assert.deepEqual(seen.warmUps, ['ok']);
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
   });
 });

@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { QuestionGuidance } from '../../models/entry/question_guidance';
 import { debugLog } from '../../platform/debug_log';
 import { palette } from '../../theme';
+import { PlainImage } from '../plain_image';
 
 const arrowIcon = require('../../../assets/icon/home/arrow_right.png');
 
@@ -22,7 +23,7 @@ export function QuestionGuidanceCard({ guidance, onChoose }: QuestionGuidanceCar
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Text style={styles.text}>{guidance.content}</Text>
-      <Image source={arrowIcon} style={styles.arrow} />
+      <PlainImage source={arrowIcon} style={styles.arrow} />
     </Pressable>
   );
 }

@@ -1,6 +1,7 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
 import { palette } from '../../theme';
+import { PlainImage } from '../plain_image';
 import { QuestionGuidanceCard } from './question_guidance_card';
 
 export interface QuestionGuidanceCategoryItemProps {
@@ -13,7 +14,7 @@ export function QuestionGuidanceCategoryItem({ category, onChoose }: QuestionGui
   return (
     <View style={styles.block} testID="question-guidance-category">
       <View style={styles.header}>
-        {category.iconUrl !== '' ? <Image source={{ uri: category.iconUrl }} style={styles.icon} /> : null}
+        {category.iconUrl !== '' ? <PlainImage source={{ uri: category.iconUrl }} style={styles.icon} /> : null}
         <Text style={styles.name}>{category.name}</Text>
       </View>
       <View style={styles.panel}>
