@@ -1,7 +1,6 @@
 // Finishes a web export (run after `expo export --platform web`):
 //  0. the modules Metro set apart as shared by two lazily loaded chunks (`__common`, which index.html
-//     would load at start) go to the front of the one chunk the main bundle imports, or of the chunk
-//     home draws after its first frame (`after_home`) when only later chunks need them, so the first
+//     would load at start) go to the front of the one chunk the main bundle imports, so the first
 //     screen loads none of them;
 //  1. prefetch hints in index.html for the SQLite worker and its wasm, so the browser fetches them
 //     before the database asks for them (beside the main bundle when it opens at start), and preload
@@ -42,133 +41,20 @@ function chunkPathsIn(text) {
 
 const isWorker = (href) => /\/worker-[0-9a-f]+\.js$/.test(href);
 
-const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** A source map's `mappings`, one array per generated line of segments with absolute fields. */
-function decodeMappings(mappings) {
-  const fields = [0, 0, 0, 0, 0];
-  return mappings.split(';').map((line) => {
-    fields[0] = 0;
-    const segments = [];
-    for (const text of line.split(',')) {
-      if (!text) continue;
-      const segment = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of text) {
-        const digit = base64.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          const delta = value & 1 ? -(value >>> 1) : value >>> 1;
-          fields[segment.length] += delta;
-          segment.push(fields[segment.length]);
-          value = 0;
-          shift = 0;
-        }
-      }
-      segments.push(segment);
-    }
-    return segments;
-  });
-}
-
-function encodeMappings(lines) {
-  const fields = [0, 0, 0, 0, 0];
-  const vlq = (delta) => {
-    let value = delta < 0 ? (-delta << 1) | 1 : delta << 1;
-    let out = '';
-    do {
-      const digit = value & 31;
-      value >>>= 5;
-      out += base64[value ? digit | 32 : digit];
-    } while (value);
-    return out;
-  };
-  return lines
-    .map((segments) => {
-      fields[0] = 0;
-      return segments
-        .map((segment) =>
-          segment
-            .map((value, i) => {
-              const delta = value - fields[i];
-              fields[i] = value;
-              return vlq(delta);
-            })
-            .join(''),
-        )
-        .join(',');
-    })
-    .join(';');
-}
-
-/** `map` for the chosen lines of its script only, in their order (null for a map made of sections). */
-function mapOfLines(map, lineIndexes) {
-  if (!map?.mappings) return null;
-  const lines = decodeMappings(map.mappings);
-  return { ...map, mappings: encodeMappings(lineIndexes.map((i) => lines[i] ?? [])) };
-}
-
-// One module per line, as Metro writes them: `__d(function(…){…},<id>,<dependencies>);`, the
-// dependencies an array of ids or, with a dynamic import, an object of them with a `paths` map.
-const moduleLine = /^__d\(.*\},(\d+),(\[[\d,]*\]|\{.*\})\);?$/;
-
-/** A module line's id and the modules it requires at load time (its dynamic imports left out). */
-function moduleOf(line) {
-  const found = moduleLine.exec(line);
-  if (!found) return null;
-  const deps = JSON.parse(found[2]);
-  if (Array.isArray(deps)) return { id: Number(found[1]), requires: deps };
-  const lazy = new Set(Object.keys(deps.paths ?? {}).map(Number));
-  const requires = Object.entries(deps)
-    .filter(([key, id]) => key !== 'paths' && !lazy.has(id))
-    .map(([, id]) => id);
-  return { id: Number(found[1]), requires };
-}
-
-/**
- * Splits the shared modules' lines: those the chunk `text` needs when it runs (required from its own
- * modules, directly or through other shared ones) and the rest, which only later chunks need.
- */
-export function splitShared(sharedLines, text) {
-  const byId = new Map();
-  sharedLines.forEach((line, index) => {
-    const module = moduleOf(line);
-    if (module) byId.set(module.id, { ...module, index });
-  });
-  const needed = new Set(sharedLines.map((line, index) => (moduleOf(line) ? -1 : index)).filter((i) => i >= 0));
-  const queue = text
-    .split('\n')
-    .flatMap((line) => moduleOf(line)?.requires ?? [])
-    .filter((id) => byId.has(id));
-  while (queue.length) {
-    const module = byId.get(queue.pop());
-    if (needed.has(module.index)) continue;
-    needed.add(module.index);
-    for (const id of module.requires) if (byId.has(id)) queue.push(id);
-  }
-  const lines = sharedLines.map((_, index) => index);
-  return { now: lines.filter((i) => needed.has(i)), later: lines.filter((i) => !needed.has(i)) };
-}
-
 /**
  * Metro's web export moves every module that two lazily loaded chunks share into a `__common` chunk
  * that index.html loads before the main bundle: the modules the home screen shares with the pages after
  * it would then hold up the consent screen. The app's main bundle imports exactly one chunk (the code
  * past the first screen, `after_start`), and every other chunk is imported from there on, so each of
- * them runs after that one: its front is the place for the modules it needs. Those that only later
- * chunks need (the transcript's list and Markdown, shared by home's transcript and the later pages) go
- * to the front of `after_home`, the chunk `after_start` imports for what home draws once it has painted,
- * which the app loads before any other later chunk. Metro defines a module where its `__d` runs and runs
- * it at its first require, so the order of definitions does not matter.
+ * them runs after that one: its front is the place for those modules. Metro defines a module where its
+ * `__d` runs and runs it at its first require, so the order of definitions does not matter.
  *
  * With a common chunk Metro also sets its runtime apart (`__expo-metro-runtime`, a second script of
  * index.html): it goes back to the front of the main bundle, so the first screen waits for one script,
  * as without a common chunk.
  *
  * A merged script gets a name from its new content, and so does every script that names it (up to
- * index.html); its source map is an index map of the parts. Returns the merged chunks' paths, or null
+ * index.html); its source map is an index map of the parts. Returns the merged chunk's path, or null
  * when there was no `__common` chunk.
  */
 export function mergeCommonChunk(dir) {
@@ -196,8 +82,10 @@ export function mergeCommonChunk(dir) {
   const texts = new Map();
   const readMap = (href) =>
     fs.existsSync(`${file(href)}.map`) ? JSON.parse(fs.readFileSync(`${file(href)}.map`, 'utf8')) : null;
-  /** `frontText` (with its map) ahead of `href`'s modules, in one script (and one index source map). */
-  const prepend = (frontText, frontMap, href) => {
+  /** `front`'s modules ahead of `href`'s, in one script (and one index source map). */
+  const prepend = (front, href) => {
+    const frontText = fs.readFileSync(file(front), 'utf8').replace(trailingComments, '');
+    const frontMap = readMap(front);
     const hrefMap = readMap(href);
     if (frontMap && hrefMap) {
       maps.set(href, {
@@ -210,29 +98,16 @@ export function mergeCommonChunk(dir) {
     }
     texts.set(href, `${frontText}\n${fs.readFileSync(file(href), 'utf8')}`);
   };
-  const fileText = (href) => fs.readFileSync(file(href), 'utf8').replace(trailingComments, '');
-  const commonLines = fileText(commonTag[1]).split('\n');
-  const commonMap = readMap(commonTag[1]);
-  const afterHome = [...chunkPathsIn(`${commonLines.join('\n')}\n${fileText(target)}`)].find((href) =>
-    /\/after_home-[0-9a-f]{32}\.js$/.test(href),
-  );
-  const split = afterHome
-    ? splitShared(commonLines, fs.readFileSync(file(target), 'utf8'))
-    : { now: commonLines.map((_, i) => i), later: [] };
-  const part = (lines) => [lines.map((i) => commonLines[i]).join('\n'), mapOfLines(commonMap, lines)];
-  if (split.now.length) prepend(...part(split.now), target);
-  if (split.later.length) prepend(...part(split.later), afterHome);
+  prepend(commonTag[1], target);
   const removed = [commonTag];
   const runtimeTag = scripts.find(([, src]) => /\/__expo-metro-runtime-[0-9a-f]+\.js$/.test(src));
   const entryTag = runtimeTag && scripts.slice(scripts.indexOf(runtimeTag) + 1).find((tag) => tag !== commonTag);
   if (entryTag) {
-    prepend(fileText(runtimeTag[1]), readMap(runtimeTag[1]), entryTag[1]);
+    prepend(runtimeTag[1], entryTag[1]);
     removed.push(runtimeTag);
   }
-  const merged = [...texts.keys()].filter((href) => href !== entryTag?.[1]);
-  // A renamed chunk changes the text of each script that names it, and so that script's name: a
-  // script is named only once all it names are (`after_home` before `after_start`, which imports it).
-  const pending = [...merged.reverse(), ...[...texts.keys()].filter((href) => !merged.includes(href))];
+  // A renamed chunk changes the text of each script that names it, and so that script's name.
+  const pending = [target, ...[...texts.keys()].filter((href) => href !== target)];
   const allScripts = fs
     .readdirSync(file(webJs))
     .filter((name) => name.endsWith('.js'))
@@ -268,7 +143,7 @@ export function mergeCommonChunk(dir) {
     html = html.replace(tag, '');
   }
   fs.writeFileSync(indexFile, html);
-  return merged.map((href) => renames.get(href));
+  return renames.get(target);
 }
 
 /** Finds the worker script and the SQLite wasm of an export, as URL paths from its root. */
@@ -496,7 +371,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const merged = mergeCommonChunk(dir);
-  if (merged) console.log(`modules shared by the lazily loaded chunks moved into ${merged.join(', ')}`);
+  if (merged) console.log(`modules shared by the lazily loaded chunks moved into ${merged}`);
   const prefetched = addPrefetchHints(dir);
   if (prefetched.length) console.log(`prefetch hints for ${prefetched.join(', ')}`);
   const chunks = addChunkPreloadHints(dir);

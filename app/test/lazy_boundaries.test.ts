@@ -138,31 +138,6 @@ test('no web form of the code loaded before home imports expo-clipboard', () => 
 /** The web build as released: the dev hooks (with their row parity page) are in the benchmark's build only. */
 const release = (dir: string, spec: string) => (spec === './dev_hooks' ? [] : resolveWeb(dir, spec));
 
-// Home's first frame draws no message: the transcript, with its virtualised list and the Markdown
-// lexer of its replies, comes in `after_home.ts` while home is painted, and the stored rows with it.
-test('the transcript, its list and the Markdown lexer are not imported by the code loaded before home', () => {
-  const beforeHome = new Set([
-    ...reachable(path.join(src, 'main.tsx'), release),
-    ...reachable(path.join(src, 'after_start.ts'), release),
-  ]);
-  expect(beforeHome).toContain(path.join(src, 'pages', 'home', 'chat_page.tsx'));
-  const lists = /^(FlatList|VirtualizedList|SectionList|ScrollView)$/;
-  const found = [...beforeHome].flatMap((file) => [
-    ...packageImports(file)
-      .filter((name) => name === 'marked')
-      .map((name) => `${path.relative(src, file)}: ${name}`),
-    ...reactNativeNames(file)
-      .filter((name) => lists.test(name))
-      .map((name) => `${path.relative(src, file)}: ${name}`),
-    ...(file.endsWith(path.join('chat', 'chat_transcript.tsx')) ? [path.relative(src, file)] : []),
-  ]);
-  expect(found.sort()).toEqual([]);
-  // The chunk after home has them all.
-  const afterHome = [...reachable(path.join(src, 'after_home.ts'), resolveWeb)];
-  expect(afterHome.some((file) => packageImports(file).includes('marked'))).toBe(true);
-  expect(afterHome.some((file) => reactNativeNames(file).includes('FlatList'))).toBe(true);
-});
-
 // react-native-web's Image loads through a loader of its own and measures itself; home's images are
 // plain ones on the web (`PlainImage`), so neither comes before home.
 test("no web form of the code loaded before home imports react-native's Image", () => {

@@ -129,14 +129,8 @@ describe('the web page around the app', () => {
     );
 
     await page.getByRole('button', { name: '同意并继续' }).click();
-    // Home's transcript comes in a chunk of its own, held back here until home has painted without it.
-    await page.route(/\/after_home-[0-9a-f]{32}\.js$/, async (route) => {
-      await paintedAt('__homeAt');
-      await route.continue();
-    });
     await page.reload();
     await page.locator('[data-testid="chat-page"]').locator('visible=true').waitFor();
-    await page.locator('[data-testid="chat-message-list"]').waitFor();
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => /\/later_pages-[0-9a-f]+\.js$/.test(e.name)),
     );
@@ -145,13 +139,7 @@ describe('the web page around the app', () => {
     const files = loaded.map((s) => s.file.replace(/-[0-9a-f]{32}\.js$/, ''));
     assert.deepEqual(
       files.sort(),
-      [
-        ...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')),
-        'after_home',
-        'after_start',
-        'later_pages',
-        'worker',
-      ].sort(),
+      [...ofPage.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), 'after_start', 'later_pages', 'worker'].sort(),
     );
     const later = loaded.find((s) => s.file.startsWith('later_pages')) as { at: number };
     assert.ok(later.at >= homeAt, `the later pages asked for at ${later.at} ms, home painted at ${homeAt} ms`);

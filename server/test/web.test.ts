@@ -494,53 +494,6 @@ describe('the modules Metro sets apart for two lazily loaded chunks', () => {
     }
   });
 
-  test("modules only the later chunks need go to the front of after_home, the ones after_start's own modules require to after_start", () => {
-    const afterHome = name('after_home', '7');
-    const dir = exportWith(`__d(function(){},216,{"paths":{"245":"${afterStart}"}});`);
-    const write = (file: string, data: string) => fs.writeFileSync(path.join(dir, file), data);
-    // 700 is required by after_start's module and 701 through 700; 703 imports after_home (600) and
-    // 704 lazily, so neither is needed for after_start to run; 702 is required by later modules only.
-    const shared = [
-      '__d(function(){},700,[701]);',
-      '__d(function(){},701,[]);',
-      '__d(function(){},702,[]);',
-      `__d(function(){},703,{"0":600,"1":704,"2":4,"paths":{"600":"${afterHome}","704":"${later}"}});`,
-      '__d(function(){},704,[702]);',
-    ];
-    write(common, `${shared.join('\n')}\n//# sourceMappingURL=${common}.map`);
-    // Line n of the shared chunk maps to source n.
-    const sources = ['s0.js', 's1.js', 's2.js', 's3.js', 's4.js'];
-    write(`${common}.map`, JSON.stringify({ version: 3, sources, names: [], mappings: 'AAAA;ACAA;ACAA;ACAA;ACAA' }));
-    write(afterStart, `__d(function(){},245,{"0":700,"1":703});\n//# sourceMappingURL=${afterStart}.map`);
-    write(afterHome, `__d(function(){},600,[702]);\n//# sourceMappingURL=${afterHome}.map`);
-    write(`${afterHome}.map`, map('after_home', ['transcript.js']));
-    write(later, `__d(function(){},482,[700,702,704]);\n//# sourceMappingURL=${later}.map`);
-    try {
-      execFileSync(process.execPath, [finishScript, dir]);
-      const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
-      const [main] = [...read('index.html').matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
-      const startHref = /"245":"([^"]+)"/.exec(read(main))?.[1] ?? '';
-      const startText = read(startHref).split('\n');
-      assert.deepEqual(startText.slice(0, 2), shared.slice(0, 2));
-      assert.deepEqual(
-        startText.slice(0, 4).map((line) => /\},(\d+),/.exec(line)?.[1]),
-        ['700', '701', '703', '245'],
-      );
-      const homeHref = /"600":"([^"]+)"/.exec(startText[2])?.[1] ?? '';
-      assert.ok(homeHref !== afterHome && /\/after_home-[0-9a-f]{32}\.js$/.test(homeHref), homeHref);
-      assert.ok(!fs.existsSync(path.join(dir, afterHome)), 'the old after_home is gone');
-      assert.deepEqual(read(homeHref).split('\n').slice(0, 3), [shared[2], shared[4], '__d(function(){},600,[702]);']);
-      // Each part's map keeps its own lines' sources: 0, 1, 3 in front of after_start, 2, 4 of after_home.
-      const frontMap = (href: string) => JSON.parse(read(`${href}.map`)).sections[0].map;
-      assert.equal(frontMap(startHref).mappings, 'AAAA;ACAA;AEAA');
-      assert.equal(frontMap(homeHref).mappings, 'AEAA;AEAA');
-      assert.deepEqual(frontMap(homeHref).sources, sources);
-      assert.equal(JSON.parse(read(`${homeHref}.map`)).sections[1].offset.line, 2);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
   test('a main bundle that imports two chunks stops the build, naming them', () => {
     const dir = exportWith(`__d(function(){},216,{"paths":{"245":"${afterStart}","482":"${later}"}});`);
     try {

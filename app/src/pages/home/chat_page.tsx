@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type FlatList, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { type FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { listQuestionGuidance } from '../../api/api_entry';
 import { StreamedClient } from '../../api/streamed_client';
 import { chatJump } from '../../common/chat_jump';
@@ -8,12 +8,13 @@ import { createChatEngine } from '../../common/mixins/conversation_routes';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { Message } from '../../models/db/message';
 import type { QuestionGuidanceCategory } from '../../models/entry/question_guidance';
-import { afterHomePart, laterPage, loadAfterHome } from '../../navigation/later_page';
+import { laterPage } from '../../navigation/later_page';
 import { NavigatorUtil } from '../../navigation/navigator_util';
 import { debugLog } from '../../platform/debug_log';
 import { toast } from '../../platform/toast';
 import { getCurrentLanguage } from '../../states/language_state';
 import { palette } from '../../theme';
+import { ChatTranscript } from '../../widgets/chat/chat_transcript';
 import { useEasedScroll } from '../../widgets/chat/eased_scroll';
 import { QuestionGuidanceCategoryItem } from '../../widgets/chat/question_guidance_category_item';
 import { SendMessageToolbar } from '../../widgets/chat/send_message_toolbar';
@@ -26,10 +27,6 @@ import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { PlainImage } from '../../widgets/plain_image';
 
 const ChatConversationListPage = laterPage((m) => m.ChatConversationListPage);
-// Drawn once home has painted: an opened conversation's rows come from the database after that anyway.
-// On the device the code is in the bundle already, so it is at hand for home's first frame.
-const ChatTranscript = afterHomePart((m) => m.ChatTranscript);
-if (Platform.OS !== 'web') void loadAfterHome();
 
 const historyIcon = require('../../../assets/icon/home/conversation_history2.png');
 
