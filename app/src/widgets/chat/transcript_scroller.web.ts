@@ -160,12 +160,19 @@ export function keepRowsInPlace(list: ScrollableList | null, active: () => boole
     }
   };
   const keep = () => {
+    // Following the end, holding a place or easing: nothing to keep, and nothing to read from the page
+    // (this runs for every frame of a streaming reply). The first change once the place is the
+    // person's takes its row.
+    if (!active()) {
+      kept = null;
+      return;
+    }
     const row = kept && rowOf(kept.key);
     if (kept && !row) {
       // The list draws that row anew a batch later: it is waited for, a moment at most.
       kept.missing ??= performance.now();
       if (performance.now() - kept.missing < missingRowWaitMs) return;
-    } else if (kept && row && active()) {
+    } else if (kept && row) {
       const moved = row.getBoundingClientRect().top - kept.top;
       // Only as far as the content changed: a move beyond that is a scroll, which is the person's.
       const changed = Math.abs(node.scrollHeight - kept.height);
@@ -176,7 +183,11 @@ export function keepRowsInPlace(list: ScrollableList | null, active: () => boole
   };
   // The browser's own move of the view comes as a scroll event, at times before the resize
   // observer hears of the change: a scroll while the content changed is checked the same way.
-  const scrolled = () => (kept && node.scrollHeight !== kept.height ? keep() : take());
+  const scrolled = () => {
+    if (!active()) kept = null;
+    else if (kept && node.scrollHeight !== kept.height) keep();
+    else take();
+  };
   // Resize observers run after layout and before paint, so a wrong move is never seen.
   const observer = new ResizeObserver(keep);
   observer.observe(content);
